@@ -1,0 +1,48 @@
+import type { MethodChannel } from "../tunnel/method_channel.ts";
+import type { BuildSettings } from "./build_settings.ts";
+import type { AppPaths, Assets, SecureStore } from "./seams.ts";
+
+/** The platform the process runs on: set once by the entry point, or by a test. */
+export interface Platform {
+  store: SecureStore;
+  paths: AppPaths;
+  assets: Assets;
+  settings: BuildSettings;
+  channel: MethodChannel;
+}
+
+let current: Partial<Platform> = {};
+
+/** Install (or, in tests, replace) platform pieces. */
+export function configurePlatform(pieces: Partial<Platform>): void {
+  current = { ...current, ...pieces };
+}
+
+/** Forget every installed piece (tests). */
+export function resetPlatform(): void {
+  current = {};
+}
+
+function need<K extends keyof Platform>(key: K): Platform[K] {
+  const value = current[key];
+  if (value === undefined) throw new Error(`platform ${key} is not configured`);
+  return value as Platform[K];
+}
+
+export const platform = {
+  get store(): SecureStore {
+    return need("store");
+  },
+  get paths(): AppPaths {
+    return need("paths");
+  },
+  get assets(): Assets {
+    return need("assets");
+  },
+  get settings(): BuildSettings {
+    return need("settings");
+  },
+  get channel(): MethodChannel {
+    return need("channel");
+  },
+};
