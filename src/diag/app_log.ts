@@ -4,7 +4,7 @@ const pending: string[] = [];
 const taps = new Set<(line: string) => void>();
 
 const _bearer = /Bearer\s+\S+/gi;
-const _jwt = /eyJ[A-Za-z0-9_\-]{10,}\.[A-Za-z0-9_\-.]{10,}/g;
+const _jwt = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_\-.]{10,}/g;
 const _uuid = /\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g;
 const _secretJson =
   /"(access_token|refresh_token|uuid|password|secret|authorization|hwid|server|server_port)"\s*:\s*"?[^",}]*"?/gi;
@@ -12,7 +12,7 @@ const _httpUrl = /https?:\/\/[a-zA-Z0-9.\-_]+(?::\d+)?/gi;
 const _ipv4 =
   /\b(?!127\.0\.0\.1\b)(?!0\.0\.0\.0\b)(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?::\d{1,5})?\b/g;
 const _ipv6 = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
-const _domains = /\b(?:[a-zA-Z0-9_\-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi;
+const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi;
 
 /** Replaces tokens, identifiers, addresses and host names with fixed markers. */
 export function redactSecrets(text: string): string {
