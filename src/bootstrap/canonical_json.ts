@@ -1,0 +1,356 @@
+/**
+ * Canonical JSON: the exact text over which bootstrap and update manifests are signed, and a strict
+ * reader that keeps integers and doubles apart so a document reads back to the same canonical text.
+ */
+import { isLosslessNumber, LosslessNumber } from "lossless-json";
+import { FormatException } from "../common/errors.ts";
+
+export { isLosslessNumber, LosslessNumber };
+
+/** A value as `readJsonLossless` gives it: every number keeps the text it was written with. */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** An argument the operation cannot take: text form "Invalid argument(s): " + message. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ArgumentError";
+  }
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+const _integerText = /^-?\d+$/;
+
+/** True for a number written without fraction and exponent (the reader's integers). */
+export function isJsonInteger(value: unknown): value is LosslessNumber {
+  return isLosslessNumber(value) && _integerText.test(value.value);
+}
+
+/**
+ * The canonical text of a JSON value: no white space, map keys in UTF-16 code-unit order, integers
+ * in plain decimal, doubles in their shortest round-trip form with a point or an exponent.
+ *
+ * Accepts what `readJsonLossless` gives, and values built in code: a JS number that is a safe integer
+ * counts as an integer, any other number as a double; a bigint is an integer; a `Map` is a map.
+ */
+export function canonicalJson(value: unknown): string {
+  const out: string[] = [];
+  _write(value, out);
+  return out.join("");
+}
+
+function _write(value: unknown, out: string[]): void {
+  if (value === null) {
+    out.push("null");
+    return;
+  }
+  switch (typeof value) {
+    case "boolean":
+      out.push(value ? "true" : "false");
+      return;
+    case "string":
+      out.push(_quote(value));
+      return;
+    case "number":
+      out.push(Number.isSafeInteger(value) && !Object.is(value, -0) ? String(value) : _doubleText(value));
+      return;
+    case "bigint":
+      out.push(value.toString());
+      return;
+  }
+  if (isLosslessNumber(value)) {
+    const text = value.value;
+    out.push(_integerText.test(text) ? BigInt(text).toString() : _doubleText(Number(text)));
+    return;
+  }
+  if (Array.isArray(value)) {
+    out.push("[");
+    value.forEach((element, i) => {
+      if (i > 0) out.push(",");
+      _write(element, out);
+    });
+    out.push("]");
+    return;
+  }
+  if (value instanceof Map) {
+    const entries = [...value.entries()].map(([k, v]) => [String(k), v] as [string, unknown]);
+    _writeMap(entries, out);
+    return;
+  }
+  if (typeof value === "object") {
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) {
+      _writeMap(Object.entries(value), out);
+      return;
+    }
+  }
+  throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
+}
+
+function _writeMap(entries: Array<[string, unknown]>, out: string[]): void {
+  // Plain `<` on JS strings compares UTF-16 code units, which is the order the signer uses.
+  entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  out.push("{");
+  entries.forEach(([key, v], i) => {
+    if (i > 0) out.push(",");
+    out.push(_quote(key), ":");
+    _write(v, out);
+  });
+  out.push("}");
+}
+
+function _doubleText(n: number): string {
+  // A JSON text can still overflow to infinity (1e400); there is no canonical form for it.
+  if (!Number.isFinite(n)) throw new ArgumentError(`unsupported JSON number ${n}`);
+  if (Object.is(n, -0)) return "-0.0";
+  const text = String(n);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+function _typeName(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (typeof value === "object" || typeof value === "function") {
+    const ctor = (value as { constructor?: { name?: unknown } }).constructor;
+    if (ctor && typeof ctor.name === "string" && ctor.name !== "") return ctor.name;
+  }
+  return typeof value;
+}
+
+const _shortEscapes: Record<number, string> = { 8: "\\b", 9: "\\t", 10: "\\n", 12: "\\f", 13: "\\r" };
+
+function _hex4(code: number): string {
+  return `\\u${code.toString(16).padStart(4, "0")}`;
+}
+
+function _quote(text: string): string {
+  let out = '"';
+  let runStart = 0;
+  const flush = (i: number) => {
+    if (i > runStart) out += text.slice(runStart, i);
+    runStart = i + 1;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      flush(i);
+      out += '\\"';
+    } else if (c === 0x5c) {
+      flush(i);
+      out += "\\\\";
+    } else if (c < 0x20) {
+      flush(i);
+      out += _shortEscapes[c] ?? _hex4(c);
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        i++; // a proper pair stays as itself
+      } else {
+        flush(i);
+        out += _hex4(c);
+      }
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      flush(i);
+      out += _hex4(c);
+    }
+  }
+  flush(text.length);
+  return `${out}"`;
+}
+
+/**
+ * Reads one JSON document (RFC 8259, nothing more) into `JsonValue`s. Numbers become
+ * `LosslessNumber`s with their source text, so 1 and 1.0 and 9007199254740993 stay as written.
+ *
+ * A repeated member name in any object is refused: readers disagree on which copy counts, so a
+ * signed document with one could be read differently from what was signed.
+ * Every malformed input raises a `FormatException`.
+ */
+export function readJsonLossless(text: string): JsonValue {
+  const reader = new _Reader(text);
+  reader.skipSpace();
+  const value = reader.value();
+  reader.skipSpace();
+  if (reader.pos < text.length) reader.fail("Unexpected character");
+  return value;
+}
+
+class _Reader {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  fail(what: string, at = this.pos): never {
+    if (at >= this.text.length) throw new FormatException(`${what} at offset ${at} (end of input)`);
+    throw new FormatException(`${what} at offset ${at}`);
+  }
+
+  skipSpace(): void {
+    const t = this.text;
+    while (this.pos < t.length) {
+      const c = t.charCodeAt(this.pos);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+      this.pos++;
+    }
+  }
+
+  value(): JsonValue {
+    const c = this.text[this.pos];
+    switch (c) {
+      case "{":
+        return this.object();
+      case "[":
+        return this.array();
+      case '"':
+        return this.string();
+      case "t":
+        return this.literal("true", true);
+      case "f":
+        return this.literal("false", false);
+      case "n":
+        return this.literal("null", null);
+      default:
+        if (c === "-" || (c !== undefined && c >= "0" && c <= "9")) return this.number();
+        return this.fail("Unexpected character");
+    }
+  }
+
+  literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail("Unexpected character");
+    this.pos += word.length;
+    return value;
+  }
+
+  object(): JsonObject {
+    const obj: JsonObject = {};
+    this.pos++; // "{"
+    this.skipSpace();
+    if (this.text[this.pos] === "}") {
+      this.pos++;
+      return obj;
+    }
+    for (;;) {
+      if (this.text[this.pos] !== '"') this.fail("Expected a member name");
+      const keyAt = this.pos;
+      const key = this.string();
+      if (Object.hasOwn(obj, key)) {
+        throw new FormatException(`Repeated member name ${JSON.stringify(key)} at offset ${keyAt}`);
+      }
+      this.skipSpace();
+      if (this.text[this.pos] !== ":") this.fail("Expected ':'");
+      this.pos++;
+      this.skipSpace();
+      const v = this.value();
+      // defineProperty keeps a member named "__proto__" an ordinary member.
+      Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+      this.skipSpace();
+      const sep = this.text[this.pos];
+      if (sep === ",") {
+        this.pos++;
+        this.skipSpace();
+        continue;
+      }
+      if (sep === "}") {
+        this.pos++;
+        return obj;
+      }
+      this.fail("Expected ',' or '}'");
+    }
+  }
+
+  array(): JsonValue[] {
+    const list: JsonValue[] = [];
+    this.pos++; // "["
+    this.skipSpace();
+    if (this.text[this.pos] === "]") {
+      this.pos++;
+      return list;
+    }
+    for (;;) {
+      list.push(this.value());
+      this.skipSpace();
+      const sep = this.text[this.pos];
+      if (sep === ",") {
+        this.pos++;
+        this.skipSpace();
+        continue;
+      }
+      if (sep === "]") {
+        this.pos++;
+        return list;
+      }
+      this.fail("Expected ',' or ']'");
+    }
+  }
+
+  string(): string {
+    const t = this.text;
+    this.pos++; // opening quote
+    let out = "";
+    let runStart = this.pos;
+    for (;;) {
+      if (this.pos >= t.length) this.fail("Unterminated string");
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x22) {
+        out += t.slice(runStart, this.pos);
+        this.pos++;
+        return out;
+      }
+      if (c < 0x20) this.fail("Control character in string");
+      if (c !== 0x5c) {
+        this.pos++;
+        continue;
+      }
+      out += t.slice(runStart, this.pos);
+      const e = t[this.pos + 1];
+      switch (e) {
+        case '"':
+        case "\\":
+        case "/":
+          out += e;
+          break;
+        case "b":
+          out += "\b";
+          break;
+        case "f":
+          out += "\f";
+          break;
+        case "n":
+          out += "\n";
+          break;
+        case "r":
+          out += "\r";
+          break;
+        case "t":
+          out += "\t";
+          break;
+        case "u": {
+          const hex = t.slice(this.pos + 2, this.pos + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("Invalid unicode escape");
+          out += String.fromCharCode(Number.parseInt(hex, 16));
+          this.pos += 4;
+          break;
+        }
+        default:
+          this.fail("Invalid escape", this.pos + 1);
+      }
+      this.pos += 2;
+      runStart = this.pos;
+    }
+  }
+
+  number(): LosslessNumber {
+    const start = this.pos;
+    const m = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+    m.lastIndex = start;
+    const match = m.exec(this.text);
+    if (!match) return this.fail("Invalid number");
+    this.pos = start + match[0].length;
+    const next = this.text[this.pos];
+    if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail("Invalid number");
+    return new LosslessNumber(match[0]);
+  }
+}
