@@ -1,0 +1,182 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { checkImports, importsOf, readTree } from "./import_rules.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+
+describe("import rules of the tree", () => {
+  it("every module under src/ and web/ keeps the layer and runtime rules", () => {
+    const modules = readTree(root);
+    expect(modules.some((m) => m.path === "src/l10n/app_strings.ts")).toBe(true);
+    const violations = checkImports(modules);
+    expect(violations, `\n${violations.join("\n")}\n`).toEqual([]);
+  });
+});
+
+describe("the checker", () => {
+  it("finds every kind of import the compiler knows", () => {
+    const refs = importsOf({
+      path: "src/x.ts",
+      text: [
+        'import a from "./a.ts";',
+        'import type { B } from "./b.ts";',
+        'import { type C } from "./c.ts";',
+        'export * from "./d.ts";',
+        'export type { E } from "./e.ts";',
+        'const f = await import("./f.ts");',
+        'type G = typeof import("./g.ts");',
+        'const h = require("./h.cjs");',
+        'import "./side.ts";',
+        "const dyn = await import(name);",
+      ].join("\n"),
+    });
+    expect(refs).toEqual([
+      { specifier: "./a.ts", line: 1, typeOnly: false },
+      { specifier: "./b.ts", line: 2, typeOnly: true },
+      // With verbatim module syntax an inline `type` still loads the module.
+      { specifier: "./c.ts", line: 3, typeOnly: false },
+      { specifier: "./d.ts", line: 4, typeOnly: false },
+      { specifier: "./e.ts", line: 5, typeOnly: true },
+      { specifier: "./f.ts", line: 6, typeOnly: false },
+      { specifier: "./g.ts", line: 7, typeOnly: true },
+      { specifier: "./h.cjs", line: 8, typeOnly: false },
+      { specifier: "./side.ts", line: 9, typeOnly: false },
+      { specifier: null, line: 10, typeOnly: false },
+    ]);
+  });
+
+  it.each([
+    [
+      "web loads a Node built-in",
+      "web/app.tsx",
+      'import fs from "node:fs";',
+      'web/app.tsx:1 imports "node:fs"',
+    ],
+    [
+      "web loads a built-in without the prefix",
+      "web/app.tsx",
+      'import { join } from "path";',
+      "no Node built-ins",
+    ],
+    ["web loads ws", "web/app.tsx", 'import WebSocket from "ws";', '"ws" needs Node'],
+    [
+      "web loads a client module",
+      "web/app.tsx",
+      'import { x } from "../src/ui/tv/tv_shell.ts";',
+      "src/ui/tv/tv_shell.ts is not one",
+    ],
+    [
+      "web loads a client module by type only",
+      "web/app.tsx",
+      'import type { X } from "../src/session.ts";',
+      "src/session.ts is not one",
+    ],
+    [
+      "web loads the sandbox",
+      "web/app.tsx",
+      'import { y } from "../sandbox/main.ts";',
+      "not sandbox/main.ts",
+    ],
+    ["web computes a module name", "web/app.tsx", "await import(name);", "computed"],
+    [
+      "an isomorphic module loads Node",
+      "src/l10n/app_strings.ts",
+      'import os from "node:os";',
+      "isomorphic modules take no Node",
+    ],
+    [
+      "an isomorphic module loads a host module",
+      "src/api/api_error.ts",
+      'import { AppLog } from "../diag/app_log.ts";',
+      "src/diag/app_log.ts is not one",
+    ],
+    [
+      "a view-state module loads undici",
+      "src/ui/view_state_patch.ts",
+      'import { request } from "undici";',
+      '"undici" needs Node',
+    ],
+    [
+      "the client loads the view",
+      "src/ui/tv/tv_shell.ts",
+      'import { App } from "../../../web/app.tsx";',
+      "never imports web/",
+    ],
+    [
+      "the client loads a test helper",
+      "src/session.ts",
+      'import { f } from "../tests/support/log_capture.ts";',
+      "never imports web/, sandbox/ or tests/",
+    ],
+    [
+      "the tunnel loads the UI",
+      "src/tunnel/engine.ts",
+      'import { s } from "../ui/tv/tv_shell.ts";',
+      "tunnel never depends on the UI",
+    ],
+    [
+      "the tunnel loads the UI by type only",
+      "src/tunnel/engine.ts",
+      'export type { S } from "../ui/view_state.ts";',
+      "tunnel never depends on the UI",
+    ],
+    ["a plain unit opens sockets", "src/api/auth_client.ts", 'import net from "node:net";', 'may load "net"'],
+    [
+      "a plain unit reads files",
+      "src/session_store.ts",
+      'import { readFile } from "node:fs/promises";',
+      'may load "fs/promises"',
+    ],
+    [
+      "a plain unit uses undici",
+      "src/api/auth_client.ts",
+      'import { request } from "undici";',
+      'may load "undici"',
+    ],
+    [
+      "a plain unit spawns processes",
+      "src/tunnel/engine.ts",
+      'const cp = require("child_process");',
+      'may load "child_process"',
+    ],
+  ])("flags: %s", (_d, file, text, expected) => {
+    const violations = checkImports([{ path: file, text }]);
+    expect(violations).toHaveLength(1);
+    expect(violations[0]).toContain(expected);
+  });
+
+  it.each([
+    [
+      "web loads isomorphic strings",
+      "web/app.tsx",
+      'import { AppStrings } from "../src/l10n/app_strings.ts";',
+    ],
+    ["web loads the view state", "web/app.tsx", 'import type { ViewState } from "../src/ui/view_state.ts";'],
+    [
+      "web loads its own modules and packages",
+      "web/app.tsx",
+      'import "./style.css";\nimport { x } from "./tv_focus.tsx";\nimport React from "react";',
+    ],
+    [
+      "an adapter reads files",
+      "src/platform/secure_store_node.ts",
+      'import { open } from "node:fs/promises";',
+    ],
+    [
+      "the pinned transport opens TLS",
+      "src/api/io_http.ts",
+      'import tls from "node:tls";\nimport { Agent } from "undici";',
+    ],
+    ["the bridge serves the view", "src/ui/bridge/server.ts", 'import { WebSocketServer } from "ws";'],
+    [
+      "any client unit hashes and joins paths",
+      "src/api/device_signer.ts",
+      'import { createHash } from "node:crypto";\nimport path from "node:path";',
+    ],
+    ["a seam names a socket type only", "src/api/http_types.ts", 'import type { Dispatcher } from "undici";'],
+    ["the UI loads the tunnel", "src/ui/tv/tv_shell.ts", 'import { e } from "../../tunnel/engine.ts";'],
+    ["tests and the sandbox are not checked", "sandbox/main.ts", 'import net from "node:net";'],
+  ])("allows: %s", (_d, file, text) => {
+    expect(checkImports([{ path: file, text }])).toEqual([]);
+  });
+});
