@@ -1,7 +1,21 @@
-// Interim log so that every module can log from the start; the full log (files, redaction,
-// header lines) replaces this file with the same public surface.
-const pending: string[] = [];
-const taps = new Set<(line: string) => void>();
+/**
+ * The process-wide log. Every line is redacted before it is formed, printed to the console and
+ * appended to two files in <documents>/logs: a session file new for every start and the "latest"
+ * file, emptied at every start. Lines logged before the directory opens wait in memory (at most
+ * 500) and open both files.
+ */
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { errorStack, errorText } from "../common/errors.ts";
+import { isoLocal } from "../common/time_text.ts";
+import { platform } from "../platform/runtime.ts";
+
+const kMaxPendingLines = 500;
+const kLatestFileName = "daroradar-latest.log";
+
+// ---------------------------------------------------------------------------------------------
+// Redaction
 
 const _bearer = /Bearer\s+\S+/gi;
 const _jwt = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_\-.]{10,}/g;
@@ -14,55 +28,486 @@ const _ipv4 =
 const _ipv6 = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
 const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi;
 
-/** Replaces tokens, identifiers, addresses and host names with fixed markers. */
-export function redactSecrets(text: string): string {
-  return text
-    .replace(_bearer, "Bearer [redacted]")
-    .replace(_jwt, "[jwt]")
-    .replace(_uuid, "[uuid]")
-    .replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`)
-    .replace(_httpUrl, "https://[host]")
-    .replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"))
-    .replace(_ipv6, "[ipv6]")
-    .replace(_domains, "[domain]");
+// `_jwt` and `_domains` run in quadratic time in a backtracking engine on lines such as
+// "eyJeyJeyJ…" or "a.a.a.a…" (seconds for a 64 KiB line). The scanners below find exactly the
+// same matches in linear time, built from pieces of the same patterns so that character classes
+// and case folding stay the engine's own.
+const _jwtRun = /[A-Za-z0-9_-]*/y;
+const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
+const _labelRun = /[a-zA-Z0-9_-]*/iy;
+const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
+const _wordBoundary = /\b/y;
+
+function runEnd(re: RegExp, text: string, from: number): number {
+  re.lastIndex = from;
+  re.exec(text);
+  return re.lastIndex;
 }
 
-function write(level: string, source: string, message: string): void {
-  const line = `${new Date().toISOString()} ${level} [${source}] ${redactSecrets(message)}`;
-  pending.push(line);
-  if (pending.length > 500) pending.shift();
-  for (const tap of taps) tap(line);
-  if (!process.env.CORVEL_UNDER_TEST) console.log(line);
+function stickyTest(re: RegExp, text: string, at: number): number {
+  re.lastIndex = at;
+  const m = re.exec(text);
+  return m === null ? -1 : re.lastIndex;
+}
+
+/** Same result as text.replace(_jwt, "[jwt]"). */
+function replaceJwt(text: string): string {
+  let out = "";
+  let copied = 0;
+  let at = text.indexOf("eyJ");
+  while (at !== -1) {
+    const headStart = at + 3;
+    const headEnd = runEnd(_jwtRun, text, headStart);
+    if (headEnd - headStart >= 10 && text.charCodeAt(headEnd) === 0x2e) {
+      const tailEnd = runEnd(_jwtTailRun, text, headEnd + 1);
+      if (tailEnd - (headEnd + 1) >= 10) {
+        out += text.slice(copied, at) + "[jwt]";
+        copied = tailEnd;
+        at = text.indexOf("eyJ", tailEnd);
+        continue;
+      }
+    }
+    // Every later start inside the same run ends the run at the same place and fails too.
+    at = text.indexOf("eyJ", Math.max(headEnd, at + 1));
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Same result as text.replace(_domains, "[domain]"). */
+function replaceDomains(text: string): string {
+  let out = "";
+  let copied = 0;
+  let p = 0;
+  const n = text.length;
+  while (p < n) {
+    if (stickyTest(_wordBoundary, text, p) === -1) {
+      p++;
+      continue;
+    }
+    // The labels are the maximal runs that a "." follows; the greedy group takes all of them and
+    // gives them back one by one, so the match ends at the last label that a listed label follows.
+    let labelEnd = runEnd(_labelRun, text, p);
+    if (labelEnd === p) {
+      p++;
+      continue;
+    }
+    let matchEnd = -1;
+    while (labelEnd < n && text.charCodeAt(labelEnd) === 0x2e) {
+      const next = labelEnd + 1;
+      const tldEnd = stickyTest(_tld, text, next);
+      if (tldEnd !== -1) matchEnd = tldEnd;
+      const nextEnd = runEnd(_labelRun, text, next);
+      labelEnd = nextEnd;
+      if (nextEnd === next) break; // an empty label ends the chain
+    }
+    if (matchEnd !== -1) {
+      out += text.slice(copied, p) + "[domain]";
+      copied = matchEnd;
+      p = matchEnd;
+      continue;
+    }
+    // No start from here to the end of this chain of labels can match.
+    p = Math.max(labelEnd, p + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws. */
+export function redactSecrets(text: string): string {
+  try {
+    let s = typeof text === "string" ? text : String(text);
+    s = s.replace(_bearer, "Bearer [redacted]");
+    s = replaceJwt(s);
+    s = s.replace(_uuid, "[uuid]");
+    s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
+    s = s.replace(_httpUrl, "https://[host]");
+    s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
+    s = s.replace(_ipv6, "[ipv6]");
+    return replaceDomains(s);
+  } catch {
+    // Only an exhausted heap gets here; a line we could not clean must not reach the files.
+    return "[unredactable message]";
+  }
+}
+
+/** Shortens an e-mail address for logging: "jo***@mail.example". */
+export function maskEmail(email: string): string {
+  const e = email.trim();
+  const at = e.indexOf("@");
+  if (at <= 0) return "[email]";
+  const local = e.slice(0, at);
+  const keep = local.length > 2 ? local.slice(0, 2) : local.slice(0, 1);
+  return `${keep}***${e.slice(at)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routing-engine configuration summary
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function listOrNull(owner: JsonObject, key: string, where: string): unknown[] | null {
+  const value = owner[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) {
+    throw new TypeError(`${where} must be a list, not ${describeType(value)}`);
+  }
+  return value;
+}
+
+function describeType(value: unknown): string {
+  if (isObject(value)) return "an object";
+  return typeof value === "string" ? "a text" : `a ${typeof value}`;
+}
+
+function copy(owner: JsonObject, key: string): unknown {
+  const value = owner[key];
+  return value === undefined ? null : value;
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : plainText(value);
+}
+
+/**
+ * A short JSON summary of a routing-engine configuration: no addresses, ports, keys or user ids.
+ * Raises a TypeError when a member that must be a list is present as something else.
+ */
+export function summarizeSingbox(config: JsonObject): JsonObject {
+  const inbounds = listOrNull(config, "inbounds", "inbounds") ?? [];
+  const outbounds = (listOrNull(config, "outbounds", "outbounds") ?? []).filter(isObject);
+
+  const tun = inbounds.filter(isObject).map((inbound) => {
+    const entry: JsonObject = {};
+    for (const key of [
+      "type",
+      "tag",
+      "stack",
+      "strict_route",
+      "auto_route",
+      "interface_name",
+      "mtu",
+      "address",
+      "dns_mode",
+      "dns_address",
+    ]) {
+      entry[key] = copy(inbound, key);
+    }
+    return entry;
+  });
+
+  const modes = new Set<string>();
+  const fingerprints = new Set<string>();
+  const outboundSummaries = outbounds.map((outbound) => {
+    const members = outbound.outbounds;
+    const transport = outbound.transport;
+    const tls = outbound.tls;
+    const utls = isObject(tls) ? tls.utls : undefined;
+    const mode = isObject(transport) ? textOrNull(transport.mode) : null;
+    const fp = isObject(tls) && isObject(utls) ? textOrNull(utls.fingerprint) : null;
+    if (mode) modes.add(mode);
+    if (fp) fingerprints.add(fp);
+    return {
+      type: copy(outbound, "type"),
+      tag: copy(outbound, "tag"),
+      default: copy(outbound, "default"),
+      members: Array.isArray(members) ? members.length : null,
+      url: copy(outbound, "url"),
+      transport: isObject(transport) ? textOrNull(transport.type) : null,
+      mode,
+      fp,
+      has_server: outbound.server !== undefined && outbound.server !== null,
+    };
+  });
+
+  let dns: JsonObject | null = null;
+  if (isObject(config.dns)) {
+    const servers = listOrNull(config.dns, "servers", "dns.servers") ?? [];
+    dns = {
+      strategy: copy(config.dns, "strategy"),
+      final: copy(config.dns, "final"),
+      independent_cache: copy(config.dns, "independent_cache"),
+      servers: servers.filter(isObject).map((server) => ({
+        type: copy(server, "type"),
+        tag: copy(server, "tag"),
+        detour: copy(server, "detour"),
+      })),
+    };
+  }
+
+  let route: JsonObject | null = null;
+  if (isObject(config.route)) {
+    const rules = listOrNull(config.route, "rules", "route.rules");
+    route = {
+      final: copy(config.route, "final"),
+      auto_detect_interface: copy(config.route, "auto_detect_interface"),
+      default_interface: copy(config.route, "default_interface"),
+      default_domain_resolver: copy(config.route, "default_domain_resolver"),
+      rules: rules === null ? 0 : rules.length,
+    };
+  }
+
+  return {
+    log: copy(config, "log"),
+    tun,
+    outbound_count: outbounds.length,
+    outbounds: outboundSummaries,
+    modes: [...modes].sort(),
+    fingerprints: [...fingerprints].sort(),
+    dns,
+    route,
+  };
+}
+
+/** The plain text form of a value: maps as {key: value}, lists as [a, b], as the original log shows them. */
+function plainText(value: unknown, seen: Set<unknown> = new Set()): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value !== "object") return String(value);
+  if (seen.has(value)) return Array.isArray(value) ? "[...]" : "{...}";
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return `[${value.map((v) => plainText(v, seen)).join(", ")}]`;
+    if (value instanceof Map) {
+      return `{${[...value].map(([k, v]) => `${plainText(k, seen)}: ${plainText(v, seen)}`).join(", ")}}`;
+    }
+    if (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null) {
+      const entries = Object.entries(value as JsonObject);
+      return `{${entries.map(([k, v]) => `${k}: ${plainText(v, seen)}`).join(", ")}}`;
+    }
+    return errorText(value);
+  } finally {
+    seen.delete(value);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The log
+
+interface OpenFiles {
+  dir: string;
+  sessionPath: string;
+  latestPath: string;
+  stream: fs.WriteStream;
+}
+
+let initialised = false;
+let pending: string[] = [];
+let files: OpenFiles | null = null;
+let streamWritesInFlight = 0;
+let flushWaiters: Array<() => void> = [];
+const taps = new Set<(line: string) => void>();
+
+function underTest(): boolean {
+  return process.env.CORVEL_UNDER_TEST !== undefined;
+}
+
+function printToConsole(line: string): void {
+  if (underTest()) return;
+  try {
+    process.stdout.write(`${line}\n`);
+  } catch {
+    // A closed console must not stop logging to the files.
+  }
+}
+
+function settleFlushWaiters(): void {
+  if (streamWritesInFlight > 0) return;
+  const waiters = flushWaiters;
+  flushWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+function writeToStream(stream: fs.WriteStream, data: string): void {
+  streamWritesInFlight++;
+  try {
+    stream.write(data, "utf8", () => {
+      streamWritesInFlight--;
+      settleFlushWaiters();
+    });
+  } catch {
+    streamWritesInFlight--;
+    settleFlushWaiters();
+  }
+}
+
+function appendSessionFile(sessionPath: string, data: string): void {
+  const fd = fs.openSync(sessionPath, "a", 0o600);
+  try {
+    fs.writeSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function _write(level: "I" | "W" | "E", source: string, message: string): void {
+  const line = `${isoLocal(new Date())} ${level} [${source}] ${redactSecrets(message)}`;
+  printToConsole(line);
+  for (const tap of taps) {
+    try {
+      tap(line);
+    } catch {
+      // A failing listener is a test's problem, not the caller's.
+    }
+  }
+  if (files === null) {
+    pending.push(line);
+    if (pending.length > kMaxPendingLines) pending.shift();
+    return;
+  }
+  try {
+    writeToStream(files.stream, `${line}\n`);
+    appendSessionFile(files.sessionPath, `${line}\n`);
+  } catch {
+    // The line stays on the console only.
+  }
+}
+
+function sessionStamp(now: Date): string {
+  return isoLocal(now).replace(/[:.]/g, "-");
+}
+
+/** Opens the log files in dir and writes out what waited in memory. Throws when dir is unusable. */
+function _openLogDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const sessionPath = path.join(dir, `daroradar-${sessionStamp(new Date())}.log`);
+  const latestPath = path.join(dir, kLatestFileName);
+  fs.writeFileSync(latestPath, "", { mode: 0o600 });
+  const stream = fs.createWriteStream(latestPath, { flags: "a", mode: 0o600 });
+  // A failing disk must not crash the process; the error callbacks of the writes settle flush().
+  stream.on("error", () => {});
+  files = { dir, sessionPath, latestPath, stream };
+
+  const backlog = pending;
+  pending = [];
+  if (backlog.length > 0) {
+    const text = backlog.map((line) => `${line}\n`).join("");
+    writeToStream(stream, text);
+    try {
+      appendSessionFile(sessionPath, text);
+    } catch {
+      // Swallowed like any write error.
+    }
+  }
+
+  AppLog.info("log", `session_file=${sessionPath}`);
+  AppLog.info("log", `latest_file=${latestPath}`);
+  AppLog.info("log", `exe=${process.execPath}`);
+  AppLog.info("log", `os=${process.platform} ${os.release()}`);
+  AppLog.info("log", "debug=false");
+}
+
+function printInitFailure(error: unknown): void {
+  const text = `AppLog mobile init failed: ${errorText(error)}\n${errorStack(error) ?? ""}`;
+  try {
+    process.stderr.write(`${text}\n`);
+  } catch {
+    // Nothing left to tell.
+  }
+}
+
+async function _initMobileLogs(dir?: string): Promise<void> {
+  try {
+    const logDir = dir ?? path.join(await platform.paths.documentsDir(), "logs");
+    _openLogDir(logDir);
+  } catch (error) {
+    printInitFailure(error);
+  }
 }
 
 export const AppLog = {
-  init(): void {},
+  /** Opens the log files in the background; later calls do nothing. Under the test runner, nothing opens. */
+  init(): void {
+    if (initialised) return;
+    initialised = true;
+    if (underTest()) return;
+    void _initMobileLogs();
+  },
+
   info(source: string, message: string): void {
-    write("I", source, message);
+    _write("I", source, message);
   },
+
   warn(source: string, message: string): void {
-    write("W", source, message);
+    _write("W", source, message);
   },
+
   error(source: string, error: unknown, stackTrace?: unknown): void {
-    write("E", source, String(error));
-    if (stackTrace != null) write("E", source, String(stackTrace));
+    _write("E", source, errorText(error));
+    if (stackTrace !== undefined && stackTrace !== null) _write("E", source, errorText(stackTrace));
   },
+
+  /** One "config" line with the summary as indented JSON (or its plain text when it has no JSON form). */
   json(summary: unknown): void {
-    write("I", "config", `singbox.summary ${JSON.stringify(summary, null, 2)}`);
+    let text: string;
+    try {
+      const encoded = JSON.stringify(summary, null, 2);
+      text = typeof encoded === "string" ? encoded : plainText(summary);
+    } catch {
+      text = plainText(summary);
+    }
+    _write("I", "config", `singbox.summary ${text}`);
   },
-  async flush(): Promise<void> {},
+
+  /** Completes when the latest file holds every line written so far. Never fails. */
+  flush(): Promise<void> {
+    if (files === null || streamWritesInFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => flushWaiters.push(resolve));
+  },
+
   get latestPath(): string | null {
-    return null;
+    return files?.latestPath ?? null;
   },
+
   get sessionPath(): string | null {
-    return null;
+    return files?.sessionPath ?? null;
   },
+
   get _pendingLines(): readonly string[] {
     return pending;
   },
+
+  get _underTest(): boolean {
+    return underTest();
+  },
+
   /** Tests: receive every formatted line from now on; returns the unsubscribe. */
   _tap(listener: (line: string) => void): () => void {
     taps.add(listener);
     return () => taps.delete(listener);
+  },
+
+  /**
+   * Tests: what `init` does outside the test runner, awaited. With dir, the log opens there;
+   * without, in <documents>/logs of the configured platform paths.
+   */
+  async _initForTest(dir?: string): Promise<void> {
+    if (initialised) return;
+    initialised = true;
+    await _initMobileLogs(dir);
+  },
+
+  /** Tests: opens dir directly (throws when it can't). */
+  _openLogDir(dir: string): void {
+    _openLogDir(dir);
+  },
+
+  /** Tests: back to the state before `init`, with the latest stream closed. */
+  async _resetForTests(): Promise<void> {
+    const open = files;
+    initialised = false;
+    pending = [];
+    files = null;
+    if (open !== null) {
+      await new Promise<void>((resolve) => {
+        open.stream.end(() => resolve());
+        open.stream.once("error", () => resolve());
+      });
+    }
+    streamWritesInFlight = 0;
+    settleFlushWaiters();
   },
 };
