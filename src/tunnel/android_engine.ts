@@ -1,0 +1,652 @@
+/**
+ * The tunnel engine over the host's native VPN service: connect, switch and disconnect, the recovery
+ * plan handed over with every start, and the status watch that turns native health and native
+ * variant switches into phases, outages, selections and notices.
+ *
+ * Nothing from ./tunnel_engine.ts is used at module level here: that module imports this one.
+ */
+import type { HttpClient } from "../api/http_types.ts";
+import { plainHttpClient } from "../api/io_http.ts";
+import { errorText } from "../common/errors.ts";
+import { defaultLocalTimeText } from "../common/time_text.ts";
+import { AppLog } from "../diag/app_log.ts";
+import { platform } from "../platform/runtime.ts";
+import { corvelBypassRu } from "../prefs_notifiers.ts";
+import { deepCopyMap, prepareClientSingbox } from "./client_config.ts";
+import { type GeoRulesPaths, GeoRulesService } from "./geo_rules.ts";
+import type { MethodChannel } from "./method_channel.ts";
+import { isDirectEuGroup } from "./server_groups.ts";
+import {
+  ConnectionPhase,
+  type NoticeListener,
+  type PhaseListener,
+  type SelectionListener,
+  type SingboxDocument,
+  type TunnelEngine,
+  TunnelException,
+  TunnelNotice,
+  TunnelNoticeLevel,
+  TunnelOutage,
+  outageFromAndroidHealth,
+} from "./tunnel_engine.ts";
+import { type NativeStatus, readNativeStatus } from "./vpn_channel.ts";
+
+const kSource = "android_engine";
+const kDirectEuLabel = "Прямой EU";
+const kAntiblockLabel = "Антиблок";
+
+const kStartTimeoutMs = 5_000;
+const kReloadTimeoutMs = 8_000;
+const kStartPollMs = 150;
+const kProbeDeadlineMs = 6_000;
+const kProbeRequestMs = 2_000;
+const kProbePassPauseMs = 200;
+const kStopTimeoutMs = 5_000;
+const kStopPollMs = 200;
+const kWatchPeriodMs = 1_000;
+
+/** What the engine needs of the rule-set service. */
+export interface RulesProvider {
+  ensureRulesExtracted(): Promise<GeoRulesPaths>;
+}
+
+export interface AndroidTunnelEngineOptions {
+  /** The native channel; default `platform.channel`, looked up at each call. */
+  channel?: MethodChannel;
+  /** Makes the plain HTTP client of each probe; default `plainHttpClient`. */
+  httpClientFactory?: () => HttpClient;
+  /** The rule-set files; default a new `GeoRulesService`. */
+  rules?: RulesProvider;
+  /** The bypass setting, read at each preparation; default `corvelBypassRu`. */
+  bypassRu?: { readonly value: boolean };
+}
+
+/** The variants handed to the native side with every start and reload, the main one first. */
+export interface RecoveryPlan {
+  recoveryConfigs: string[];
+  recoveryLabels: string[];
+}
+
+function nodeText(node: string | null): string {
+  return node ?? "(auto)";
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The label of a variant: compact JSON {"group":…,"node":…}, non-ASCII kept as is. */
+export function _variantLabel(group: string, node: string | null): string {
+  return JSON.stringify({ group, node: node ?? null });
+}
+
+/** Decodes a variant label; raises when it is not an object with text (or null) `group` and `node`. */
+function decodeVariantLabel(text: string): { group: string | null; node: string | null } {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new TypeError(`variant label is not an object: ${text}`);
+  }
+  const group = (value as Record<string, unknown>).group ?? null;
+  const node = (value as Record<string, unknown>).node ?? null;
+  if (group !== null && typeof group !== "string")
+    throw new TypeError(`variant label group is not a text: ${text}`);
+  if (node !== null && typeof node !== "string")
+    throw new TypeError(`variant label node is not a text: ${text}`);
+  return { group, node };
+}
+
+export class AndroidTunnelEngine implements TunnelEngine {
+  private readonly _rules: RulesProvider;
+  private _rulePaths: GeoRulesPaths | null = null;
+  private _watchTimer: ReturnType<typeof setInterval> | null = null;
+  private _active = false;
+  private _probeUrl = "";
+  private _probeTargets: string[] = [];
+  private _singbox: SingboxDocument | null = null;
+  private _group: string | null = null;
+  private _pinnedNode: string | null = null;
+  private _forceProxyDomains: string[] | null = null;
+  private _bypassRuDomains: string[] | null = null;
+  private _outage: TunnelOutage = TunnelOutage.none;
+  onPhase: PhaseListener | null = null;
+  onNotice: NoticeListener | null = null;
+  onSelection: SelectionListener | null = null;
+  private _phase: ConnectionPhase = ConnectionPhase.idle;
+  private _recoverySwitchCount = 0;
+  private _lastHealth: string | null = null;
+
+  private readonly _channelOverride: MethodChannel | null;
+  private readonly _httpClientFactory: () => HttpClient;
+  private readonly _bypassRu: { readonly value: boolean };
+
+  constructor(options: AndroidTunnelEngineOptions = {}) {
+    this._rules = options.rules ?? new GeoRulesService();
+    this._channelOverride = options.channel ?? null;
+    this._httpClientFactory = options.httpClientFactory ?? plainHttpClient;
+    this._bypassRu = options.bypassRu ?? corvelBypassRu;
+  }
+
+  get phase(): ConnectionPhase {
+    return this._phase;
+  }
+
+  get outage(): TunnelOutage {
+    return this._outage;
+  }
+
+  /** The engine group in label form, or null before any connect, adopt or adoption. */
+  get group(): string | null {
+    return this._group;
+  }
+
+  get pinnedNode(): string | null {
+    return this._pinnedNode;
+  }
+
+  private get _channel(): MethodChannel {
+    return this._channelOverride ?? platform.channel;
+  }
+
+  // ---- phase, outage, notices ----
+
+  private _set(phase: ConnectionPhase): void {
+    if (
+      phase === ConnectionPhase.connected ||
+      phase === ConnectionPhase.idle ||
+      phase === ConnectionPhase.disconnecting ||
+      phase === ConnectionPhase.connecting
+    ) {
+      this._outage = TunnelOutage.none;
+    }
+    if (phase === this._phase) return;
+    this._phase = phase;
+    AppLog.info(kSource, `phase=${phase}`);
+    this.onPhase?.(phase);
+  }
+
+  private _refreshOutage(outage: TunnelOutage): void {
+    if (outage === this._outage) return;
+    this._outage = outage;
+    this.onPhase?.(this._phase);
+  }
+
+  private _notify(
+    level: TunnelNoticeLevel,
+    title: string,
+    body: string,
+    options: { showBanner?: boolean } = {},
+  ): void {
+    AppLog.info(kSource, `notice level=${level} title=${title} body=${body}`);
+    const listener = this.onNotice;
+    if (listener) {
+      const extra = options.showBanner === undefined ? {} : { showBanner: options.showBanner };
+      listener(new TunnelNotice(level, title, body, { sticky: false, ...extra }));
+    }
+  }
+
+  // ---- configuration ----
+
+  private _store(
+    bypassRuDomains: string[] | null,
+    forceProxyDomains: string[] | null,
+    group: string,
+    pinnedNode: string | null,
+    probeUrl: string,
+    singbox: SingboxDocument,
+  ): void {
+    this._singbox = singbox;
+    this._group = group;
+    this._pinnedNode = pinnedNode;
+    this._forceProxyDomains = forceProxyDomains;
+    this._bypassRuDomains = bypassRuDomains;
+    this._probeUrl = probeUrl;
+    const publicProbe = platform.settings.publicProbeUrl;
+    this._probeTargets = probeUrl === publicProbe ? [publicProbe] : [publicProbe, probeUrl];
+  }
+
+  adoptConfig(
+    bypassRuDomains: string[] | null,
+    forceProxyDomains: string[] | null,
+    group: string,
+    pinnedNode: string | null,
+    probeUrl: string,
+    singbox: SingboxDocument,
+  ): void {
+    AppLog.info(kSource, `adoptConfig group=${group} pinnedNode=${nodeText(pinnedNode)}`);
+    this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+  }
+
+  private async _ensureRulePaths(): Promise<void> {
+    if (this._rulePaths !== null) return;
+    try {
+      this._rulePaths = await this._rules.ensureRulesExtracted();
+    } catch (error) {
+      AppLog.warn(kSource, `ensureRulesExtracted error: ${errorText(error)}`);
+    }
+  }
+
+  /** A deep copy of the stored document prepared for the group and node. */
+  private _prepared(group: string, node: string | null): SingboxDocument {
+    if (this._singbox === null) throw new Error("no routing document");
+    const copy = deepCopyMap(this._singbox) as SingboxDocument;
+    prepareClientSingbox(
+      copy,
+      this._bypassRu.value,
+      this._bypassRuDomains,
+      this._forceProxyDomains,
+      this._rulePaths,
+      group,
+      node,
+    );
+    return copy;
+  }
+
+  // ---- connect, switch, disconnect ----
+
+  async connect(
+    bypassRuDomains: string[] | null,
+    forceProxyDomains: string[] | null,
+    group: string,
+    pinnedNode: string | null,
+    probeUrl: string,
+    singbox: SingboxDocument,
+  ): Promise<void> {
+    AppLog.info(kSource, `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${probeUrl}`);
+    this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+    if (this._active || this._phase !== ConnectionPhase.idle) await this.disconnect();
+    this._set(ConnectionPhase.connecting);
+
+    let granted: unknown;
+    try {
+      granted = await this._channel.invokeMethod("prepareVpn");
+    } catch (error) {
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException(`Ошибка запроса разрешения VPN: ${errorText(error)}`);
+    }
+    if (granted !== true) {
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException("Необходимо подтвердить разрешение на создание VPN-подключения");
+    }
+
+    await this._ensureRulePaths();
+    let mainText: string;
+    try {
+      // A document the preparation cannot handle must not leave the phase on `connecting`.
+      mainText = JSON.stringify(this._prepared(group, pinnedNode));
+    } catch (error) {
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
+    }
+
+    this._active = true;
+    const generation = await this._currentGeneration();
+    try {
+      const plan = this._buildRecoveryPlan(group, pinnedNode, mainText, singbox);
+      await this._channel.invokeMethod("startVpn", {
+        config: mainText,
+        recoveryConfigs: plan.recoveryConfigs,
+        recoveryLabels: plan.recoveryLabels,
+      });
+    } catch (error) {
+      this._active = false;
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
+    }
+
+    const up = await this._waitForNativeTunnelUp(generation, kStartTimeoutMs);
+    if (!up) {
+      const lastError = await this._lastNativeStartError();
+      this._active = false;
+      await this.disconnect();
+      throw new TunnelException(
+        lastError ? `Не удалось поднять туннель: ${lastError}` : "Не удалось поднять туннель VPN",
+      );
+    }
+
+    this._set(ConnectionPhase.probing);
+    try {
+      await this._probeOrThrow();
+    } catch (error) {
+      AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
+      await this.disconnect();
+      throw error instanceof TunnelException
+        ? error
+        : new TunnelException("VPN запущен, но сеть через туннель не отвечает");
+    }
+    if (!this._active) {
+      // A disconnect ran while the probe was under way: end quietly where it left us.
+      await this.disconnect();
+      return;
+    }
+    this._set(ConnectionPhase.connected);
+    this._notify(TunnelNoticeLevel.success, "Подключено", `Серверная группа: ${group}`);
+    this._startWatch();
+  }
+
+  async switchServer(group: string, pinnedNode: string | null): Promise<void> {
+    AppLog.info(kSource, `switchServer group=${group} pinnedNode=${nodeText(pinnedNode)}`);
+    const singbox = this._singbox;
+    if (singbox === null) return;
+    if (this._phase === ConnectionPhase.connected) {
+      if (await this._tryFastReload(group, pinnedNode)) return;
+      AppLog.warn(kSource, "switchServer: fast reload did not pan out, falling back to full reconnect");
+    }
+    await this.connect(
+      this._bypassRuDomains,
+      this._forceProxyDomains,
+      group,
+      pinnedNode,
+      this._probeUrl,
+      this._singbox ?? singbox,
+    );
+  }
+
+  private async _tryFastReload(group: string, node: string | null): Promise<boolean> {
+    try {
+      await this._ensureRulePaths();
+      const mainText = JSON.stringify(this._prepared(group, node));
+      const generation = await this._currentGeneration();
+      const plan = this._buildRecoveryPlan(group, node, mainText, this._singbox as SingboxDocument);
+      const accepted = await this._channel.invokeMethod("reloadVpn", {
+        config: mainText,
+        recoveryConfigs: plan.recoveryConfigs,
+        recoveryLabels: plan.recoveryLabels,
+      });
+      if (accepted !== true) return false;
+      if (!(await this._waitForNativeTunnelUp(generation, kReloadTimeoutMs))) return false;
+      await this._probeOrThrow();
+      this._group = group;
+      this._pinnedNode = node;
+      AppLog.info(kSource, `switchServer: fast reload ok group=${group}`);
+      this._notify(TunnelNoticeLevel.success, "Подключено", `Серверная группа: ${group}`);
+      return true;
+    } catch (error) {
+      AppLog.warn(kSource, `switchServer: fast reload failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    AppLog.info(kSource, "disconnect begin");
+    this._active = false;
+    this._stopWatch();
+    this._recoverySwitchCount = 0;
+    this._lastHealth = null;
+    this._set(ConnectionPhase.disconnecting);
+    try {
+      await this._channel.invokeMethod("stopVpn");
+    } catch (error) {
+      AppLog.warn(kSource, `stopVpn error: ${errorText(error)}`);
+    }
+    const deadline = Date.now() + kStopTimeoutMs;
+    for (;;) {
+      let status: NativeStatus;
+      try {
+        status = await this._readStatus();
+      } catch (error) {
+        AppLog.warn(kSource, `disconnect: getVpnStatus poll error: ${errorText(error)}`);
+        break;
+      }
+      if (!status.running) break;
+      if (Date.now() >= deadline) break;
+      await sleep(kStopPollMs);
+    }
+    this._set(ConnectionPhase.idle);
+  }
+
+  // ---- native status ----
+
+  private async _readStatus(): Promise<NativeStatus> {
+    return readNativeStatus(await this._channel.invokeMethod("getVpnStatus"));
+  }
+
+  private async _waitForNativeTunnelUp(
+    generationBefore: number,
+    timeoutMs = kStartTimeoutMs,
+  ): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const status = await this._readStatus();
+        if (status.generation > generationBefore) {
+          if (status.running) return true;
+          if (status.lastError !== "") return false;
+        }
+      } catch (error) {
+        AppLog.warn(kSource, `waitForNativeTunnelUp poll error: ${errorText(error)}`);
+      }
+      if (Date.now() >= deadline) return false;
+      await sleep(Math.min(kStartPollMs, deadline - Date.now()));
+    }
+  }
+
+  private async _currentGeneration(): Promise<number> {
+    try {
+      return (await this._readStatus()).generation;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async _lastNativeStartError(): Promise<string | null> {
+    try {
+      const lastError = (await this._readStatus()).lastError;
+      return lastError === "" ? null : lastError;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _probeOrThrow(): Promise<void> {
+    const deadline = Date.now() + kProbeDeadlineMs;
+    const client = this._httpClientFactory();
+    try {
+      for (;;) {
+        if (Date.now() >= deadline) throw new TunnelException("Сервер проверки сети недоступен");
+        for (const url of this._probeTargets) {
+          try {
+            const response = await client.send({ method: "GET", url, timeoutMs: kProbeRequestMs });
+            if (response.status === 204 || response.status === 200) {
+              AppLog.info(kSource, `probe success target=${url} code=${response.status}`);
+              return;
+            }
+          } catch (error) {
+            AppLog.warn(kSource, `probe target ${url} error: ${errorText(error)}`);
+          }
+        }
+        await sleep(kProbePassPauseMs);
+      }
+    } finally {
+      await client.close().catch(() => {});
+    }
+  }
+
+  // ---- recovery plan ----
+
+  private _buildRecoveryPlan(
+    group: string,
+    pinnedNode: string | null,
+    mainText: string,
+    singbox: SingboxDocument,
+  ): RecoveryPlan {
+    const plan: RecoveryPlan = {
+      recoveryConfigs: [mainText],
+      recoveryLabels: [_variantLabel(group, pinnedNode)],
+    };
+    const fallbackGroup =
+      pinnedNode !== null ? group : isDirectEuGroup(group) ? kAntiblockLabel : kDirectEuLabel;
+    try {
+      const copy = deepCopyMap(singbox) as SingboxDocument;
+      prepareClientSingbox(
+        copy,
+        this._bypassRu.value,
+        this._bypassRuDomains,
+        this._forceProxyDomains,
+        this._rulePaths,
+        fallbackGroup,
+        null,
+      );
+      const text = JSON.stringify(copy);
+      plan.recoveryConfigs.push(text);
+      plan.recoveryLabels.push(_variantLabel(fallbackGroup, null));
+    } catch (error) {
+      AppLog.warn(kSource, `recovery variant build failed group=${fallbackGroup}: ${errorText(error)}`);
+    }
+    AppLog.info(kSource, `recovery plan variants=${plan.recoveryLabels.join(" | ")}`);
+    return plan;
+  }
+
+  // ---- adoption and watch ----
+
+  async reconcileState(): Promise<Date | null> {
+    if (this._phase !== ConnectionPhase.idle || this._active) return null;
+    let status: NativeStatus;
+    try {
+      status = await this._readStatus();
+    } catch (error) {
+      AppLog.warn(kSource, `reconcileState getVpnStatus error: ${errorText(error)}`);
+      return null;
+    }
+    if (!status.running) return null;
+    // A connect may have begun while the status was read; it owns the tunnel then.
+    if (this._phase !== ConnectionPhase.idle || this._active) return null;
+    const since = status.connectedAtMs < 1 ? new Date() : new Date(status.connectedAtMs);
+    AppLog.info(
+      kSource,
+      "reconcileState: native VpnService already running (survived app restart/swipe-away), adopting connected phase " +
+        `since=${defaultLocalTimeText(since)}`,
+    );
+    this._active = true;
+    const health = status.health;
+    this._recoverySwitchCount = status.recoverySwitches;
+    if (status.variantLabel !== "") {
+      try {
+        const label = decodeVariantLabel(status.variantLabel);
+        if (label.group !== null) {
+          this._group = label.group;
+          this._pinnedNode = label.node;
+        }
+      } catch (error) {
+        AppLog.warn(kSource, `reconcileState variantLabel parse error: ${errorText(error)}`);
+      }
+    }
+    this._lastHealth = health;
+    if (health !== "offline" && health !== "degraded") {
+      this._set(ConnectionPhase.connected);
+    } else {
+      this._outage = outageFromAndroidHealth(health);
+      this._set(ConnectionPhase.degraded);
+    }
+    this._startWatch();
+    return since;
+  }
+
+  private _startWatch(): void {
+    this._stopWatch();
+    this._watchTimer = setInterval(() => {
+      void this._watchTick();
+    }, kWatchPeriodMs);
+  }
+
+  private _stopWatch(): void {
+    if (this._watchTimer !== null) {
+      clearInterval(this._watchTimer);
+      this._watchTimer = null;
+    }
+  }
+
+  private _watching(): boolean {
+    return (
+      this._active && (this._phase === ConnectionPhase.connected || this._phase === ConnectionPhase.degraded)
+    );
+  }
+
+  private async _watchTick(): Promise<void> {
+    if (!this._watching()) return;
+    let status: NativeStatus;
+    try {
+      status = await this._readStatus();
+    } catch (error) {
+      AppLog.warn(kSource, `watchTick status error: ${errorText(error)}`);
+      return;
+    }
+    // A disconnect or a new connect may have run while the status was read; its reading is stale.
+    if (!this._watching()) return;
+    if (!status.running) {
+      AppLog.warn(kSource, "VpnService was stopped externally");
+      this._set(ConnectionPhase.idle);
+      this._notify(TunnelNoticeLevel.warning, "VPN отключён", "Соединение было разорвано системой");
+      this._stopWatch();
+      return;
+    }
+    this._absorbRecoverySwitch(status);
+    this._applyAndroidHealth(status.health);
+  }
+
+  private _absorbRecoverySwitch(status: NativeStatus): void {
+    const count = status.recoverySwitches;
+    if (count === this._recoverySwitchCount) return;
+    this._recoverySwitchCount = count;
+    const label = status.variantLabel;
+    AppLog.warn(
+      kSource,
+      `native recovery switch #${count} health=${status.health} variant=${label === "" ? "(none)" : label}`,
+    );
+    if (label === "") return;
+    let decoded: { group: string | null; node: string | null };
+    try {
+      decoded = decodeVariantLabel(label);
+    } catch (error) {
+      AppLog.warn(kSource, `variantLabel parse error: ${errorText(error)}`);
+      return;
+    }
+    const { group, node } = decoded;
+    if (group === null) return;
+    if (group === this._group && node === this._pinnedNode) {
+      AppLog.info(kSource, `recovery retried same exit group=${group}`);
+      return;
+    }
+    this._group = group;
+    this._pinnedNode = node;
+    AppLog.info(kSource, `engine-side failover adopted group=${group} node=${nodeText(node)}`);
+    this.onSelection?.(group, node);
+    this._notify(TunnelNoticeLevel.info, "Сервер переключён автоматически", `Группа: ${group}`);
+  }
+
+  private _applyAndroidHealth(health: string): void {
+    const previous = this._lastHealth;
+    const changed = health !== previous;
+    if (health === "ok") {
+      if (this._phase === ConnectionPhase.connected) this._refreshOutage(TunnelOutage.none);
+      else this._set(ConnectionPhase.connected);
+      if (changed && previous !== null && previous !== "ok") {
+        this._notify(TunnelNoticeLevel.success, "Соединение восстановлено", "Трафик снова идёт через VPN", {
+          showBanner: false,
+        });
+      }
+    } else if (health === "degraded" || health === "offline") {
+      const outage = outageFromAndroidHealth(health);
+      if (this._phase === ConnectionPhase.degraded) {
+        this._refreshOutage(outage);
+      } else {
+        this._outage = outage;
+        this._set(ConnectionPhase.degraded);
+      }
+      if (changed) {
+        if (health === "offline") {
+          this._notify(
+            TunnelNoticeLevel.warning,
+            "Нет интернета",
+            "Устройство не в сети — подключение возобновится автоматически",
+            { showBanner: false },
+          );
+        } else {
+          this._notify(TunnelNoticeLevel.warning, "Сеть через VPN не отвечает", "Подбираем рабочий сервер", {
+            showBanner: false,
+          });
+        }
+      }
+    }
+    this._lastHealth = health;
+  }
+}
