@@ -1,0 +1,33 @@
+import { maskEmail } from "./diag/app_log.ts";
+
+/** The signed-in state of the device. The API base is that of the current run and is never stored. */
+export class Session {
+  /** The account's e-mail, or "signed-in" when the service gave none. */
+  readonly email: string;
+  readonly access: string;
+  readonly refresh: string;
+  /** The API base URL without a trailing "/". */
+  readonly apiBase: string;
+
+  constructor(fields: { email: string; access: string; refresh: string; apiBase: string }) {
+    this.email = fields.email;
+    this.access = fields.access;
+    this.refresh = fields.refresh;
+    this.apiBase = fields.apiBase;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: { access?: string; refresh?: string; apiBase?: string } = {}): Session {
+    return new Session({
+      email: this.email,
+      access: changes.access ?? this.access,
+      refresh: changes.refresh ?? this.refresh,
+      apiBase: changes.apiBase ?? this.apiBase,
+    });
+  }
+
+  // The tokens stay out of every text form, so a session that reaches a log or an error leaks nothing.
+  toString(): string {
+    return `Session(email: ${maskEmail(this.email)}, apiBase: ${this.apiBase})`;
+  }
+}
