@@ -1,0 +1,202 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  ArgumentError,
+  canonicalJson,
+  isJsonInteger,
+  LosslessNumber,
+  readJsonLossless,
+} from "../../src/bootstrap/canonical_json.ts";
+import { FormatException } from "../../src/common/errors.ts";
+
+const canon = (text: string) => canonicalJson(readJsonLossless(text));
+
+describe("canonicalJson of documents as read", () => {
+  it.each([
+    [
+      "members sorted, no white space",
+      ' { "b" : 1 , "a" : [ true , null , "x" ] } ',
+      '{"a":[true,null,"x"],"b":1}',
+    ],
+    ["code-unit order of ASCII keys", '{"a":1,"_":2,"B":3}', '{"B":3,"_":2,"a":1}'],
+    // U+1F600 is D83D DE00 in UTF-16: below U+E000 by code unit, above it by code point.
+    [
+      "non-BMP key sorts by its surrogates",
+      '{"\\ue000":1,"\\ud83d\\ude00":2}',
+      '{"\ud83d\ude00":2,"\ue000":1}',
+    ],
+    ["nested maps sorted too", '{"z":{"y":1,"x":[{"b":0,"a":0}]}}', '{"z":{"x":[{"a":0,"b":0}],"y":1}}'],
+    ["empty containers", '{"a":{},"b":[]}', '{"a":{},"b":[]}'],
+    ["line feed, quote, non-ASCII letter", '"a\\nb\\"cé"', '"a\\nb\\"cé"'],
+    ["short escapes", '"\\b\\t\\n\\f\\r"', '"\\b\\t\\n\\f\\r"'],
+    [
+      "other control characters as lower-case six-character escapes",
+      '"\\u0001\\u001F\\u000b"',
+      '"\\u0001\\u001f\\u000b"',
+    ],
+    [
+      "backslash, slash, DEL and U+2028 as themselves",
+      '"\\\\ \\/ \\u007f \\u2028"',
+      '"\\\\ / \u007f \u2028"',
+    ],
+    ["escaped non-ASCII written as itself", '"\\u00e9\\u0416"', '"éЖ"'],
+    ["proper surrogate pair as itself", '"\\uD83D\\uDE00"', '"😀"'],
+    ["lone high surrogate escaped, lower hex", '"x\\uD83Dy"', '"x\\ud83dy"'],
+    ["lone low surrogate escaped", '"\\uDE00"', '"\\ude00"'],
+    ["reversed pair: both escaped", '"\\uDE00\\uD83D"', '"\\ude00\\ud83d"'],
+    ["high surrogate at the end", '"a\\uDBFF"', '"a\\udbff"'],
+  ])("%s", (_what, input, expected) => {
+    expect(canon(input)).toBe(expected);
+  });
+});
+
+describe("canonicalJson numbers", () => {
+  it.each([
+    ["integer", "1", "1"],
+    ["double written 1.0 stays a double", "1.0", "1.0"],
+    ["negative integer", "-7", "-7"],
+    ["integer -0 is zero", "-0", "0"],
+    ["double -0.0 keeps its sign", "-0.0", "-0.0"],
+    ["exponent without point is a double", "1e2", "100.0"],
+    ["upper-case exponent with sign", "1E+2", "100.0"],
+    ["1e21 in exponent form", "1e21", "1e+21"],
+    ["1e20 in plain form with .0", "1e20", "100000000000000000000.0"],
+    ["small double", "5e-7", "5e-7"],
+    ["1e-7", "0.0000001", "1e-7"],
+    ["1e-6 still plain", "1e-6", "0.000001"],
+    ["fraction", "0.5", "0.5"],
+    ["shortest round trip", "0.10000000000000000555", "0.1"],
+    ["moved point", "123.456e1", "1234.56"],
+    ["big exponent", "1.5e300", "1.5e+300"],
+    ["2^53 + 1 exact", "9007199254740993", "9007199254740993"],
+    ["huge integer exact", "-123456789012345678901234567890", "-123456789012345678901234567890"],
+  ])("%s: %s -> %s", (_what, input, expected) => {
+    expect(canon(input)).toBe(expected);
+  });
+
+  it("keeps 1 and 1.0 apart through a whole document", () => {
+    expect(canon('{"i":1,"d":1.0,"l":[1,1.0]}')).toBe('{"d":1.0,"i":1,"l":[1,1.0]}');
+    expect(isJsonInteger(readJsonLossless("1"))).toBe(true);
+    expect(isJsonInteger(readJsonLossless("1.0"))).toBe(false);
+  });
+
+  it("refuses a double that overflowed to infinity", () => {
+    expect(() => canon("1e400")).toThrow(ArgumentError);
+  });
+
+  it("any finite double written with an exponent reads back to the same double", () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (d) => {
+        // toExponential drops the sign of -0.
+        const text = (Object.is(d, -0) ? "-" : "") + d.toExponential();
+        const out = canonicalJson(new LosslessNumber(text));
+        expect(out).toMatch(/[.e]/);
+        expect(Object.is(Number(out), d)).toBe(true);
+      }),
+    );
+  });
+});
+
+describe("canonicalJson of values built in code", () => {
+  it.each([
+    ["safe integer number", 42, "42"],
+    ["fractional number", 1.5, "1.5"],
+    ["negative zero number", -0, "-0.0"],
+    ["integral number beyond the safe range", 1e21, "1e+21"],
+    ["bigint", 12345678901234567890n, "12345678901234567890"],
+    [
+      "Map with keys sorted",
+      new Map<unknown, unknown>([
+        ["b", 1],
+        ["a", [false]],
+      ]),
+      '{"a":[false],"b":1}',
+    ],
+    ["null-prototype object", Object.assign(Object.create(null), { k: "v" }), '{"k":"v"}'],
+    ["LosslessNumber double", new LosslessNumber("2.50"), "2.5"],
+  ])("%s", (_what, value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it.each([
+    ["a Date", new Date(0), "Date"],
+    ["undefined", undefined, "undefined"],
+    ["a Set", new Set([1]), "Set"],
+    ["a class instance", new (class Widget {})(), "Widget"],
+    ["a nested function", { a: [() => 1] }, "Function"],
+    ["a symbol", Symbol("s"), "symbol"],
+  ])("refuses %s as an argument error", (_what, value, typeName) => {
+    let caught: unknown;
+    try {
+      canonicalJson(value);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ArgumentError);
+    expect(String(caught)).toBe(`Invalid argument(s): unsupported JSON type ${typeName}`);
+  });
+
+  it("writes every text exactly as JSON.stringify escapes it, lone surrogates included", () => {
+    const anyCodeUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+    fc.assert(
+      fc.property(fc.string({ unit: anyCodeUnit }), (text) => {
+        expect(canonicalJson(text)).toBe(JSON.stringify(text));
+        expect(readJsonLossless(canonicalJson(text))).toBe(text);
+      }),
+    );
+  });
+
+  it("is stable: reading the canonical text gives the same canonical text and the same value", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const once = canon(JSON.stringify(value));
+        expect(canon(once)).toBe(once);
+        expect(JSON.parse(once)).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+    );
+  });
+});
+
+describe("readJsonLossless", () => {
+  it.each([
+    ["repeated member with the same value", '{"a":1,"a":1}', "Repeated member name"],
+    ["repeated member with another value", '{"version":5,"version":1}', "Repeated member name"],
+    ["repeated member in a nested object", '{"x":[{"k":"a","k":"b"}]}', "Repeated member name"],
+    ["repeated member spelled with an escape", '{"a":1,"\\u0061":2}', "Repeated member name"],
+    ["trailing comma", "[1,]", "offset 3"],
+    ["leading zero", "01", "Invalid number"],
+    ["bare minus", "-", "Invalid number"],
+    ["point without digits", "1.", "Invalid number"],
+    ["raw control character in a text", '"a\u0001"', "Control character"],
+    ["unknown escape", '"\\x"', "Invalid escape"],
+    ["short unicode escape", '"\\u12"', "Invalid unicode escape"],
+    ["unterminated text", '"abc', "Unterminated string"],
+    ["text after the value", '{"a":1}x', "offset 7"],
+    ["empty input", "", "end of input"],
+    ["byte order mark", "\ufeff{}", "offset 0"],
+    ["single quotes", "{'a':1}", "Expected a member name"],
+    ["NaN", "NaN", "Unexpected character"],
+    ["missing colon", '{"a" 1}', "Expected ':'"],
+  ])("refuses %s with a FormatException", (_what, input, fragment) => {
+    let caught: unknown;
+    try {
+      readJsonLossless(input);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(FormatException);
+    expect(String(caught)).toContain(fragment);
+  });
+
+  it("keeps a member named __proto__ an ordinary member", () => {
+    const value = readJsonLossless('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(["__proto__", "a"]);
+    expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(canonicalJson(value)).toBe('{"__proto__":{"polluted":true},"a":1}');
+  });
+
+  it("accepts the four white-space characters around every token", () => {
+    expect(canon(' \t\n\r{ \t"a"\r\n:\n[ 1 ,\t"b" ] } \n')).toBe('{"a":[1,"b"]}');
+  });
+});
