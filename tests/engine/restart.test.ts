@@ -1,0 +1,105 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { createRequire } from "node:module";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type NativeHostConnection,
+  connectNativeHost,
+  ensureNativeHostRunning,
+  stopNativeHost,
+} from "../../src/host/native/launcher.ts";
+import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
+import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
+import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
+import { testBuildSettings } from "../support/test_settings.ts";
+import { ValueNotifier } from "../../src/common/value_notifier.ts";
+import { ScriptedProbe, connectArgs, kApiProbe, kPublicProbe, ruleFiles } from "./engine_harness.ts";
+
+// The native host is its own process and outlives the client, as the Android service does: a
+// client that comes back finds the tunnel its earlier run started and takes it over.
+describe("a client restart while the native tunnel runs", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "corvel-engine-host-"));
+  const rules = ruleFiles();
+  const connections: NativeHostConnection[] = [];
+  const engines: AndroidTunnelEngine[] = [];
+
+  function engineOver(connection: NativeHostConnection): AndroidTunnelEngine {
+    const probe = new ScriptedProbe({ [kPublicProbe]: 204, [kApiProbe]: 204 });
+    const engine = new AndroidTunnelEngine({
+      channel: connection.channel,
+      httpClientFactory: probe.client,
+      rules: { ensureRulesExtracted: async () => rules.paths },
+      bypassRu: new ValueNotifier(true),
+    });
+    engines.push(engine);
+    return engine;
+  }
+
+  /** Runs an earlier client process that connects and exits; completes with the phase it printed. */
+  async function earlierRun(group: string, node: string | null): Promise<string> {
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    const script = fileURLToPath(new URL("./first_run_client.ts", import.meta.url));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", tsx, script, dataDir, rules.paths.geositePath, rules.paths.geoipPath, group, node ?? "-"],
+      { timeout: 30_000 },
+    );
+    return stdout;
+  }
+
+  function connect(): NativeHostConnection {
+    const connection = connectNativeHost(dataDir);
+    connections.push(connection);
+    return connection;
+  }
+
+  beforeAll(async () => {
+    configurePlatform({ settings: testBuildSettings({ publicProbeUrl: kPublicProbe }) });
+    await ensureNativeHostRunning(dataDir, { hostArgs: ["--start-delay", "50", "--stop-delay", "20"] });
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const engine of engines.splice(0)) await engine.disconnect().catch(() => {});
+    for (const connection of connections.splice(0)) connection.close();
+  });
+
+  afterAll(async () => {
+    await stopNativeHost(dataDir).catch(() => false);
+    resetPlatform();
+    rules.remove();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  it("adopts the tunnel in a new engine, and can switch and stop it", async () => {
+    const host = connect();
+    const before = await host.control.snapshot();
+    expect(await earlierRun("Антиблок", "ab-1")).toBe(ConnectionPhase.connected);
+    const running = await host.control.snapshot();
+    expect(running.running).toBe(true);
+    expect(running.generation).toBe(before.generation + 1);
+
+    const engine = engineOver(host);
+    const phases: ConnectionPhase[] = [];
+    engine.onPhase = (phase) => phases.push(phase);
+    const since = await engine.reconcileState();
+    expect(since?.getTime()).toBe(running.connectedAtMs);
+    expect(engine.phase).toBe(ConnectionPhase.connected);
+    expect(phases).toEqual([ConnectionPhase.connected]);
+    expect([engine.group, engine.pinnedNode]).toEqual(["Антиблок", "ab-1"]);
+
+    engine.adoptConfig(...connectArgs("Антиблок", "ab-1"));
+    await engine.switchServer("Прямой EU", null);
+    const switched = await host.control.snapshot();
+    expect(switched.variantLabel).toBe('{"group":"Прямой EU","node":null}');
+    expect(switched.generation).toBe(running.generation + 1);
+    expect(phases).toEqual([ConnectionPhase.connected]);
+
+    await engine.disconnect();
+    expect(engine.phase).toBe(ConnectionPhase.idle);
+    expect((await host.control.snapshot()).running).toBe(false);
+  }, 30_000);
+});
