@@ -17,6 +17,7 @@
  *   await server.setBehaviour({ kind: "trickle", everyMs: 100 }); // the body one byte at a time
  *   await server.setBehaviour({ kind: "status", status: 503, body: { detail: "maintenance" } });
  *   await server.setBehaviour({ kind: "answer" });
+ *   server.setCertificate(otherLeaf.certPem, otherLeaf.keyPem); // new connections get this one
  *   server.received   // every request that arrived: method, path, query, headers, SNI, body
  *   server.connections // TCP connections accepted (silent ones included)
  *   await server.stop(); // closes the port and destroys every open socket
@@ -101,6 +102,8 @@ export interface TlsServerHandle {
   readonly url: string;
   readonly behaviour: TlsBehaviour;
   setBehaviour(behaviour: TlsBehaviour): Promise<void>;
+  /** Serves another default certificate on new connections (open ones keep theirs). */
+  setCertificate(cert: string, key: string): void;
   readonly received: ReceivedRequest[];
   readonly connections: number;
   /** Errors thrown by the handler (answered 500). */
@@ -222,6 +225,10 @@ class LoopbackTlsServer implements TlsServerHandle {
     } else if (!this._listening) {
       await this._listen(this._port);
     }
+  }
+
+  setCertificate(cert: string, key: string): void {
+    this._https.setSecureContext({ cert, key });
   }
 
   clearReceived(): void {

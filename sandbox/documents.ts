@@ -1,0 +1,248 @@
+/**
+ * The documents the sandbox serves: the routing configuration, signed bootstrap and version
+ * manifests (normal and deliberately broken forms), installer files and rule-set files.
+ */
+import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+import type { SandboxKeys } from "./keys.ts";
+import { kRepoRoot } from "./pki.ts";
+import type { SandboxRelease } from "./settings.ts";
+
+export interface ManifestEndpoint {
+  url: string;
+  priority: number;
+  sni: string | null;
+}
+
+export type ManifestMode =
+  "normal" | "newer" | "rolledBack" | "expired" | "tampered" | "wrongKey" | "unsigned";
+export type VersionManifestMode = "normal" | "tampered" | "wrongKey" | "unsigned" | "noChecksum";
+export type InstallerMode = "normal" | "tampered" | "truncated";
+
+export const kManifestModes: ManifestMode[] = [
+  "normal",
+  "newer",
+  "rolledBack",
+  "expired",
+  "tampered",
+  "wrongKey",
+  "unsigned",
+];
+export const kVersionManifestModes: VersionManifestMode[] = [
+  "normal",
+  "tampered",
+  "wrongKey",
+  "unsigned",
+  "noChecksum",
+];
+export const kInstallerModes: InstallerMode[] = ["normal", "tampered", "truncated"];
+
+export interface BootstrapContent {
+  version: number;
+  ttlSeconds: number;
+  endpoints: ManifestEndpoint[];
+  pinset: string[];
+  mirrors: string[];
+}
+
+/** The bootstrap manifest in the given mode, as the JSON text a mirror serves. */
+export function bootstrapManifestText(
+  keys: SandboxKeys,
+  content: BootstrapContent,
+  mode: ManifestMode,
+): string {
+  const now = Date.now();
+  const doc = (version: number, issuedAtMs: number, ttlSeconds: number) => ({
+    version,
+    issued_at: new Date(issuedAtMs).toISOString(),
+    ttl_seconds: ttlSeconds,
+    api_endpoints: content.endpoints.map((e) => ({ url: e.url, priority: e.priority, sni: e.sni })),
+    pinset: content.pinset,
+    bootstrap_mirrors: content.mirrors,
+  });
+  const base = doc(content.version, now, content.ttlSeconds);
+  switch (mode) {
+    case "normal":
+      return JSON.stringify(keys.signDocument(base), null, 2);
+    case "newer":
+      return JSON.stringify(keys.signDocument(doc(content.version + 1, now, content.ttlSeconds)), null, 2);
+    case "rolledBack":
+      return JSON.stringify(
+        keys.signDocument(doc(Math.max(1, content.version - 1), now, content.ttlSeconds)),
+        null,
+        2,
+      );
+    case "expired":
+      // Newer and correctly signed, but its lifetime ended a day ago.
+      return JSON.stringify(
+        keys.signDocument(doc(content.version + 1, now - 3 * 86_400_000, 2 * 86_400)),
+        null,
+        2,
+      );
+    case "tampered": {
+      const signed = keys.signDocument(base);
+      signed.api_endpoints = [
+        { url: "https://127.0.0.66:4443", priority: 0, sni: null },
+        ...signed.api_endpoints,
+      ];
+      return JSON.stringify(signed, null, 2);
+    }
+    case "wrongKey":
+      return JSON.stringify(keys.signWithUnknownKey(base), null, 2);
+    case "unsigned":
+      return JSON.stringify(base, null, 2);
+  }
+}
+
+export interface InstallerFile {
+  fileName: string;
+  path: string;
+  bytes: Buffer;
+  sha256: string;
+}
+
+/** A deterministic stand-in for an installer of `version` (not a real package). */
+export function makeInstaller(
+  platform: "android_tv" | "android",
+  version: string,
+  size: number,
+): InstallerFile {
+  const fileName = platform === "android_tv" ? `daroradar-tv-${version}.apk` : `daroradar-${version}.apk`;
+  const blocks: Buffer[] = [Buffer.from(`PK\u0003\u0004sandbox installer ${fileName}\n`, "latin1")];
+  let length = blocks[0].length;
+  let counter = 0;
+  while (length < size) {
+    const block = createHash("sha256").update(`${fileName}:${counter++}`).digest();
+    blocks.push(block);
+    length += block.length;
+  }
+  const bytes = Buffer.concat(blocks).subarray(0, size);
+  return {
+    fileName,
+    path: `/downloads/${fileName}`,
+    bytes,
+    sha256: createHash("sha256").update(bytes).digest("hex"),
+  };
+}
+
+/** The installer's bytes as a mirror serves them in `mode`. */
+export function installerBody(file: InstallerFile, mode: InstallerMode): Buffer {
+  if (mode === "truncated") return file.bytes.subarray(0, Math.trunc(file.bytes.length / 2));
+  if (mode === "tampered") {
+    const copy = Buffer.from(file.bytes);
+    copy[copy.length >> 1] ^= 0xff;
+    return copy;
+  }
+  return file.bytes;
+}
+
+export interface VersionHosts {
+  objectStorage: string;
+  backup: string;
+  web: string;
+}
+
+/** The signed version manifest (one document for every platform) in `mode`. */
+export function versionManifestText(
+  keys: SandboxKeys,
+  release: SandboxRelease,
+  installers: { android_tv: InstallerFile; android: InstallerFile },
+  hosts: VersionHosts,
+  publishedAt: string,
+  mode: VersionManifestMode,
+): string {
+  const entry = (file: InstallerFile, notes: string) => {
+    const item: Record<string, unknown> = {
+      url: hosts.objectStorage + file.path,
+      version: release.latestVersion,
+      mirrors: [hosts.backup + file.path, hosts.web + file.path],
+      mandatory: release.mandatory,
+      checksum_sha256: file.sha256,
+      file_size_bytes: file.bytes.length,
+      release_notes: notes,
+      min_supported_version: release.minSupportedVersion,
+    };
+    if (mode === "noChecksum") delete item.checksum_sha256;
+    return item;
+  };
+  const doc = {
+    latest_version: release.latestVersion,
+    min_supported_version: release.minSupportedVersion,
+    release_notes: release.releaseNotes,
+    published_at: publishedAt,
+    platforms: {
+      android_tv: entry(installers.android_tv, ""),
+      android: entry(installers.android, ""),
+    },
+  };
+  switch (mode) {
+    case "normal":
+    case "noChecksum":
+      return JSON.stringify(keys.signDocument(doc), null, 2);
+    case "tampered": {
+      const signed = keys.signDocument(doc);
+      (signed.platforms.android_tv as Record<string, unknown>).checksum_sha256 = createHash("sha256")
+        .update("something else")
+        .digest("hex");
+      return JSON.stringify(signed, null, 2);
+    }
+    case "wrongKey":
+      return JSON.stringify(keys.signWithUnknownKey(doc), null, 2);
+    case "unsigned":
+      return JSON.stringify(doc, null, 2);
+  }
+}
+
+/** The configuration answer with per-run credentials in place of the data file's placeholders. */
+export function loadConfigDocument(configVersion: number): Record<string, unknown> {
+  const text = readFileSync(path.join(kRepoRoot, "sandbox", "data", "singbox.json"), "utf8");
+  const wg = generateKeyPairSync("x25519");
+  const wgPeer = generateKeyPairSync("x25519");
+  const rawKey = (der: Buffer) => der.subarray(der.length - 32).toString("base64");
+  const filled = text.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => {
+    switch (name) {
+      case "uuid":
+        return randomUUID();
+      case "reality_public_key":
+        return randomBytes(32).toString("base64url");
+      case "short_id":
+        return randomBytes(4).toString("hex");
+      case "wireguard_private_key":
+        return rawKey(wg.privateKey.export({ type: "pkcs8", format: "der" }));
+      case "wireguard_peer_public_key":
+        return rawKey(wgPeer.publicKey.export({ type: "spki", format: "der" }));
+      default:
+        throw new Error(`unknown placeholder ${name}`);
+    }
+  });
+  const doc = JSON.parse(filled) as Record<string, unknown>;
+  doc.config_version = configVersion;
+  return doc;
+}
+
+export interface RuleFile {
+  name: string;
+  bytes: Buffer;
+  /** True when the file is the repository's sample, false when generated here. */
+  fromAssets: boolean;
+}
+
+/** The two rule-set files: the repository's samples when present, else generated stand-ins. */
+export function loadRuleFiles(): RuleFile[] {
+  return ["geosite-category-ru.srs", "geoip-ru.srs"].map((name) => {
+    try {
+      const bytes = readFileSync(path.join(kRepoRoot, "assets", "rules", name));
+      if (bytes.length > 1000) return { name, bytes, fromAssets: true };
+    } catch {
+      // fall through to a generated file
+    }
+    const filler = Buffer.from(`sandbox ${name} `.repeat(400), "utf8");
+    return {
+      name,
+      bytes: Buffer.concat([Buffer.from("SRS\u0001", "latin1"), deflateSync(filler, { level: 0 })]),
+      fromAssets: false,
+    };
+  });
+}

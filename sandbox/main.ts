@@ -1,0 +1,89 @@
+/**
+ * `npm run sandbox`: the sandbox service on its fixed loopback ports with state in <repo>/.sandbox,
+ * and the sandbox build profile in <repo>/.sandbox/profile. Ctrl-C stops it.
+ */
+import { defaultProfileDir, ensureSandboxProfile } from "./profile.ts";
+import { startSandbox } from "./service.ts";
+import { defaultSandboxSettings } from "./settings.ts";
+
+function line(text = ""): void {
+  process.stdout.write(`${text}\n`);
+}
+
+async function main(): Promise<void> {
+  const settings = defaultSandboxSettings();
+  const quiet = process.argv.includes("--quiet");
+  const sandbox = await startSandbox({
+    settings,
+    log: quiet ? undefined : (text) => line(`${new Date().toISOString()} ${text}`),
+  });
+  const profile = await ensureSandboxProfile(defaultProfileDir(), sandbox);
+
+  line("Corvel sandbox service is running (loopback only).");
+  line();
+  line("API endpoints:");
+  for (const e of sandbox.endpoints) {
+    const notes = [e.sni ? `sni=${e.sni}` : null, e.pinned ? null : "certificate NOT pinned"].filter(Boolean);
+    line(
+      `  ${e.name.padEnd(12)} ${e.url}  priority=${e.priority}${notes.length ? `  (${notes.join(", ")})` : ""}`,
+    );
+  }
+  line();
+  line("Bootstrap mirrors:");
+  for (const m of sandbox.mirrors) line(`  ${m}`);
+  line();
+  line(`TV sign-in page:   ${sandbox.tvSignInUrl}`);
+  line(`Demo account:      ${settings.account.email}`);
+  line(`CA certificate:    ${sandbox.caPemPath}`);
+  line(`Build profile:     ${profile.dir} (${profile.written ? "written" : "unchanged"})`);
+  line();
+  line(`Fault controls:    ${sandbox.adminUrl}/admin/...  (Authorization: Bearer ${sandbox.adminToken})`);
+  const curl = `curl --cacert ${sandbox.caPemPath} -H 'Authorization: Bearer ${sandbox.adminToken}'`;
+  line(`  ${curl} ${sandbox.adminUrl}/admin/state`);
+  line(
+    `  ${curl} -d '{"server":"apiHost","behaviour":{"kind":"silent"}}' ${sandbox.adminUrl}/admin/faults/server`,
+  );
+  line(
+    "    behaviours: answer, refuse, silent, delayHead {ms}, delayBody {ms}, trickle {everyMs}, status {status, body}",
+  );
+  line(`  ${curl} -d '{"server":"apiIp","mode":"foreign"}' ${sandbox.adminUrl}/admin/faults/certificate`);
+  line("    certificate modes: normal, foreign, unpinned, expired, wrongName");
+  line(
+    `  ${curl} -d '{"mirror":"objects","documents":{"manifest":"rolledBack"}}' ${sandbox.adminUrl}/admin/faults/documents`,
+  );
+  line("    manifest: normal, newer, rolledBack, expired, tampered, wrongKey, unsigned");
+  line(
+    "    versionManifest: normal, tampered, wrongKey, unsigned, noChecksum; installer: normal, tampered, truncated",
+  );
+  line(
+    `  ${curl} -d '{"path":"/api/subscription","reply":{"status":503,"body":{"detail":"maintenance"}}}' ${sandbox.adminUrl}/admin/faults/route`,
+  );
+  line(`  ${curl} -d '{"code":"12345678"}' ${sandbox.adminUrl}/admin/pairing/confirm`);
+  line(`  ${curl} -d '{}' ${sandbox.adminUrl}/admin/tokens/expire`);
+  line(`  ${curl} -d '{}' ${sandbox.adminUrl}/admin/faults/reset`);
+  line();
+  line("Press Ctrl-C to stop.");
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    line("Stopping the sandbox…");
+    sandbox.stop().then(
+      () => process.exit(0),
+      (error) => {
+        process.stderr.write(`${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error) => {
+  process.stderr.write(
+    `sandbox failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

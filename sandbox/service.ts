@@ -1,0 +1,885 @@
+/**
+ * The sandbox service: a local reference of the service's HTTPS API and its static mirrors, on
+ * loopback addresses over real TLS, with fault injection for tests and the demo.
+ *
+ *   const sandbox = await startSandbox();                       // test settings: free ports, in memory
+ *   sandbox.endpoints        // API endpoints for a manifest: url, priority, sni (+ name, pinned)
+ *   sandbox.mirrors          // the four bootstrap manifest URLs, in the profile's order
+ *   sandbox.confirmPairing(code)                                // the phone side of TV pairing
+ *   await sandbox.faults.setServer("apiHost", { kind: "silent" });
+ *   await sandbox.faults.setCertificate("apiIp", "foreign");
+ *   sandbox.faults.setMirrorDocuments("objects", { manifest: "rolledBack" });
+ *   sandbox.received("apiSni")                                  // what arrived there
+ *   await sandbox.stop();
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { BuildSettings } from "../src/platform/build_settings.ts";
+import { Accounts, type AccountsSnapshot, type ConfirmResult, type TokenPair } from "./accounts.ts";
+import { DeviceVerifier } from "./device_auth.ts";
+import {
+  bootstrapManifestText,
+  type InstallerFile,
+  type InstallerMode,
+  installerBody,
+  kInstallerModes,
+  kManifestModes,
+  kVersionManifestModes,
+  loadConfigDocument,
+  loadRuleFiles,
+  type ManifestEndpoint,
+  type ManifestMode,
+  makeInstaller,
+  type RuleFile,
+  type VersionManifestMode,
+  versionManifestText,
+} from "./documents.ts";
+import { createTestKeys, loadSandboxKeys, type SandboxKeys } from "./keys.ts";
+import { MultipartError, parseMultipart } from "./multipart.ts";
+import { createTestPki, type DevPki, type LeafMaterial, type LeafRequest, loadDevPki } from "./pki.ts";
+import { bandedPng } from "./png.ts";
+import { type SandboxSettings, testSandboxSettings } from "./settings.ts";
+import { messageJson, SupportDesk, SupportRequestError, ticketJson } from "./support_desk.ts";
+import {
+  jsonReply,
+  randomToken,
+  type ReceivedRequest,
+  startTlsServer,
+  type TlsBehaviour,
+  type TlsReply,
+  type TlsRequest,
+  type TlsServerHandle,
+} from "./tls_server.ts";
+import { renderTvPage } from "./tv_page.ts";
+
+export type ApiServerName = "apiHost" | "apiSni" | "apiIp" | "apiUnpinned";
+export type MirrorName = "objects" | "codeHost" | "backup" | "web";
+export type FaultTarget = ApiServerName | MirrorName;
+export type ServerName = FaultTarget | "admin";
+export type CertificateMode = "normal" | "foreign" | "unpinned" | "expired" | "wrongName";
+
+export const kApiServerNames: ApiServerName[] = ["apiHost", "apiSni", "apiIp", "apiUnpinned"];
+export const kMirrorNames: MirrorName[] = ["objects", "codeHost", "backup", "web"];
+const kCertificateModes: CertificateMode[] = ["normal", "foreign", "unpinned", "expired", "wrongName"];
+
+/** The paths at which the four built-in mirrors serve the bootstrap manifest, in their order. */
+export const kBootstrapMirrorPaths: Record<MirrorName, string> = {
+  objects: "/bootstrap/prod.json",
+  codeHost: "/daroradar/bootstrap/main/seeds/prod.json",
+  backup: "/bootstrap.json",
+  web: "/bootstrap.json",
+};
+
+export interface SandboxEndpoint extends ManifestEndpoint {
+  name: ApiServerName;
+  /** False for the endpoint whose certificate is deliberately outside the pin set. */
+  pinned: boolean;
+}
+
+export interface MirrorDocuments {
+  manifest: ManifestMode;
+  versionManifest: VersionManifestMode;
+  installer: InstallerMode;
+}
+
+export interface RouteOverride {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface SandboxFaults {
+  /** Switches how one server answers (see TlsBehaviour). */
+  setServer(name: FaultTarget, behaviour: TlsBehaviour): Promise<void>;
+  /** Serves another certificate on new connections of one server. */
+  setCertificate(name: FaultTarget, mode: CertificateMode): Promise<void>;
+  /** Which forms of the signed documents and installers a mirror (or the API's version route, "api") serves. */
+  setMirrorDocuments(name: MirrorName | "api" | "all", documents: Partial<MirrorDocuments>): void;
+  /** Answers `path` on the given servers (default: every API server) with a fixed reply; null removes it. */
+  setRoute(routePath: string, reply: RouteOverride | null, servers?: FaultTarget[]): void;
+  /** Everything back to normal. */
+  reset(): Promise<void>;
+  /** The current faults, for the admin page and logs. */
+  describe(): object;
+}
+
+export interface SandboxState {
+  readonly accounts: Accounts;
+  readonly support: SupportDesk;
+  /** A token pair for the demo account without pairing. */
+  signIn(): TokenPair;
+  expireAccessTokens(): void;
+}
+
+export interface Sandbox {
+  readonly settings: SandboxSettings;
+  readonly endpoints: SandboxEndpoint[];
+  /** The four bootstrap manifest URLs: object storage, code host, backup host, web domain. */
+  readonly mirrors: string[];
+  /** "https://host:port" of each mirror. */
+  readonly mirrorBases: Record<MirrorName, string>;
+  readonly tvSignInUrl: string;
+  readonly caPem: string;
+  readonly caPemPath: string | null;
+  readonly pins: { api: string[]; ca: string; unpinned: string };
+  readonly publicKeys: { primary: string; backup: string };
+  readonly keys: SandboxKeys;
+  readonly pki: DevPki;
+  readonly servers: Record<ServerName, TlsServerHandle>;
+  readonly faults: SandboxFaults;
+  readonly state: SandboxState;
+  readonly adminUrl: string;
+  readonly adminToken: string;
+  readonly installers: { android_tv: InstallerFile; android: InstallerFile };
+  readonly ruleFiles: RuleFile[];
+  received(name: ServerName): ReceivedRequest[];
+  confirmPairing(code: string): ConfirmResult;
+  /** The bootstrap manifest (normal form) as served, for a build profile. */
+  manifestText(): string;
+  /** The build profile's settings pointing at this sandbox. */
+  buildSettings(extraCaFile?: string | null): BuildSettings;
+  stop(): Promise<void>;
+}
+
+export interface StartSandboxOptions {
+  /** Default: `testSandboxSettings()`. */
+  settings?: SandboxSettings;
+  /** Reuse a PKI or keys (tests share one across sandboxes; default: from stateDir or fresh). */
+  pki?: DevPki;
+  keys?: SandboxKeys;
+  /** One line per request and per fault change; nothing by default. */
+  log?: (line: string) => void;
+}
+
+interface ServerPlan {
+  name: ServerName;
+  listenHost: string;
+  urlHost: string;
+  port: number;
+  names: LeafRequest;
+}
+
+function hostOnly(hostHeader: string | undefined): string {
+  if (!hostHeader) return "";
+  if (hostHeader.startsWith("[")) return hostHeader.slice(1, hostHeader.indexOf("]")).toLowerCase();
+  const colon = hostHeader.lastIndexOf(":");
+  return (colon >= 0 ? hostHeader.slice(0, colon) : hostHeader).toLowerCase();
+}
+
+function notFound(): TlsReply {
+  return jsonReply(404, { detail: "Not Found" });
+}
+
+function methodNotAllowed(): TlsReply {
+  return jsonReply(405, { detail: "Method Not Allowed" });
+}
+
+function unauthorized(detail: string): TlsReply {
+  return jsonReply(401, { detail }, { "www-authenticate": "Bearer" });
+}
+
+function parseJsonBody(req: TlsRequest): unknown {
+  if (req.body.length === 0) return undefined;
+  try {
+    return JSON.parse(req.body.toString("utf8"));
+  } catch {
+    return Symbol.for("invalid");
+  }
+}
+
+function positiveInt(text: string | null, fallback: number, max: number): number | null {
+  if (text === null || text === "") return fallback;
+  if (!/^\d{1,6}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= max ? n : null;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+class SandboxService implements Sandbox, SandboxFaults, SandboxState {
+  readonly servers = {} as Record<ServerName, TlsServerHandle>;
+  readonly endpoints: SandboxEndpoint[] = [];
+  readonly mirrorBases = {} as Record<MirrorName, string>;
+  readonly adminToken = randomToken();
+  readonly accounts: Accounts;
+  readonly support: SupportDesk;
+  readonly installers: { android_tv: InstallerFile; android: InstallerFile };
+  readonly ruleFiles: RuleFile[];
+  readonly state: SandboxState = this;
+  readonly faults: SandboxFaults = this;
+  private readonly _verifier: DeviceVerifier;
+  private readonly _plans = new Map<ServerName, ServerPlan>();
+  private readonly _leaves = new Map<ServerName, LeafMaterial>();
+  private readonly _documents = new Map<MirrorName | "api", MirrorDocuments>();
+  private readonly _certificates = new Map<FaultTarget, CertificateMode>();
+  private readonly _routes = new Map<string, { reply: RouteOverride; servers: Set<FaultTarget> }>();
+  private readonly _manifestCache = new Map<ManifestMode, string>();
+  private readonly _versionCache = new Map<VersionManifestMode, string>();
+  private readonly _config: Record<string, unknown>;
+  private readonly _startedAt = new Date();
+  private _saving: Promise<void> = Promise.resolve();
+  private _stopped = false;
+
+  constructor(
+    readonly settings: SandboxSettings,
+    readonly pki: DevPki,
+    readonly keys: SandboxKeys,
+    private readonly _log: (line: string) => void,
+  ) {
+    this._verifier = new DeviceVerifier(settings.deviceClockSkewSeconds);
+    this.accounts = new Accounts({
+      account: settings.account,
+      accessTtlSeconds: settings.tokens.accessTtlSeconds,
+      refreshTtlSeconds: settings.tokens.refreshTtlSeconds,
+      pairingLifetimeSeconds: settings.pairing.lifetimeSeconds,
+      codeLength: settings.pairing.codeLength,
+      tvSignInUrl: "", // set once the web server's port is known
+      onChange: () => this._persist(),
+    });
+    this.support = new SupportDesk(
+      settings.stateDir ? path.join(settings.stateDir, "support", "files") : null,
+    );
+    this.installers = {
+      android_tv: makeInstaller(
+        "android_tv",
+        settings.release.latestVersion,
+        settings.release.installerSizeBytes,
+      ),
+      android: makeInstaller("android", settings.release.latestVersion, settings.release.installerSizeBytes),
+    };
+    this.ruleFiles = loadRuleFiles();
+    this._config = loadConfigDocument(settings.configVersion);
+    for (const name of [...kMirrorNames, "api" as const]) this._documents.set(name, this._normalDocuments());
+  }
+
+  // ----- lifecycle -----
+
+  async start(): Promise<void> {
+    const l = this.settings.listen;
+    const ipNames = (host: string): LeafRequest =>
+      host === "localhost" ? { dnsNames: ["localhost"], ips: ["127.0.0.1"] } : { ips: [host] };
+    const plan = (name: ServerName, names: LeafRequest) => {
+      const address = l[name];
+      this._plans.set(name, {
+        name,
+        listenHost: address.host === "localhost" ? "127.0.0.1" : address.host,
+        urlHost: address.host,
+        port: address.port,
+        names,
+      });
+    };
+    plan("apiHost", ipNames(l.apiHost.host));
+    plan("apiSni", { dnsNames: [this.settings.sniHost] });
+    plan("apiIp", ipNames(l.apiIp.host));
+    plan("apiUnpinned", ipNames(l.apiUnpinned.host));
+    for (const name of kMirrorNames) plan(name, ipNames(l[name].host));
+    plan("admin", ipNames(l.admin.host));
+
+    await this._restore();
+    try {
+      for (const p of this._plans.values()) {
+        const leaf = await this.pki.issueLeaf(p.names);
+        this._leaves.set(p.name, leaf);
+        this.servers[p.name] = await startTlsServer({
+          host: p.listenHost,
+          port: p.port,
+          cert: leaf.certPem,
+          key: leaf.keyPem,
+          handler: this._handlerFor(p.name),
+          maxBodyBytes: this.settings.maxUploadBytes + 64 * 1024,
+        });
+      }
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+    for (const name of kMirrorNames) this.mirrorBases[name] = this._baseOf(name);
+    this.accounts.setTvSignInUrl(this.tvSignInUrl);
+    const priorities: Record<ApiServerName, number> = { apiHost: 10, apiSni: 20, apiIp: 30, apiUnpinned: 40 };
+    for (const name of kApiServerNames) {
+      this.endpoints.push({
+        name,
+        url: this._baseOf(name),
+        priority: priorities[name],
+        sni: name === "apiSni" ? this.settings.sniHost : null,
+        pinned: name !== "apiUnpinned",
+      });
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    await Promise.all(Object.values(this.servers).map((s) => s.stop()));
+    await this._saving;
+  }
+
+  private _baseOf(name: ServerName): string {
+    const p = this._plans.get(name)!;
+    return `https://${p.urlHost}:${this.servers[name].port}`;
+  }
+
+  // ----- public views -----
+
+  get mirrors(): string[] {
+    return kMirrorNames.map((name) => this._baseOf(name) + kBootstrapMirrorPaths[name]);
+  }
+
+  get tvSignInUrl(): string {
+    return this._baseOf("web") + "/tv";
+  }
+
+  get adminUrl(): string {
+    return this._baseOf("admin");
+  }
+
+  get caPem(): string {
+    return this.pki.caPem;
+  }
+
+  get caPemPath(): string | null {
+    return this.pki.caPemPath;
+  }
+
+  get pins(): { api: string[]; ca: string; unpinned: string } {
+    return {
+      api: (["apiHost", "apiSni", "apiIp"] as const).map((n) => this._leaves.get(n)!.spkiPin),
+      ca: this.pki.caSpkiPin,
+      unpinned: this._leaves.get("apiUnpinned")!.spkiPin,
+    };
+  }
+
+  get publicKeys(): { primary: string; backup: string } {
+    return this.keys.publicKeys;
+  }
+
+  received(name: ServerName): ReceivedRequest[] {
+    return this.servers[name].received;
+  }
+
+  confirmPairing(code: string): ConfirmResult {
+    const result = this.accounts.confirmPairing(code);
+    this._log(`pairing confirm -> ${result}`);
+    return result;
+  }
+
+  signIn(): TokenPair {
+    return this.accounts.issueTokens();
+  }
+
+  expireAccessTokens(): void {
+    this.accounts.expireAccessTokens();
+  }
+
+  manifestText(): string {
+    return this._manifest("normal");
+  }
+
+  buildSettings(extraCaFile: string | null = this.caPemPath): BuildSettings {
+    const b = this.mirrorBases;
+    const hostOf = (base: string) => new URL(base).hostname;
+    const rules = (file: string) =>
+      [b.objects, b.backup, b.web].map((base) => `${base}/downloads/rules/${file}`);
+    return {
+      profile: "sandbox",
+      bootstrapMirrors: this.mirrors,
+      updateHosts: { objectStorage: b.objects, backup: b.backup, web: b.web },
+      updateAllowedHostSuffixes: [hostOf(b.web), hostOf(b.backup), hostOf(b.objects)],
+      forceProxyDomains: [
+        "sandbox.corvel.test",
+        "api.sandbox.corvel.test",
+        "direct-api.sandbox.corvel.test",
+        "backup.sandbox.corvel.test",
+        "corvel-mirror.test",
+        "app.sandbox.corvel.test",
+        "direct.sandbox.corvel.test",
+        "corvel-third.test",
+      ],
+      geositeMirrors: rules("geosite-category-ru.srs"),
+      geoipMirrors: rules("geoip-ru.srs"),
+      publicProbeUrl: `${b.objects}/generate_204`,
+      flagImageBase: `${b.web}/flags`,
+      tvSignInUrl: this.tvSignInUrl,
+      extraCaFile,
+    };
+  }
+
+  // ----- faults -----
+
+  async setServer(name: FaultTarget, behaviour: TlsBehaviour): Promise<void> {
+    this._requireTarget(name);
+    await this.servers[name].setBehaviour(behaviour);
+    this._log(`fault ${name}: ${JSON.stringify(behaviour)}`);
+  }
+
+  async setCertificate(name: FaultTarget, mode: CertificateMode): Promise<void> {
+    this._requireTarget(name);
+    if (!kCertificateModes.includes(mode)) throw new Error(`unknown certificate mode ${mode}`);
+    const names = this._plans.get(name)!.names;
+    const now = Date.now();
+    const day = 86_400_000;
+    let leaf: LeafMaterial;
+    switch (mode) {
+      case "normal":
+        leaf = this._leaves.get(name)!;
+        break;
+      case "foreign":
+        leaf = await this.pki.issueForeignLeaf(names);
+        break;
+      case "unpinned":
+        // Same names, same trusted CA, a key of its own (a custom validity is never reused).
+        leaf = await this.pki.issueLeaf({
+          ...names,
+          notBefore: new Date(now - day),
+          notAfter: new Date(now + 30 * day),
+        });
+        break;
+      case "expired":
+        leaf = await this.pki.issueLeaf({
+          ...names,
+          notBefore: new Date(now - 10 * day),
+          notAfter: new Date(now - day),
+        });
+        break;
+      case "wrongName":
+        leaf = await this.pki.issueLeaf({ dnsNames: ["wrong-name.sandbox.corvel.test"] });
+        break;
+    }
+    this.servers[name].setCertificate(leaf.certPem, leaf.keyPem);
+    this._certificates.set(name, mode);
+    this._log(`fault ${name}: certificate ${mode}`);
+  }
+
+  setMirrorDocuments(name: MirrorName | "api" | "all", documents: Partial<MirrorDocuments>): void {
+    if (documents.manifest !== undefined && !kManifestModes.includes(documents.manifest)) {
+      throw new Error(`unknown manifest mode ${documents.manifest}`);
+    }
+    if (
+      documents.versionManifest !== undefined &&
+      !kVersionManifestModes.includes(documents.versionManifest)
+    ) {
+      throw new Error(`unknown version manifest mode ${documents.versionManifest}`);
+    }
+    if (documents.installer !== undefined && !kInstallerModes.includes(documents.installer)) {
+      throw new Error(`unknown installer mode ${documents.installer}`);
+    }
+    const names = name === "all" ? [...kMirrorNames, "api" as const] : [name];
+    for (const n of names) {
+      const current = this._documents.get(n);
+      if (!current) throw new Error(`unknown mirror ${n}`);
+      this._documents.set(n, { ...current, ...documents });
+    }
+    this._log(`fault ${name}: documents ${JSON.stringify(documents)}`);
+  }
+
+  setRoute(routePath: string, reply: RouteOverride | null, servers: FaultTarget[] = kApiServerNames): void {
+    if (reply === null) {
+      this._routes.delete(routePath);
+    } else {
+      if (!Number.isInteger(reply.status) || reply.status < 100 || reply.status > 599) {
+        throw new Error("a route override needs a status between 100 and 599");
+      }
+      for (const s of servers) this._requireTarget(s);
+      this._routes.set(routePath, { reply, servers: new Set(servers) });
+    }
+    this._log(`fault route ${routePath}: ${reply === null ? "removed" : reply.status}`);
+  }
+
+  async reset(): Promise<void> {
+    for (const name of [...kApiServerNames, ...kMirrorNames]) {
+      await this.servers[name].setBehaviour({ kind: "answer" });
+      if (this._certificates.has(name)) {
+        const leaf = this._leaves.get(name)!;
+        this.servers[name].setCertificate(leaf.certPem, leaf.keyPem);
+      }
+    }
+    this._certificates.clear();
+    for (const name of this._documents.keys()) this._documents.set(name, this._normalDocuments());
+    this._routes.clear();
+    this._log("faults reset");
+  }
+
+  describe(): object {
+    const servers: Record<string, object> = {};
+    for (const name of [...kApiServerNames, ...kMirrorNames]) {
+      servers[name] = {
+        url: this._baseOf(name),
+        behaviour: this.servers[name].behaviour,
+        certificate: this._certificates.get(name) ?? "normal",
+        requests: this.servers[name].received.length,
+      };
+    }
+    return {
+      servers,
+      documents: Object.fromEntries(this._documents),
+      routes: Object.fromEntries(
+        [...this._routes].map(([p, r]) => [p, { ...r.reply, servers: [...r.servers] }]),
+      ),
+    };
+  }
+
+  private _requireTarget(name: string): asserts name is FaultTarget {
+    if (!(kApiServerNames as string[]).includes(name) && !(kMirrorNames as string[]).includes(name)) {
+      throw new Error(`unknown server ${name}`);
+    }
+  }
+
+  private _normalDocuments(): MirrorDocuments {
+    return { manifest: "normal", versionManifest: "normal", installer: "normal" };
+  }
+
+  // ----- documents -----
+
+  private _manifest(mode: ManifestMode): string {
+    let text = this._manifestCache.get(mode);
+    if (text === undefined) {
+      text = bootstrapManifestText(
+        this.keys,
+        {
+          version: this.settings.manifest.version,
+          ttlSeconds: this.settings.manifest.ttlSeconds,
+          endpoints: this.endpoints.map(({ url, priority, sni }) => ({ url, priority, sni })),
+          pinset: this.pins.api,
+          mirrors: this.mirrors,
+        },
+        mode,
+      );
+      this._manifestCache.set(mode, text);
+    }
+    return text;
+  }
+
+  private _versionManifest(mode: VersionManifestMode): string {
+    let text = this._versionCache.get(mode);
+    if (text === undefined) {
+      const b = this.mirrorBases;
+      text = versionManifestText(
+        this.keys,
+        this.settings.release,
+        this.installers,
+        { objectStorage: b.objects, backup: b.backup, web: b.web },
+        this._startedAt.toISOString(),
+        mode,
+      );
+      this._versionCache.set(mode, text);
+    }
+    return text;
+  }
+
+  // ----- request handling -----
+
+  private _handlerFor(name: ServerName): (req: TlsRequest) => Promise<TlsReply> {
+    return async (req) => {
+      const reply = await this._route(name, req);
+      this._log(`${name} ${req.method} ${req.path} -> ${reply.status}`);
+      return reply;
+    };
+  }
+
+  private async _route(name: ServerName, req: TlsRequest): Promise<TlsReply> {
+    if (name === "admin") return this._admin(req);
+    const override = this._routes.get(req.path);
+    if (override?.servers.has(name)) {
+      const r = override.reply;
+      if (r.body === undefined || typeof r.body === "string") {
+        return { status: r.status, headers: r.headers, body: (r.body as string | undefined) ?? "" };
+      }
+      return jsonReply(r.status, r.body, r.headers);
+    }
+    if ((kApiServerNames as string[]).includes(name)) {
+      if (name === "apiSni") {
+        // The fronted endpoint serves only its own name, as a real fronting host would.
+        const host = hostOnly(req.headers.host);
+        if (host !== this.settings.sniHost.toLowerCase())
+          return jsonReply(421, { detail: "misdirected_request" });
+      }
+      return this._api(req);
+    }
+    return this._mirror(name as MirrorName, req);
+  }
+
+  private async _api(req: TlsRequest): Promise<TlsReply> {
+    const { method, path: p } = req;
+    const is = (m: string) => method === m || (m === "GET" && method === "HEAD");
+    switch (p) {
+      case "/api/generate_204":
+        return is("GET") ? { status: 204 } : methodNotAllowed();
+      case "/api/auth/me": {
+        if (!is("GET")) return methodNotAllowed();
+        const auth = this.accounts.checkBearer(req.headers.authorization);
+        if (!auth.ok) return unauthorized(auth.detail);
+        return jsonReply(200, {
+          id: auth.account.id,
+          email: auth.account.email,
+          is_active: true,
+          role: "user",
+        });
+      }
+      case "/api/auth/refresh": {
+        if (!is("POST")) return methodNotAllowed();
+        const body = parseJsonBody(req) as { refresh_token?: unknown } | undefined;
+        const token = body && typeof body === "object" ? body.refresh_token : undefined;
+        if (typeof token !== "string" || token === "")
+          return jsonReply(422, { detail: "refresh_token is required" });
+        const result = this.accounts.refresh(token);
+        if ("detail" in result) return unauthorized(result.detail);
+        return jsonReply(200, {
+          access_token: result.access,
+          refresh_token: result.refresh,
+          token_type: "bearer",
+          expires_in: this.settings.tokens.accessTtlSeconds,
+        });
+      }
+      case "/api/auth/app/tv/pair/start": {
+        if (!is("POST")) return methodNotAllowed();
+        const device = this._verifier.check(req);
+        if (!device.ok) return unauthorized(device.detail);
+        const pairing = this.accounts.startPairing(device.deviceKey);
+        return jsonReply(200, {
+          pair_id: pairing.pairId,
+          code: pairing.code,
+          qr_url: pairing.qrUrl,
+          expires_in: pairing.expiresIn,
+        });
+      }
+      case "/api/auth/app/tv/pair/poll": {
+        if (!is("GET")) return methodNotAllowed();
+        const device = this._verifier.check(req);
+        if (!device.ok) return unauthorized(device.detail);
+        const pairId = req.query.get("pair_id");
+        if (!pairId) return jsonReply(422, { detail: "pair_id is required" });
+        const answer = this.accounts.pollPairing(pairId, device.deviceKey);
+        if ("error" in answer) {
+          return answer.error === "not_found"
+            ? jsonReply(404, { detail: "pairing not found" })
+            : unauthorized("device_key_mismatch");
+        }
+        return jsonReply(200, answer);
+      }
+      case "/api/app/v2/config": {
+        if (!is("GET")) return methodNotAllowed();
+        const auth = this.accounts.checkBearer(req.headers.authorization);
+        if (!auth.ok) return unauthorized(auth.detail);
+        const device = this._verifier.check(req);
+        if (!device.ok) return unauthorized(device.detail);
+        if (!(req.headers["x-hwid"] ?? "").trim()) return jsonReply(422, { detail: "X-HWID is required" });
+        return jsonReply(200, this._config);
+      }
+      case "/api/subscription": {
+        if (!is("GET")) return methodNotAllowed();
+        const auth = this.accounts.checkBearer(req.headers.authorization);
+        if (!auth.ok) return unauthorized(auth.detail);
+        const s = auth.account.subscription;
+        return jsonReply(200, {
+          has_subscription: s.hasSubscription,
+          is_trial: s.isTrial,
+          status: s.status,
+          expire_at: s.expireAt,
+          used_traffic_bytes: s.usedTrafficBytes,
+          traffic_limit_bytes: s.trafficLimitBytes,
+        });
+      }
+      case "/api/app/version": {
+        if (!is("GET")) return methodNotAllowed();
+        const platform = req.query.get("platform") ?? "";
+        if (!/^[a-z_]{1,32}$/.test(platform)) return jsonReply(422, { detail: "platform is required" });
+        return this._json(this._versionManifest(this._documents.get("api")!.versionManifest));
+      }
+      case "/api/support/tickets": {
+        const auth = this.accounts.checkBearer(req.headers.authorization);
+        if (!auth.ok) return unauthorized(auth.detail);
+        if (is("GET")) {
+          const page = positiveInt(req.query.get("page"), 1, 100_000);
+          const perPage = positiveInt(req.query.get("per_page"), 30, 100);
+          if (page === null || perPage === null) return jsonReply(422, { detail: "invalid paging" });
+          return jsonReply(200, this.support.list(page, perPage));
+        }
+        if (!is("POST")) return methodNotAllowed();
+        const body = parseJsonBody(req) as Record<string, unknown> | undefined;
+        if (!body || typeof body !== "object") return jsonReply(422, { detail: "a JSON object is required" });
+        try {
+          return jsonReply(201, ticketJson(this.support.create(body.subject, body.body)));
+        } catch (error) {
+          if (error instanceof SupportRequestError) return jsonReply(error.status, { detail: error.detail });
+          throw error;
+        }
+      }
+    }
+    const messages = /^\/api\/support\/tickets\/([^/]+)\/messages$/.exec(p);
+    if (messages) {
+      if (!is("POST")) return methodNotAllowed();
+      const auth = this.accounts.checkBearer(req.headers.authorization);
+      if (!auth.ok) return unauthorized(auth.detail);
+      try {
+        const parts = parseMultipart(req.body, req.headers["content-type"] ?? "");
+        const message = await this.support.addMessage(decodeURIComponent(messages[1]), parts);
+        return jsonReply(201, messageJson(message));
+      } catch (error) {
+        if (error instanceof MultipartError)
+          return jsonReply(400, { detail: `malformed multipart body: ${error.message}` });
+        if (error instanceof SupportRequestError) return jsonReply(error.status, { detail: error.detail });
+        if (error instanceof URIError) return notFound();
+        throw error;
+      }
+    }
+    return notFound();
+  }
+
+  private _json(text: string): TlsReply {
+    return { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: text };
+  }
+
+  private _mirror(name: MirrorName, req: TlsRequest): TlsReply {
+    const p = req.path;
+    if (name === "web" && p === "/tv") return this._tvPage(req);
+    if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed();
+    const documents = this._documents.get(name)!;
+    if (Object.values(kBootstrapMirrorPaths).includes(p))
+      return this._json(this._manifest(documents.manifest));
+    if (p === "/generate_204" || p === "/api/generate_204") return { status: 204 };
+    if (
+      p === "/downloads/version.json" ||
+      p === "/downloads/version-android-tv.json" ||
+      p === "/downloads/version-android.json"
+    ) {
+      return this._json(this._versionManifest(documents.versionManifest));
+    }
+    for (const file of Object.values(this.installers)) {
+      if (p === file.path) {
+        return {
+          status: 200,
+          headers: { "content-type": "application/vnd.android.package-archive" },
+          body: installerBody(file, documents.installer),
+        };
+      }
+    }
+    for (const rule of this.ruleFiles) {
+      if (p === `/downloads/rules/${rule.name}`) {
+        return { status: 200, headers: { "content-type": "application/octet-stream" }, body: rule.bytes };
+      }
+    }
+    const flag = /^\/flags\/w40\/([a-z0-9-]{2,8})\.png$/.exec(p);
+    if (name === "web" && flag) {
+      return {
+        status: 200,
+        headers: { "content-type": "image/png", "cache-control": "max-age=86400" },
+        body: bandedPng(flag[1]),
+      };
+    }
+    return notFound();
+  }
+
+  private _tvPage(req: TlsRequest): TlsReply {
+    const email = this.settings.account.email;
+    if (req.method === "GET" || req.method === "HEAD") {
+      return renderTvPage({ code: (req.query.get("code") ?? "").slice(0, 32), email });
+    }
+    if (req.method !== "POST") return methodNotAllowed();
+    const form = new URLSearchParams(req.body.toString("utf8"));
+    const code = (form.get("code") ?? "").slice(0, 32);
+    const result = /^[0-9A-Za-z\s]{1,32}$/.test(code) ? this.confirmPairing(code) : "unknown_code";
+    return renderTvPage({ code, email, result });
+  }
+
+  // ----- admin route -----
+
+  private async _admin(req: TlsRequest): Promise<TlsReply> {
+    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
+    if (!m || !sameSecret(m[1], this.adminToken)) return unauthorized("admin token required");
+    try {
+      if (req.path === "/admin/state" && req.method === "GET") {
+        return jsonReply(200, {
+          ...this.describe(),
+          pairings: [...this.accounts.pairings.values()].map((x) => ({
+            code: x.code,
+            status: x.status,
+            expires_at: new Date(x.expiresAtMs).toISOString(),
+          })),
+          tickets: this.support.tickets.length,
+        });
+      }
+      if (req.method !== "POST") return methodNotAllowed();
+      const body = parseJsonBody(req) as Record<string, any> | undefined;
+      if (!body || typeof body !== "object") return jsonReply(422, { detail: "a JSON object is required" });
+      switch (req.path) {
+        case "/admin/faults/server":
+          await this.setServer(body.server, body.behaviour);
+          break;
+        case "/admin/faults/certificate":
+          await this.setCertificate(body.server, body.mode);
+          break;
+        case "/admin/faults/documents":
+          this.setMirrorDocuments(body.mirror, body.documents ?? {});
+          break;
+        case "/admin/faults/route":
+          this.setRoute(String(body.path), body.reply ?? null, body.servers);
+          break;
+        case "/admin/faults/reset":
+          await this.reset();
+          break;
+        case "/admin/pairing/confirm":
+          return jsonReply(200, { result: this.confirmPairing(String(body.code ?? "")) });
+        case "/admin/tokens/expire":
+          this.expireAccessTokens();
+          break;
+        default:
+          return notFound();
+      }
+      return jsonReply(200, this.describe());
+    } catch (error) {
+      return jsonReply(400, { detail: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  // ----- persistence (digests of tokens only) -----
+
+  private _stateFile(): string | null {
+    return this.settings.stateDir ? path.join(this.settings.stateDir, "state.json") : null;
+  }
+
+  private async _restore(): Promise<void> {
+    const file = this._stateFile();
+    if (!file) return;
+    try {
+      const snapshot = JSON.parse(await fs.readFile(file, "utf8")) as { accounts?: AccountsSnapshot };
+      if (snapshot.accounts) this.accounts.restore(snapshot.accounts);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this._log(`state not restored: ${String(error)}`);
+    }
+  }
+
+  private _persist(): void {
+    const file = this._stateFile();
+    if (!file) return;
+    const text = JSON.stringify({ accounts: this.accounts.snapshot() });
+    this._saving = this._saving.then(async () => {
+      try {
+        const temp = `${file}.${process.pid}.tmp`;
+        await fs.writeFile(temp, text, { mode: 0o600 });
+        await fs.rename(temp, file);
+      } catch (error) {
+        this._log(`state not saved: ${String(error)}`);
+      }
+    });
+  }
+}
+
+/** Starts every server of the sandbox; `stop()` closes them all. */
+export async function startSandbox(options: StartSandboxOptions = {}): Promise<Sandbox> {
+  const settings = options.settings ?? testSandboxSettings();
+  if (settings.stateDir) await fs.mkdir(settings.stateDir, { recursive: true, mode: 0o700 });
+  const pki =
+    options.pki ??
+    (settings.stateDir ? await loadDevPki(path.join(settings.stateDir, "pki")) : await createTestPki());
+  const keys =
+    options.keys ?? (settings.stateDir ? await loadSandboxKeys(settings.stateDir) : createTestKeys());
+  const service = new SandboxService(settings, pki, keys, options.log ?? (() => {}));
+  await service.start();
+  return service;
+}
