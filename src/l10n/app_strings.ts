@@ -139,7 +139,7 @@ export const kSupportedLanguageCodes: readonly ["ru", "en"] = ["ru", "en"];
  * The canonical language code of a locale text, with deprecated subtags mapped ("iw" → "he"), or
  * null when the text is no locale at all.
  */
-export function canonicalLanguageCode(locale: string): string | null {
+export function languageCodeOf(locale: string): string | null {
   try {
     return new Intl.Locale(locale).language;
   } catch {
@@ -148,7 +148,7 @@ export function canonicalLanguageCode(locale: string): string | null {
 }
 
 function setForLanguage(locale: string): AppStrings {
-  return canonicalLanguageCode(locale) === "en" ? AppStringsEn : AppStringsRu;
+  return languageCodeOf(locale) === "en" ? AppStringsEn : AppStringsRu;
 }
 
 // The interface and this value share the name so that callers write `AppStrings.of(scope)`.
@@ -169,7 +169,7 @@ export const AppStrings = {
 /** Gives the UI the string set of a locale. */
 export class AppLocalizationsDelegate {
   isSupported(locale: string): boolean {
-    const code = canonicalLanguageCode(locale);
+    const code = languageCodeOf(locale);
     return code !== null && (kSupportedLanguageCodes as readonly string[]).includes(code);
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   AppLocalizationsDelegate,
   AppStrings,
-  canonicalLanguageCode,
+  languageCodeOf,
   serverGroupLabel,
 } from "../../src/l10n/app_strings.ts";
 import { AppStringsEn } from "../../src/l10n/app_strings_en.ts";
@@ -153,7 +153,7 @@ describe("AppLocalizationsDelegate", () => {
     ["EN-us", "en"],
     ["", null],
   ])("canonical code of %j is %j", (code, expected) => {
-    expect(canonicalLanguageCode(code)).toBe(expected);
+    expect(languageCodeOf(code)).toBe(expected);
   });
 });
 
