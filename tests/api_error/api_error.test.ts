@@ -144,6 +144,16 @@ describe("isNetworkError", () => {
     ["timeout", new PlainException("timeout"), true],
     ["host lookup", "Failed host lookup", true],
     ["AuthMessage about a failed connection", new AuthMessage("Connection failed"), true],
+    [
+      "an API client's worded network failure",
+      new AuthMessage(describeApiError(new Error("Connection refused"))),
+      true,
+    ],
+    [
+      "the same failure worded in English",
+      new AuthMessage(describeApiError("timeout", { strings: AppStringsEn })),
+      false,
+    ],
     ["server error", new AuthMessage("HTTP 500", 500), false],
     ["expired wins over a timeout word", "expired: timeout", false],
     ["nothing", null, false],
