@@ -337,7 +337,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       group,
       pinnedNode,
       this._probeUrl,
-      this._singbox ?? singbox,
+      singbox,
     );
   }
 
@@ -563,6 +563,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   private async _watchTick(): Promise<void> {
     if (!this._watching()) return;
+    const watch = this._watchTimer;
     let status: NativeStatus;
     try {
       status = await this._readStatus();
@@ -570,8 +571,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
       AppLog.warn(kSource, `watchTick status error: ${errorText(error)}`);
       return;
     }
-    // A disconnect or a new connect may have run while the status was read; its reading is stale.
-    if (!this._watching()) return;
+    // A disconnect or a reconnect may have run while the status was read; its reading is stale.
+    if (watch !== this._watchTimer || !this._watching()) return;
     if (!status.running) {
       AppLog.warn(kSource, "VpnService was stopped externally");
       this._set(ConnectionPhase.idle);

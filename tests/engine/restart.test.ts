@@ -14,7 +14,7 @@ import {
 } from "../../src/host/native/launcher.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
-import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
+import { ConnectionPhase, TunnelException } from "../../src/tunnel/tunnel_engine.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
 import { ValueNotifier } from "../../src/common/value_notifier.ts";
 import { ScriptedProbe, connectArgs, kApiProbe, kPublicProbe, ruleFiles } from "./engine_harness.ts";
@@ -101,5 +101,27 @@ describe("a client restart while the native tunnel runs", () => {
     await engine.disconnect();
     expect(engine.phase).toBe(ConnectionPhase.idle);
     expect((await host.control.snapshot()).running).toBe(false);
+  }, 30_000);
+
+  it("fails a connect cleanly when the host process dies while the tunnel comes up", async () => {
+    const host = connect();
+    await host.control.neverComeUp(true);
+    const before = (await host.control.snapshot()).config;
+    const engine = engineOver(host);
+    const phases: ConnectionPhase[] = [];
+    engine.onPhase = (phase) => phases.push(phase);
+    const outcome = engine.connect(...connectArgs("Антиблок", null)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    // Wait until the host holds the new documents, then kill it.
+    while ((await host.control.snapshot()).config === before) await new Promise((r) => setTimeout(r, 20));
+    await host.control.crash().catch(() => {});
+
+    const error = await outcome;
+    expect(error).toBeInstanceOf(TunnelException);
+    expect((error as TunnelException).message).toBe("Не удалось поднять туннель VPN");
+    expect(engine.phase).toBe(ConnectionPhase.idle);
+    expect(phases).toEqual([ConnectionPhase.connecting, ConnectionPhase.disconnecting, ConnectionPhase.idle]);
   }, 30_000);
 });

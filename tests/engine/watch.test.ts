@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultLocalTimeText } from "../../src/common/time_text.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
+import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { deepCopyMap, prepareClientSingbox } from "../../src/tunnel/client_config.ts";
 import {
   ConnectionPhase,
@@ -122,6 +123,37 @@ describe("recovery plan", () => {
     );
     expect(start.recoveryConfigs[1]).toBe(JSON.stringify(expectedFallback));
     expect(engineLines()).toContain(`recovery plan variants=${labels.join(" | ")}`);
+  });
+});
+
+describe("recovery plan when the fallback cannot be built", () => {
+  it("sends the main document alone and says why", async () => {
+    h = makeHarness(rules.paths);
+    let reads = 0;
+    // The bypass setting is read once for the main document and once for the fallback.
+    const engine = new AndroidTunnelEngine({
+      channel: h.sim,
+      httpClientFactory: h.probe.client,
+      rules: { ensureRulesExtracted: async () => rules.paths },
+      bypassRu: {
+        get value(): boolean {
+          reads += 1;
+          if (reads > 1) throw new Error("settings unavailable");
+          return true;
+        },
+      },
+    });
+    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
+    const start = h.tunnelArgs("startVpn");
+    expect(start.recoveryLabels).toEqual(['{"group":"Прямой EU","node":"nl-1"}']);
+    expect(start.recoveryConfigs).toEqual([start.config]);
+    expect(engineLines()).toEqual(
+      expect.arrayContaining([
+        "recovery variant build failed group=Прямой EU: Error: settings unavailable",
+        'recovery plan variants={"group":"Прямой EU","node":"nl-1"}',
+      ]),
+    );
+    await settle(vi, engine.disconnect());
   });
 });
 
