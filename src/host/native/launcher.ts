@@ -2,18 +2,16 @@
 import { spawn } from "node:child_process";
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { NodePaths } from "../../platform/paths_node.ts";
 import { SocketMethodChannel, type SocketMethodChannelOptions } from "../../tunnel/vpn_channel.ts";
 import { nativeHostSocketPath, socketAnswers } from "./server.ts";
 import type { PermissionMode, SimulatorSnapshot, StopBehaviour } from "./simulator.ts";
 
-/** $CORVEL_DATA_DIR, else $XDG_DATA_HOME/corvel-tv, else ~/.local/share/corvel-tv (as the client's paths). */
+/** The client's own data directory: $CORVEL_DATA_DIR, else $XDG_DATA_HOME/corvel-tv, else ~/.local/share/corvel-tv. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CORVEL_DATA_DIR) return env.CORVEL_DATA_DIR;
-  if (env.XDG_DATA_HOME) return join(env.XDG_DATA_HOME, "corvel-tv");
-  return join(homedir(), ".local", "share", "corvel-tv");
+  return new NodePaths({ env }).resolveDocumentsDir();
 }
 
 /** The node arguments that run the native host's entry point (TypeScript through tsx). */
@@ -39,6 +37,7 @@ export async function ensureNativeHostRunning(
   dataDir: string,
   options: EnsureOptions = {},
 ): Promise<{ started: boolean; socketPath: string }> {
+  dataDir = resolve(dataDir);
   const socketPath = nativeHostSocketPath(dataDir);
   if (await socketAnswers(socketPath)) return { started: false, socketPath };
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -2,6 +2,7 @@
  * `npm run native-host -- [run|start|stop|status|control <command> …] [options]`: the native host
  * simulator as its own process. See docs/native_host.md.
  */
+import { resolve } from "node:path";
 import { parseControlCommand, kControlUsage } from "./control_commands.ts";
 import { connectNativeHost, defaultDataDir, ensureNativeHostRunning, stopNativeHost } from "./launcher.ts";
 import { NativeHostAlreadyRunning, NativeHostServer, nativeHostSocketPath, socketAnswers } from "./server.ts";
@@ -55,7 +56,7 @@ function parseCli(argv: string[]): Cli {
       if (!/^\d+$/.test(text)) throw new UsageError(`${word} needs a whole number of milliseconds`);
       return Number(text);
     };
-    if (word === "--data-dir") dataDir = value();
+    if (word === "--data-dir") dataDir = resolve(value());
     else if (word === "--start-delay") {
       cli.startDelayMs = ms();
       hostArgs.push(word, String(cli.startDelayMs));
