@@ -227,7 +227,12 @@ describe("updateRules", () => {
     ]);
   });
 
-  it.each<{ description: string; geosite: Scripted; geoip: Scripted; result: boolean }>([
+  it.each<{
+    description: string;
+    geosite: Scripted;
+    geoip: { status: number; bytes: number };
+    result: boolean;
+  }>([
     {
       description: "one file failing keeps its old copy",
       geosite: { status: 200, bytes: 1200 },
@@ -254,7 +259,7 @@ describe("updateRules", () => {
     expect(readdirSync(rulesDir).sort()).toEqual(["geoip-ru.srs", "geosite-category-ru.srs"]);
     expect(storedTime()).toBe(isoLocal(result ? now : before));
     expect(log.messages("geo")).toContain(
-      `download https://[host]/downloads/rules/geoip-ru.srs returned HTTP ${"status" in geoip ? geoip.status : ""}`,
+      `download https://[host]/downloads/rules/geoip-ru.srs returned HTTP ${geoip.status}`,
     );
   });
 
