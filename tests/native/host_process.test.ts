@@ -65,7 +65,7 @@ function cli(...args: string[]): Promise<Exit> {
       process.execPath,
       [...nativeHostNodeArgs(), ...args, "--data-dir", dataDir],
       (error, stdout, stderr) => {
-        const code = error ? ((error as NodeJS.ErrnoException & { code?: unknown }).code as number) : 0;
+        const code: unknown = error ? (error as { code?: unknown }).code : 0;
         resolve({ code: typeof code === "number" ? code : 1, stdout, stderr });
       },
     );
@@ -187,6 +187,15 @@ describe("the native host process", () => {
     await hostUp(second.exit);
     expect(await connect().control.ping()).toBe(second.child.pid);
     expect((await readFile(nativeHostPidPath(dataDir), "utf8")).trim()).toBe(String(second.child.pid));
+  });
+
+  it("takes over a pid file whose pid now belongs to another live process", async () => {
+    // After a reboot the file may name a pid that something else got: this test's own process.
+    await writeFile(nativeHostPidPath(dataDir), `${process.pid}\n`);
+    const host = spawnHost();
+    await hostUp(host.exit);
+    expect(await connect().control.ping()).toBe(host.child.pid);
+    expect((await readFile(nativeHostPidPath(dataDir), "utf8")).trim()).toBe(String(host.child.pid));
   });
 
   it("does not remove a file in the socket's place that is not a socket", async () => {

@@ -4,7 +4,7 @@
  * calls and control commands alike. One instance per socket; a socket left behind by a dead
  * instance is taken over.
  */
-import { chmod, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { PlatformException } from "../../tunnel/method_channel.ts";
@@ -71,6 +71,15 @@ export function socketAnswers(socketPath: string, timeoutMs = 1000): Promise<boo
   });
 }
 
+async function socketAnswersWithin(socketPath: string, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await socketAnswers(socketPath, 250)) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -127,7 +136,7 @@ export class NativeHostServer {
       await releasePidFile(pidPath);
       throw error;
     }
-    const simulator = new NativeHostSimulator({ ...simulatorOptions, dataDir });
+    const simulator = new NativeHostSimulator({ ...simulatorOptions, dataDir, recordCalls: false });
     return new NativeHostServer(simulator, server, dataDir, crash ?? (() => process.exit(70)));
   }
 
@@ -245,23 +254,31 @@ function reply(socket: Socket, message: Record<string, unknown>, then?: () => vo
 
 /** Creates the pid file exclusively; a file naming a dead process is taken over. */
 async function claimPidFile(pidPath: string, socketPath: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const handle = await open(pidPath, "wx", 0o600);
-      await handle.writeFile(`${process.pid}\n`);
-      await handle.close();
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  // Written aside and linked into place, so nobody ever reads a half-written pid file.
+  const draft = `${pidPath}.${process.pid}.tmp`;
+  await writeFile(draft, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await link(draft, pidPath);
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      const pid = await readPid(pidPath);
+      if (pid !== null && pid !== process.pid && isAlive(pid)) {
+        // A live pid may be a host still starting up, or an unrelated process that reused the pid
+        // of one that died (the file outlives reboots): only a socket that answers counts.
+        if (await socketAnswersWithin(socketPath, 2000)) throw new NativeHostAlreadyRunning(socketPath, pid);
+      } else if (pid === null && (await socketAnswers(socketPath))) {
+        throw new NativeHostAlreadyRunning(socketPath, null);
+      }
+      await unlink(pidPath).catch(() => {});
     }
-    const pid = await readPid(pidPath);
-    if (pid !== null && pid !== process.pid && isAlive(pid))
-      throw new NativeHostAlreadyRunning(socketPath, pid);
-    if (pid === null && (await socketAnswers(socketPath)))
-      throw new NativeHostAlreadyRunning(socketPath, null);
-    await unlink(pidPath).catch(() => {});
+    throw new NativeHostAlreadyRunning(socketPath, await readPid(pidPath));
+  } finally {
+    await unlink(draft).catch(() => {});
   }
-  throw new NativeHostAlreadyRunning(socketPath, await readPid(pidPath));
 }
 
 async function releasePidFile(pidPath: string): Promise<void> {

@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   stopDelayMs?: number;
   /** Default "granted". */
   permission?: PermissionMode;
+  /** Keep `calls`; default true. A long-running host turns it off, as status polls never stop. */
+  recordCalls?: boolean;
 }
 
 export type StopBehaviour = { delayMs: number } | "never";
@@ -159,6 +161,7 @@ export class NativeHostSimulator implements MethodChannel {
   private _stopBehaviour: StopBehaviour;
   private _permission: PermissionMode;
   private readonly _dataDirOption: string | undefined;
+  private readonly _recordCalls: boolean;
   private _dataDir: Promise<string> | null = null;
 
   private _status: NativeStatus = {
@@ -194,11 +197,13 @@ export class NativeHostSimulator implements MethodChannel {
       throw new RangeError(`unknown permission mode: ${String(this._permission)}`);
     }
     this._dataDirOption = options.dataDir;
+    this._recordCalls = options.recordCalls ?? true;
     this.control = this._makeControl();
   }
 
   async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    this.calls.push(args === undefined ? { method } : { method, args: structuredClone(args) });
+    if (this._recordCalls)
+      this.calls.push(args === undefined ? { method } : { method, args: structuredClone(args) });
     if (this._responseDelayMs > 0) await this._sleep(this._responseDelayMs);
     const failure = this._failures.get(method);
     if (failure) throw new PlatformException(failure.code, failure.message ?? null);
