@@ -145,6 +145,18 @@ describe("first run", () => {
     expect(log.messages("geo")).toHaveLength(1);
   });
 
+  it("two services filling the directory at once leave whole files and no leftovers", async () => {
+    const [a, b] = await Promise.all([
+      service(new ScriptedHttp({})).ensureRulesExtracted(),
+      service(new ScriptedHttp({})).ensureRulesExtracted(),
+    ]);
+    expect(a).toEqual(b);
+    expect(a.exists).toBe(true);
+    expect(live("geosite-category-ru.srs").equals(assetBytes("geosite-category-ru.srs"))).toBe(true);
+    expect(live("geoip-ru.srs").equals(assetBytes("geoip-ru.srs"))).toBe(true);
+    expect(readdirSync(rulesDir).sort()).toEqual(["geoip-ru.srs", "geosite-category-ru.srs"]);
+  });
+
   it("falls back to the core folder beside the executable when an asset cannot be loaded", async () => {
     setup({ assets: new FakeAssets({}) });
     const coreDir = path.join(root, "core");
