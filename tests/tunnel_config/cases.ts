@@ -149,7 +149,7 @@ export const prepareCases: PrepareCase[] = [
   },
 ];
 
-/** The text the tests compare: the prepared document as the engine encodes it, pretty-printed for review. */
+/** The bytes handed to the native side: the compact JSON text of the document, keys in their order. */
 export function documentText(doc: JsonMap): string {
-  return `${JSON.stringify(doc, null, 2)}\n`;
+  return JSON.stringify(doc);
 }

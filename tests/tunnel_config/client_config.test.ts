@@ -29,8 +29,11 @@ afterEach(() => {
   setCorvelAppTarget(CorvelAppTarget.mobile);
 });
 
+/** The fixture's document in the same compact form (parsing keeps the key order of the file). */
 function expectedText(name: string): string {
-  return readFileSync(path.join(fixturesDir, "client_config", `${name}.json`), "utf8");
+  return JSON.stringify(
+    JSON.parse(readFileSync(path.join(fixturesDir, "client_config", `${name}.json`), "utf8")),
+  );
 }
 
 describe("prepareClientSingbox on the service document", () => {
