@@ -131,6 +131,18 @@ describe("dev PKI in a directory", () => {
     expect(files.some((f) => f.endsWith(".tmp"))).toBe(false);
   });
 
+  it("issues stored leaves again when the CA was replaced", async () => {
+    const replaced = path.join(dir, "replaced");
+    const first = await loadDevPki(replaced);
+    const leaf = await first.issueLeaf({ ips: ["127.0.0.1"] });
+    await fs.rm(path.join(replaced, "ca.json"));
+    const second = await loadDevPki(replaced);
+    const again = await second.issueLeaf({ ips: ["127.0.0.1"] });
+    expect(second.caSpkiPin).not.toBe(first.caSpkiPin);
+    expect(again.spkiPin).not.toBe(leaf.spkiPin);
+    expect((await handshake(again, second.caPem, undefined)).error).toBeNull();
+  });
+
   it("agrees on one CA when several processes start at once", async () => {
     const fresh = path.join(dir, "race");
     const all = await Promise.all([loadDevPki(fresh), loadDevPki(fresh), loadDevPki(fresh)]);

@@ -7,6 +7,8 @@ import { MultipartError, parseMultipart } from "../../sandbox/multipart.ts";
 import { createTestPki, type DevPki } from "../../sandbox/pki.ts";
 import { ensureSandboxProfile } from "../../sandbox/profile.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/service.ts";
+import { testSandboxSettings } from "../../sandbox/settings.ts";
+import { request } from "./client.ts";
 import type { BuildSettings } from "../../src/platform/build_settings.ts";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "corvel-sandbox-"));
@@ -48,6 +50,32 @@ describe("sandbox signing keys", () => {
     expect(verifySignedDocument({ pinset: ["a"], signature: doc.signature, version: 3 }, all)).toBe(true);
     expect(verifySignedDocument({ ...doc, version: 4 }, all)).toBe(false);
     expect(verifySignedDocument(keys.signWithUnknownKey(doc), all)).toBe(false);
+  });
+});
+
+describe("sandbox state directory", () => {
+  it("keeps sessions across a restart while storing only token digests", async () => {
+    const settings = testSandboxSettings({ stateDir: path.join(tmp, "restart") });
+    const first = await startSandbox({ settings });
+    const tokens = first.state.signIn();
+    await first.stop();
+    const stored = await fs.readFile(path.join(tmp, "restart", "state.json"), "utf8");
+    expect(stored).not.toContain(tokens.refresh);
+    expect(stored).not.toContain(tokens.access);
+
+    const second = await startSandbox({ settings });
+    try {
+      expect(second.publicKeys).toEqual(first.publicKeys);
+      expect(second.caPem).toBe(first.caPem);
+      const answer = await request(`${second.endpoints[0].url}/api/auth/refresh`, {
+        method: "POST",
+        ca: second.caPem,
+        body: JSON.stringify({ refresh_token: tokens.refresh }),
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await second.stop();
+    }
   });
 });
 

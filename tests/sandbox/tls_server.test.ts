@@ -68,9 +68,10 @@ async function rawConnect(server: TlsServerHandle): Promise<{ socket: tls.TLSSoc
   return { socket, data: () => received };
 }
 
-/** Lets pending socket events run without touching (possibly fake) timers. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+/** Lets socket events run for a while (real time) without touching the (possibly fake) timers. */
+async function settle(realMs = 100): Promise<void> {
+  const until = performance.now() + realMs;
+  while (performance.now() < until) await new Promise((r) => setImmediate(r));
 }
 
 /** Waits for socket events (not timers) until `check` holds; gives up after 5 s of real time. */
@@ -194,7 +195,7 @@ describe("loopback TLS server", () => {
     const closed = new Promise((r) => socket.on("close", r));
     socket.on("error", () => {});
     await until(() => server.connections === 1);
-    await settle(200);
+    await settle();
     expect(secure).toBe(false);
     expect(bytes).toBe(0);
     expect(server.received).toHaveLength(0);
