@@ -375,10 +375,9 @@ class LoopbackTlsServer implements TlsServerHandle {
   private _send(res: http.ServerResponse, reply: TlsReply, behaviour: TlsBehaviour, close = false): void {
     if (res.destroyed || this._stopped) return;
     const bytes = bodyOf(reply.body).bytes;
-    const headers: Record<string, string | string[] | number> = {
-      ...reply.headers,
-      "content-length": bytes.length,
-    };
+    const headers: Record<string, string | string[] | number> = { ...reply.headers };
+    // No Content-Length on answers that never carry a body.
+    if (reply.status !== 204 && reply.status !== 304) headers["content-length"] = bytes.length;
     if (close) headers.connection = "close";
     const writeHead = () => {
       res.writeHead(reply.status, headers);

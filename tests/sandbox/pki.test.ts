@@ -5,6 +5,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPki, type DevPki, type LeafMaterial, loadDevPki } from "../../sandbox/pki.ts";
+import { spkiSha256Pin } from "../../src/api/spki_pin.ts";
 
 interface Handshake {
   authorized: boolean;
@@ -92,6 +93,9 @@ describe("dev PKI in memory", () => {
     for (const pin of pins) expect(pin).toMatch(/^sha256\/[A-Za-z0-9+/]{43}=$/);
     const seen = await handshake(byIp, pki.caPem, undefined);
     expect(seen.peerPin).toBe(byIp.spkiPin);
+    // The client's own DER walk reaches the same pins.
+    expect(spkiSha256Pin(named.certDer)).toBe(named.spkiPin);
+    expect(spkiSha256Pin(pki.ca.certDer)).toBe(pki.caSpkiPin);
   });
 
   it("issues leaves whose issuer is the CA and whose SANs are the requested names", () => {

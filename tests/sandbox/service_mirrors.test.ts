@@ -147,7 +147,9 @@ describe("other mirror files", () => {
   );
 
   it("answers the connectivity check and serves flag pictures", async () => {
-    expect((await get(sandbox.buildSettings().publicProbeUrl)).status).toBe(204);
+    const probe = await get(sandbox.buildSettings().publicProbeUrl);
+    expect(probe.status).toBe(204);
+    expect(probe.headers["content-length"]).toBeUndefined();
     const flag = await get(`${sandbox.buildSettings().flagImageBase}/w40/de.png`);
     expect(flag.headers["content-type"]).toBe("image/png");
     expect(flag.body.subarray(1, 4).toString()).toBe("PNG");
