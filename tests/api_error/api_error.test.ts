@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { AuthMessage, describeApiError, isNetworkError } from "../../src/api/api_error.ts";
+import {
+  ClientException,
+  HandshakeException,
+  OSError,
+  SocketException,
+  TimeoutException,
+  TlsPinException,
+} from "../../src/api/http_errors.ts";
 import { PlainException } from "../../src/common/errors.ts";
 import { AppStringsEn } from "../../src/l10n/app_strings_en.ts";
 import { AppStringsRu } from "../../src/l10n/app_strings_ru.ts";
@@ -159,5 +167,25 @@ describe("isNetworkError", () => {
     ["nothing", null, false],
   ])("%s", (_d, error, expected) => {
     expect(isNetworkError(error)).toBe(expected);
+  });
+});
+
+describe("the transport's own errors", () => {
+  it.each<[string, unknown, boolean]>([
+    [
+      "refused",
+      new SocketException("Connection refused", {
+        osError: new OSError("Connection refused", 111),
+        port: 443,
+      }),
+      true,
+    ],
+    ["host lookup", new SocketException("Failed host lookup: 'api.corvel.test'"), true],
+    ["time limit", new TimeoutException("Future not completed", 10_000), true],
+    ["dropped exchange", new ClientException("Connection closed while receiving data"), true],
+    ["failed handshake is no lost connection", new HandshakeException("CERTIFICATE_VERIFY_FAILED"), false],
+    ["foreign pin is no lost connection", new TlsPinException("api.corvel.test", "AAAA"), false],
+  ])("%s", (_d, error, network) => {
+    expect(isNetworkError(error)).toBe(network);
   });
 });
