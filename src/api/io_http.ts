@@ -2,6 +2,7 @@
  * The HTTP clients of the app on undici: the pinned API clients (leaf-key pinning, optional
  * SNI host distinct from the dialled host), the update client and the plain client.
  */
+import { setMaxListeners } from "node:events";
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import tls from "node:tls";
@@ -53,26 +54,34 @@ function _stripBrackets(host: string): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
 }
 
-let _caCache: { path: string; pem: string } | null = null;
+/** Trust contexts by extra-CA path ("" for the platform roots alone), built once each. */
+const _trustContexts = new Map<string, tls.SecureContext>();
 
 /** The platform roots plus the build's extra CA, when it has one. */
-function _trustedRoots(): string[] {
+function _trustContext(): tls.SecureContext {
   let path: string | null = null;
   try {
     path = platform.settings.extraCaFile;
   } catch {
     path = null;
   }
-  if (path === null || path === "") return [...tls.rootCertificates];
-  if (_caCache?.path !== path) {
-    try {
-      _caCache = { path, pem: readFileSync(path, "utf8") };
-    } catch (error) {
-      AppLog.warn("http", `extra CA unreadable ${errorText(error)}`);
-      return [...tls.rootCertificates];
+  const key = path ?? "";
+  let context = _trustContexts.get(key);
+  if (context === undefined) {
+    const roots = [...tls.rootCertificates];
+    if (key !== "") {
+      try {
+        roots.push(readFileSync(key, "utf8"));
+      } catch (error) {
+        // Not cached: the file may appear later (a profile still being generated).
+        AppLog.warn("http", `extra CA unreadable ${errorText(error)}`);
+        return tls.createSecureContext({ ca: roots });
+      }
     }
+    context = tls.createSecureContext({ ca: roots });
+    _trustContexts.set(key, context);
   }
-  return [...tls.rootCertificates, _caCache.pem];
+  return context;
 }
 
 function _errno(error: unknown): number | null {
@@ -232,7 +241,7 @@ function _connect(options: _ConnectOptions): Promise<net.Socket> {
         socket: tcp,
         // Node refuses an IP address as SNI; the host-name check below still covers it.
         servername: _isIpAddress(name) ? undefined : name,
-        ca: _trustedRoots(),
+        secureContext: _trustContext(),
         rejectUnauthorized: true,
         checkServerIdentity: (_hostname, cert) => tls.checkServerIdentity(name, cert),
         ALPNProtocols: ["http/1.1"],
@@ -332,6 +341,8 @@ export class PlatformHttpClient implements HttpClient {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.idleTimeoutMs = options.idleTimeoutMs;
     this._userAgent = options.userAgent ?? null;
+    // One listener per connect under way; many at once are normal, not a leak.
+    setMaxListeners(0, this._closing.signal);
     this._openConnection = (target) =>
       _connect({
         host: target.hostname,
