@@ -15,7 +15,8 @@ export interface ViewRoot {
   onViewStateChange(listener: (state: ViewState) => void): () => void;
   /**
    * An intent the view sent, already validated against the protocol schema. A rejected promise or a
-   * throw is logged by the bridge and goes no further.
+   * throw is logged by the bridge and goes no further. The bridge itself takes the view's error
+   * reports ("viewError") to the view error hook; every other intent comes here.
    */
   handleIntent(intent: Intent): void | Promise<void>;
 }
