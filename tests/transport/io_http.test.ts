@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { isNetworkError } from "../../src/api/api_error.ts";
 import {
   ClientException,
   HandshakeException,
@@ -276,6 +277,7 @@ describe("network errors carry the platform's wording", () => {
     setPinnedSpkiHashes([fx.leaf.spkiPin]);
     const error = await failureOf(track(corvelHttpClient()).send({ method: "GET", url: `${server.url}/` }));
     expect(error).toBeInstanceOf(SocketException);
+    expect(isNetworkError(error)).toBe(true);
     expect(String(error)).toBe(
       `SocketException: Connection refused (OS Error: Connection refused, errno = 111), address = 127.0.0.2, port = ${server.port}`,
     );
@@ -286,6 +288,7 @@ describe("network errors carry the platform's wording", () => {
       track(plainHttpClient()).send({ method: "GET", url: "https://nohost.invalid/" }),
     );
     expect(error).toBeInstanceOf(SocketException);
+    expect(isNetworkError(error)).toBe(true);
     expect(String(error)).toContain("Failed host lookup: 'nohost.invalid'");
   });
 
@@ -308,6 +311,7 @@ describe("network errors carry the platform's wording", () => {
       track(corvelHttpClient()).send({ method: "GET", url: `${server.url}/`, ...limits }),
     );
     expect(error).toBeInstanceOf(TimeoutException);
+    expect(isNetworkError(error)).toBe(true);
     expect(String(error)).toBe(`TimeoutException after ${duration}: Future not completed`);
     expect(String(error).toLowerCase()).toContain("timeout");
   });
@@ -337,6 +341,7 @@ describe("network errors carry the platform's wording", () => {
     await server.stop(); // destroys the open sockets
     const error = await pending;
     expect(error).toBeInstanceOf(ClientException);
+    expect(isNetworkError(error)).toBe(true);
     expect(String(error)).toBe(
       `ClientException: Connection closed before full header was received, uri=https://127.0.0.2:${server.port}/`,
     );
