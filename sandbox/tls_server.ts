@@ -219,9 +219,12 @@ class LoopbackTlsServer implements TlsServerHandle {
     if (this._stopped) throw new Error("server stopped");
     this._behaviour = behaviour;
     if (behaviour.kind === "refuse") {
-      await this._unlisten();
-      // Connections already open would still be answered; a refused server has none.
+      // A closing listener waits for its open connections, so drop them before waiting:
+      // a refused server has none.
+      const closing = this._unlisten();
       this._destroySockets();
+      this._https.closeAllConnections();
+      await closing;
     } else if (!this._listening) {
       await this._listen(this._port);
     }

@@ -173,6 +173,15 @@ describe("loopback TLS server", () => {
     expect((await request(`${server.url}/`, { ca: pki.caPem })).status).toBe(200);
   });
 
+  it("switches to 'refuse' while a client holds a connection open, and drops that connection", async () => {
+    const server = await serve();
+    const { socket } = await rawConnect(server);
+    const closed = once(socket, "close");
+    await server.setBehaviour({ kind: "refuse" });
+    await closed;
+    expect(await failureOf(request(`${server.url}/`, { ca: pki.caPem }))).toBe("ECONNREFUSED");
+  });
+
   it("starts refusing when asked to", async () => {
     const server = await serve(echo, "127.0.0.1", { behaviour: { kind: "refuse" } });
     expect(server.port).toBeGreaterThan(0);
