@@ -291,13 +291,14 @@ interface OpenFiles {
   sessionPath: string;
   latestPath: string;
   stream: fs.WriteStream;
+  /** Writes handed to the stream and not yet done, and the flushes waiting for them. */
+  inFlight: number;
+  flushWaiters: Array<() => void>;
 }
 
 let initialised = false;
 let pending: string[] = [];
 let files: OpenFiles | null = null;
-let streamWritesInFlight = 0;
-let flushWaiters: Array<() => void> = [];
 const taps = new Set<(line: string) => void>();
 
 function underTest(): boolean {
@@ -313,23 +314,24 @@ function printToConsole(line: string): void {
   }
 }
 
-function settleFlushWaiters(): void {
-  if (streamWritesInFlight > 0) return;
-  const waiters = flushWaiters;
-  flushWaiters = [];
+function settleFlushWaiters(open: OpenFiles): void {
+  if (open.inFlight > 0) return;
+  const waiters = open.flushWaiters;
+  open.flushWaiters = [];
   for (const resolve of waiters) resolve();
 }
 
-function writeToStream(stream: fs.WriteStream, data: string): void {
-  streamWritesInFlight++;
+function writeToStream(open: OpenFiles, data: string): void {
+  // The callback also runs, with an error, for a stream that failed, so flush() never hangs.
+  const done = (): void => {
+    open.inFlight--;
+    settleFlushWaiters(open);
+  };
+  open.inFlight++;
   try {
-    stream.write(data, "utf8", () => {
-      streamWritesInFlight--;
-      settleFlushWaiters();
-    });
+    open.stream.write(data, "utf8", done);
   } catch {
-    streamWritesInFlight--;
-    settleFlushWaiters();
+    done();
   }
 }
 
@@ -359,7 +361,7 @@ function _write(level: "I" | "W" | "E", source: string, message: string): void {
     return;
   }
   try {
-    writeToStream(files.stream, `${line}\n`);
+    writeToStream(files, `${line}\n`);
     appendSessionFile(files.sessionPath, `${line}\n`);
   } catch {
     // The line stays on the console only.
@@ -379,13 +381,14 @@ function _openLogDir(dir: string): void {
   const stream = fs.createWriteStream(latestPath, { flags: "a", mode: 0o600 });
   // A failing disk must not crash the process; the error callbacks of the writes settle flush().
   stream.on("error", () => {});
-  files = { dir, sessionPath, latestPath, stream };
+  const open: OpenFiles = { dir, sessionPath, latestPath, stream, inFlight: 0, flushWaiters: [] };
+  files = open;
 
   const backlog = pending;
   pending = [];
   if (backlog.length > 0) {
     const text = backlog.map((line) => `${line}\n`).join("");
-    writeToStream(stream, text);
+    writeToStream(open, text);
     try {
       appendSessionFile(sessionPath, text);
     } catch {
@@ -454,8 +457,9 @@ export const AppLog = {
 
   /** Completes when the latest file holds every line written so far. Never fails. */
   flush(): Promise<void> {
-    if (files === null || streamWritesInFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => flushWaiters.push(resolve));
+    const open = files;
+    if (open === null || open.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => open.flushWaiters.push(resolve));
   },
 
   get latestPath(): string | null {
@@ -507,7 +511,5 @@ export const AppLog = {
         open.stream.once("error", () => resolve());
       });
     }
-    streamWritesInFlight = 0;
-    settleFlushWaiters();
   },
 };

@@ -197,6 +197,22 @@ describe("AppLog files", () => {
     expect(lines.at(-1)).toMatch(/ W \[shell\] just now$/);
   });
 
+  it("completes flush only once the latest file holds every line", async () => {
+    await AppLog._initForTest(path.join(tmp, "logs"));
+    for (let i = 0; i < 400; i++) AppLog.info("bulk", `line ${i} ${"x".repeat(200)}`);
+    let flushed = false;
+    const flushing = AppLog.flush().then(() => {
+      flushed = true;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(flushed).toBe(false); // file writes finish on a later turn of the loop, never in a microtask
+    await flushing;
+    const lines = await linesOf(AppLog.latestPath!);
+    expect(lines.at(-1)).toContain("line 399 ");
+    expect(lines.filter((l) => l.includes(" [bulk] "))).toHaveLength(400);
+  });
+
   it("swallows write errors once the directory is gone, and flush still completes", async () => {
     const dir = path.join(tmp, "logs");
     await AppLog._initForTest(dir);
