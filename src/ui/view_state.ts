@@ -7,6 +7,11 @@ import { z } from "zod";
 
 export const kViewProtocolVersion = 1;
 
+/** The one WebSocket of the bridge, the subprotocol the view speaks, and how it presents the run's token. */
+export const kViewSocketPath = "/ws";
+export const kViewSubprotocol = "corvel-view.1";
+export const kViewTokenPrefix = "corvel-token.";
+
 export type LocaleCode = "ru" | "en";
 
 /** What the current screen draws. Texts built by controllers travel as texts. */
@@ -55,7 +60,8 @@ const retry = z.object({
 const back = z.object({
   screen: z.string().max(40),
   action: z.literal("back"),
-  args: z.object({}).optional(),
+  /** dialogId: the dismissible dialog on top that back closes; absent when no dialog is open. */
+  args: z.object({ dialogId: z.string().max(80).optional() }).optional(),
 });
 
 /** View → client: an intent `{ screen, action, args }`. */
