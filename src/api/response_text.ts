@@ -1,0 +1,164 @@
+/**
+ * Reading API answers: the body as text by its Content-Type, and the small JSON reading rules the
+ * API clients share (text forms, numbers truncated toward zero, objects).
+ */
+import { isLosslessNumber } from "lossless-json";
+import { FormatException } from "../common/errors.ts";
+import type { HttpResponse } from "./http_types.ts";
+
+/** The first value of a (lower-case) response header, or null. */
+export function headerValue(response: HttpResponse, name: string): string | null {
+  const value = response.headers[name.toLowerCase()];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? (value[0] ?? null) : value;
+}
+
+/** Media type (lower case) and charset parameter (lower case, unquoted) of a Content-Type value. */
+export function contentTypeParts(contentType: string | null): { mediaType: string; charset: string | null } {
+  if (contentType === null) return { mediaType: "", charset: null };
+  const [type, ...params] = contentType.split(";");
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf("=");
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    charset = value.toLowerCase();
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset: charset === "" ? null : charset };
+}
+
+// The WHATWG decoder reads these labels as windows-1252; Latin-1 proper maps each byte to itself.
+const kLatin1Labels = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "latin1",
+  "latin-1",
+  "l1",
+  "cp819",
+  "ibm819",
+  "iso-ir-100",
+  "csisolatin1",
+]);
+const kAsciiLabels = new Set(["us-ascii", "ascii", "ansi_x3.4-1968", "iso646-us", "csascii", "us"]);
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+}
+
+/** A strict decoder for a charset label, or null when the label names no charset we know. */
+function decoderFor(charset: string): ((bytes: Uint8Array) => string) | null {
+  if (kLatin1Labels.has(charset)) return latin1;
+  if (kAsciiLabels.has(charset)) {
+    return (bytes) => {
+      const bad = bytes.findIndex((b) => b > 0x7f);
+      if (bad >= 0) throw new FormatException(`Invalid value in input: ${bytes[bad]} at offset ${bad}`);
+      return latin1(bytes);
+    };
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return null;
+  }
+  return (bytes) => {
+    try {
+      return decoder.decode(bytes);
+    } catch {
+      throw new FormatException(`Invalid ${charset} data in the response body`);
+    }
+  };
+}
+
+export type CharsetFallback = "latin1" | "utf-8";
+
+/**
+ * The body as text: the named charset when the Content-Type names one we know, UTF-8 for
+ * application/json without one, and otherwise the fallback (Latin-1 unless told UTF-8).
+ * Bytes the charset cannot hold raise a FormatException.
+ */
+export function decodeResponseText(
+  response: HttpResponse,
+  options: { otherwise?: CharsetFallback } = {},
+): string {
+  const otherwise = options.otherwise ?? "latin1";
+  const { mediaType, charset } = contentTypeParts(headerValue(response, "content-type"));
+  const named = charset === null ? null : decoderFor(charset);
+  if (named !== null) return named(response.body);
+  if (charset === null && mediaType === "application/json") return decoderFor("utf-8")!(response.body);
+  return otherwise === "latin1" ? latin1(response.body) : decoderFor("utf-8")!(response.body);
+}
+
+/** As `decodeResponseText` with a UTF-8 fallback, but never fails: undecodable bytes become U+FFFD. */
+export function lenientResponseText(response: HttpResponse): string {
+  try {
+    return decodeResponseText(response, { otherwise: "utf-8" });
+  } catch {
+    return new TextDecoder("utf-8").decode(response.body);
+  }
+}
+
+/** A JSON object (a plain decoded map), not an array, null or a number. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** The member's value, or undefined when the object has no such own member. */
+export function member(obj: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/** The JSON type of a value, for type errors. */
+export function jsonKind(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (isLosslessNumber(value) || typeof value === "number") return "a number";
+  if (typeof value === "string") return "a text";
+  if (typeof value === "boolean") return "a boolean";
+  return "an object";
+}
+
+/** The text form of a decoded JSON value: a text is itself, a number its decimal text. */
+export function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "null";
+  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** The text form, or null when the value is missing or null. */
+export function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+/** The text form, or "" when the value is missing or null. */
+export function textOrEmpty(value: unknown): string {
+  return textOrNull(value) ?? "";
+}
+
+/** The numeric value of a JSON number; anything else is a TypeError naming `what`. */
+export function numberOf(value: unknown, what: string): number {
+  if (typeof value === "number") return value;
+  if (isLosslessNumber(value)) return Number(value.value);
+  throw new TypeError(`${what} must be a number, got ${jsonKind(value)}`);
+}
+
+/** A JSON number truncated toward zero; `fallback` when missing or null; another type is a TypeError. */
+export function intOr<T extends number | null>(value: unknown, fallback: T, what: string): number | T {
+  if (value === undefined || value === null) return fallback;
+  const n = Math.trunc(numberOf(value, what));
+  return Object.is(n, -0) ? 0 : n;
+}
+
+/** Decodes a JSON text that must be an object; a TypeError otherwise (syntax errors as JSON.parse raises them). */
+export function decodeJsonObject(text: string, what: string): Record<string, unknown> {
+  const decoded: unknown = JSON.parse(text);
+  if (!isJsonObject(decoded)) throw new TypeError(`${what} must be a JSON object, got ${jsonKind(decoded)}`);
+  return decoded;
+}
