@@ -1,0 +1,196 @@
+/**
+ * The TV view: draws the state the client publishes, owns focus and keys, and sends intents back.
+ * It decides nothing else.
+ */
+import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { AppStrings } from "../src/l10n/app_strings.ts";
+import type { Intent, ViewState } from "../src/ui/view_state.ts";
+import type { ViewConnection } from "./connection.ts";
+import { moveFocus } from "./focus_nav.ts";
+import { remoteCommandOf } from "./keys.ts";
+import {
+  ErrorScreen,
+  IntroSplashHold,
+  MessageBar,
+  PlaceholderDialog,
+  PlaceholderScreen,
+  stageScale,
+} from "./screens.tsx";
+import { kTvControlAttr } from "./tv_focus.tsx";
+
+export const kDefaultTitle = "Corvel:VPN TV";
+
+/** A view error as the client's log wants it. */
+export function viewErrorIntent(error: unknown, stack?: string | null): Intent {
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const trace = stack ?? (error instanceof Error ? (error.stack ?? null) : null);
+  return {
+    screen: "app",
+    action: "viewError",
+    args: { message: message.slice(0, 4000), stack: trace === null ? null : trace.slice(0, 16000) },
+  };
+}
+
+/** Catches render errors, reports them to the client, and tries again with the next state. */
+class ViewErrorBoundary extends Component<
+  { report: (intent: Intent) => void; resetKey: number; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this.props.report(viewErrorIntent(error, info.componentStack ?? null));
+  }
+
+  override componentDidUpdate(prev: { resetKey: number }): void {
+    if (this.state.failed && prev.resetKey !== this.props.resetKey) this.setState({ failed: false });
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <div className="screen view-failed" data-screen="failed" />;
+    return this.props.children;
+  }
+}
+
+function useWindowScale(): number {
+  const [scale, setScale] = useState(() => stageScale(window.innerWidth, window.innerHeight));
+  useEffect(() => {
+    const onResize = () => setScale(stageScale(window.innerWidth, window.innerHeight));
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return scale;
+}
+
+function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) => void; scale: number }) {
+  const strings = AppStrings.of({ locale: state.locale });
+  const { screen } = state;
+  switch (screen.kind) {
+    case "splash":
+      return <IntroSplashHold scale={scale} />;
+    case "error":
+      return (
+        <ErrorScreen
+          // A new error gets a new screen, so Retry takes focus again.
+          key={screen.text}
+          text={screen.text}
+          strings={strings}
+          scale={scale}
+          onRetry={() => send({ screen: "error", action: "retry", args: {} })}
+        />
+      );
+    case "signIn":
+    case "shell":
+      return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
+    default:
+      // A screen kind from a newer client: the splash until the view is updated.
+      return <IntroSplashHold scale={scale} />;
+  }
+}
+
+/** What back does: close the top dialog when it may be dismissed, else tell the screen. */
+export function backIntent(state: ViewState | null): Intent | null {
+  if (state === null) return null;
+  const top = state.dialogs[state.dialogs.length - 1];
+  if (top) return top.dismissible ? { screen: "dialog", action: "back", args: { dialogId: top.id } } : null;
+  return { screen: state.screen.kind, action: "back", args: {} };
+}
+
+export function App({ connection }: { connection: ViewConnection }) {
+  const [state, setState] = useState<ViewState | null>(null);
+  const [generation, setGeneration] = useState(0);
+  const scale = useWindowScale();
+  const send = useMemo(() => (intent: Intent) => void connection.send(intent), [connection]);
+  const stateRef = useRef<ViewState | null>(null);
+  stateRef.current = state;
+
+  useEffect(() => {
+    const offState = connection.onState((next) => {
+      setState(next);
+      setGeneration((g) => g + 1);
+    });
+    const sendVisibility = () =>
+      connection.send({
+        screen: "app",
+        action: "lifecycle",
+        args: { state: document.visibilityState === "hidden" ? "hidden" : "visible" },
+      });
+    const offOpen = connection.onOpen(sendVisibility);
+    document.addEventListener("visibilitychange", sendVisibility);
+    connection.start();
+    return () => {
+      offState();
+      offOpen();
+      document.removeEventListener("visibilitychange", sendVisibility);
+    };
+  }, [connection]);
+
+  // Errors outside rendering (event handlers, promises) go to the client too.
+  useEffect(() => {
+    const onError = (event: ErrorEvent) => send(viewErrorIntent(event.error ?? event.message));
+    const onRejection = (event: PromiseRejectionEvent) => send(viewErrorIntent(event.reason));
+    window.addEventListener("error", onError);
+    window.addEventListener("unhandledrejection", onRejection);
+    return () => {
+      window.removeEventListener("error", onError);
+      window.removeEventListener("unhandledrejection", onRejection);
+    };
+  }, [send]);
+
+  // The remote: directions move focus, back goes to the client, select reaches other controls.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const command = remoteCommandOf(event);
+      if (command === null) return;
+      if (command.kind === "move") {
+        event.preventDefault();
+        moveFocus(command.direction);
+      } else if (command.kind === "back") {
+        event.preventDefault();
+        if (event.repeat) return;
+        const intent = backIntent(stateRef.current);
+        if (intent) send(intent);
+      } else if (!event.defaultPrevented) {
+        const el = document.activeElement as HTMLElement | null;
+        // Our controls answer their own keys; another element acting as a button is clicked.
+        if (el && !el.hasAttribute(kTvControlAttr) && el.getAttribute("role") === "button") {
+          event.preventDefault();
+          el.click();
+        }
+      }
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [send]);
+
+  useEffect(() => {
+    document.title = state?.title ?? kDefaultTitle;
+    document.documentElement.lang = state?.locale ?? "ru";
+  }, [state?.title, state?.locale]);
+
+  if (state === null) return <IntroSplashHold scale={scale} />;
+  const top = state.dialogs[state.dialogs.length - 1];
+  return (
+    <ViewErrorBoundary report={send} resetKey={generation}>
+      <Screen state={state} send={send} scale={scale} />
+      {top ? (
+        <PlaceholderDialog
+          key={top.id}
+          dialog={top}
+          // A dialog keeps the language it opened with.
+          strings={AppStrings.of({ locale: top.locale })}
+          scale={scale}
+          onClose={() => {
+            const intent = backIntent(state);
+            if (intent) send(intent);
+          }}
+        />
+      ) : null}
+      {state.messageBar ? <MessageBar text={state.messageBar} scale={scale} /> : null}
+    </ViewErrorBoundary>
+  );
+}

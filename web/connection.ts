@@ -1,0 +1,133 @@
+/**
+ * The view's end of the bridge: one WebSocket to the page's own server, presenting the run's token
+ * from the page URL's fragment. It reconnects by itself (the client may restart), and reports null
+ * while it has no state, so the splash shows meanwhile.
+ */
+import {
+  type ClientMessage,
+  type Intent,
+  kViewProtocolVersion,
+  kViewSocketPath,
+  kViewSubprotocol,
+  kViewTokenPrefix,
+  type ServerMessage,
+  type ViewState,
+} from "../src/ui/view_state.ts";
+
+export type StateListener = (state: ViewState | null) => void;
+
+const kRetryFirstMs = 500;
+const kRetryMaxMs = 5000;
+
+/** The token in "#<token>", or null when the page was opened without one. */
+export function tokenFromFragment(hash: string): string | null {
+  const token = hash.startsWith("#") ? hash.slice(1) : hash;
+  return /^[A-Za-z0-9_-]{43,}$/.test(token) ? token : null;
+}
+
+export function isViewState(value: unknown): value is ViewState {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    v.version === kViewProtocolVersion &&
+    typeof v.title === "string" &&
+    (v.locale === "ru" || v.locale === "en") &&
+    typeof v.screen === "object" &&
+    v.screen !== null &&
+    Array.isArray(v.dialogs)
+  );
+}
+
+export class ViewConnection {
+  #socket: WebSocket | null = null;
+  #retryMs = kRetryFirstMs;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #closed = false;
+  readonly #listeners = new Set<StateListener>();
+  readonly #onOpen = new Set<() => void>();
+
+  constructor(
+    readonly token: string | null,
+    readonly socketUrl: string = `ws://${location.host}${kViewSocketPath}`,
+  ) {}
+
+  onState(listener: StateListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Told on every (re)connection, e.g. to send the page's visibility again. */
+  onOpen(listener: () => void): () => void {
+    this.#onOpen.add(listener);
+    return () => this.#onOpen.delete(listener);
+  }
+
+  start(): void {
+    if (this.#closed || this.#socket) return;
+    if (this.token === null) return; // Opened without the token: nothing to present, stay on the splash.
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.socketUrl, [kViewSubprotocol, kViewTokenPrefix + this.token]);
+    } catch {
+      this.#scheduleRetry();
+      return;
+    }
+    this.#socket = socket;
+    socket.addEventListener("open", () => {
+      this.#retryMs = kRetryFirstMs;
+      for (const listener of [...this.#onOpen]) listener();
+    });
+    socket.addEventListener("message", (event) => this.#receive(event.data));
+    socket.addEventListener("close", () => {
+      if (this.#socket === socket) this.#socket = null;
+      this.#emit(null);
+      this.#scheduleRetry();
+    });
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(data) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === "state") {
+      // A client of another protocol version: keep the splash until one of ours answers.
+      this.#emit(isViewState(message.state) ? message.state : null);
+    } else if (message.type === "bye") {
+      this.#emit(null);
+    }
+  }
+
+  #emit(state: ViewState | null): void {
+    for (const listener of [...this.#listeners]) listener(state);
+  }
+
+  #scheduleRetry(): void {
+    if (this.#closed || this.#timer !== null) return;
+    const wait = this.#retryMs;
+    this.#retryMs = Math.min(kRetryMaxMs, this.#retryMs * 2);
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.start();
+    }, wait);
+  }
+
+  /** Sends an intent; dropped while disconnected (the state on reconnect is the truth). */
+  send(intent: Intent): boolean {
+    const socket = this.#socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return false;
+    const message: ClientMessage = { type: "intent", version: kViewProtocolVersion, intent };
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  close(): void {
+    this.#closed = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#socket?.close();
+    this.#socket = null;
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * Direction-based focus traversal: from the focused control, the nearest control whose centre
+ * lies in the pressed direction, preferring controls in line with it. `document.activeElement` is
+ * always the focused control; nothing here keeps a focus state of its own.
+ */
+import type { Direction } from "./keys.ts";
+
+export const kFocusableAttr = "data-tv-focusable";
+/** A modal layer: while one is open, traversal stays inside the last one. */
+export const kModalScopeAttr = "data-tv-modal";
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Overlap of two ranges, or the gap between them as a positive distance. */
+function gap(a0: number, a1: number, b0: number, b1: number): number {
+  if (b1 < a0) return a0 - b1;
+  if (b0 > a1) return b0 - a1;
+  return 0;
+}
+
+/** Index of the best candidate in the direction, or -1 when there is none. */
+export function nextInDirection(from: Box, candidates: readonly Box[], direction: Direction): number {
+  const cx = (from.left + from.right) / 2;
+  const cy = (from.top + from.bottom) / 2;
+  let best = -1;
+  let bestScore = Number.POSITIVE_INFINITY;
+  candidates.forEach((c, i) => {
+    const ccx = (c.left + c.right) / 2;
+    const ccy = (c.top + c.bottom) / 2;
+    let primary: number;
+    let cross: number;
+    switch (direction) {
+      case "right":
+        if (ccx <= cx + 0.5) return;
+        primary = Math.max(0, c.left - from.right);
+        cross = gap(from.top, from.bottom, c.top, c.bottom);
+        break;
+      case "left":
+        if (ccx >= cx - 0.5) return;
+        primary = Math.max(0, from.left - c.right);
+        cross = gap(from.top, from.bottom, c.top, c.bottom);
+        break;
+      case "down":
+        if (ccy <= cy + 0.5) return;
+        primary = Math.max(0, c.top - from.bottom);
+        cross = gap(from.left, from.right, c.left, c.right);
+        break;
+      case "up":
+        if (ccy >= cy - 0.5) return;
+        primary = Math.max(0, from.top - c.bottom);
+        cross = gap(from.left, from.right, c.left, c.right);
+        break;
+    }
+    // Controls in line win over nearer ones off to the side.
+    const score = primary + cross * 3 + (cross > 0 ? 1000 : 0);
+    if (score < bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  });
+  return best;
+}
+
+/** The focusable controls of the active layer (the top modal, or the whole page). */
+export function focusableControls(doc: Document = document): HTMLElement[] {
+  const modals = doc.querySelectorAll<HTMLElement>(`[${kModalScopeAttr}]`);
+  const scope: ParentNode = modals.length > 0 ? modals[modals.length - 1] : doc;
+  return [...scope.querySelectorAll<HTMLElement>(`[${kFocusableAttr}]`)].filter((el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  });
+}
+
+/** Moves focus one step; true when it moved. With nothing focused, the first control takes it. */
+export function moveFocus(direction: Direction, doc: Document = document): boolean {
+  const controls = focusableControls(doc);
+  if (controls.length === 0) return false;
+  const current = doc.activeElement as HTMLElement | null;
+  if (!current || !controls.includes(current)) {
+    controls[0].focus();
+    return true;
+  }
+  const others = controls.filter((el) => el !== current);
+  const index = nextInDirection(
+    current.getBoundingClientRect(),
+    others.map((el) => el.getBoundingClientRect()),
+    direction,
+  );
+  if (index < 0) return false;
+  others[index].focus();
+  return true;
+}

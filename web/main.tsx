@@ -1,0 +1,21 @@
+import "@fontsource/montserrat/400.css";
+import "@fontsource/montserrat/500.css";
+import "@fontsource/montserrat/600.css";
+import "@fontsource/montserrat/700.css";
+import "./styles.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "./app.tsx";
+import { tokenFromFragment, ViewConnection } from "./connection.ts";
+import { applyTheme } from "./theme.ts";
+
+applyTheme();
+const connection = new ViewConnection(tokenFromFragment(location.hash));
+const container = document.getElementById("root");
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <App connection={connection} />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,175 @@
+/** The screens the view draws from the state: splash, error, and the two placeholders. */
+import type { ReactNode } from "react";
+import type { AppStrings } from "../src/l10n/app_strings.ts";
+import type { DialogState, ScreenState } from "../src/ui/view_state.ts";
+import { TvFocusButton } from "./tv_focus.tsx";
+
+export const kStageWidth = 1180;
+export const kStageHeight = 640;
+
+/** The fixed-size content area, scaled to fit the window and centred. */
+export function Stage({ scale, children }: { scale: number; children: ReactNode }) {
+  return (
+    <div
+      className="stage"
+      style={{
+        width: kStageWidth,
+        height: kStageHeight,
+        transform: `translate(-50%, -50%) scale(${scale})`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The scale that fits the content area into a window, keeping its shape. */
+export function stageScale(width: number, height: number): number {
+  if (!(width > 0) || !(height > 0)) return 1;
+  return Math.min(width / kStageWidth, height / kStageHeight);
+}
+
+/** Background picture, a translucent dark layer, the logo and a spinner: no text, no controls. */
+export function IntroSplashHold({ scale }: { scale: number }) {
+  return (
+    <div className="screen splash" data-screen="splash">
+      <div className="splash-picture" style={{ backgroundImage: "url(/assets/images/tv_background.png)" }} />
+      <div className="splash-shade" />
+      <Stage scale={scale}>
+        <div className="splash-centre">
+          <img className="splash-logo" src="/assets/images/logo_tv.png" alt="" height={84} />
+          <div className="spinner" role="progressbar" aria-busy="true" />
+        </div>
+      </Stage>
+    </div>
+  );
+}
+
+export function ErrorScreen({
+  text,
+  strings,
+  onRetry,
+  scale,
+}: {
+  text: string;
+  strings: AppStrings;
+  onRetry: () => void;
+  scale: number;
+}) {
+  return (
+    <div className="screen error-screen" data-screen="error">
+      <Stage scale={scale}>
+        <div className="error-centre">
+          <p className="error-text" data-testid="error-text">
+            {text}
+          </p>
+          <TvFocusButton label={strings.retry} onPressed={onRetry} primary autofocus testId="retry" />
+        </div>
+      </Stage>
+    </div>
+  );
+}
+
+/** Field rows of a placeholder, with labels in the view's language. */
+function Fields({ rows }: { rows: Array<[string, string]> }) {
+  return (
+    <dl className="placeholder-fields">
+      {rows.map(([label, value]) => (
+        <div className="placeholder-row" key={label}>
+          <dt>{label}</dt>
+          <dd>{value === "" ? "—" : value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+/** Screens that come with later work: they say so, and show what the state carries. */
+export function PlaceholderScreen({
+  screen,
+  strings,
+  scale,
+}: {
+  screen: Extract<ScreenState, { kind: "signIn" | "shell" }>;
+  strings: AppStrings;
+  scale: number;
+}) {
+  const ru = strings.isRussian;
+  const title =
+    screen.kind === "signIn"
+      ? ru
+        ? "Вход на телевизоре"
+        : "TV sign-in"
+      : ru
+        ? "Главный экран"
+        : "Main screen";
+  const rows: Array<[string, string]> =
+    screen.kind === "signIn"
+      ? [
+          [ru ? "Адрес API" : "API address", screen.apiBase],
+          [ru ? "Страница входа" : "Sign-in page", screen.signInUrl],
+        ]
+      : [
+          ["E-mail", screen.email],
+          [ru ? "Адрес API" : "API address", screen.apiBase],
+          [ru ? "Без связи с сервером" : "Offline", screen.offline ? (ru ? "да" : "yes") : ru ? "нет" : "no"],
+        ];
+  return (
+    <div className="screen placeholder-screen" data-screen={screen.kind}>
+      <Stage scale={scale}>
+        <div className="placeholder-panel">
+          <div className="placeholder-badge">{ru ? "Заглушка" : "Placeholder"}</div>
+          <h1 className="placeholder-title">{title}</h1>
+          <p className="placeholder-note">
+            {ru
+              ? "Этот экран появится в следующей версии; пока он показывает состояние клиента."
+              : "This screen comes in a later version; for now it shows the client's state."}
+          </p>
+          <Fields rows={rows} />
+        </div>
+      </Stage>
+    </div>
+  );
+}
+
+/** A dialog kind this view does not draw yet: its name, and Close when it may be dismissed. */
+export function PlaceholderDialog({
+  dialog,
+  strings,
+  onClose,
+  scale,
+}: {
+  dialog: DialogState;
+  strings: AppStrings;
+  onClose: () => void;
+  scale: number;
+}) {
+  const ru = strings.isRussian;
+  return (
+    <div className="dialog-layer" data-tv-modal="" data-dialog={dialog.kind}>
+      <Stage scale={scale}>
+        <div className="dialog-centre">
+          <div className="dialog-box" role="dialog" aria-label={dialog.kind}>
+            <div className="placeholder-badge">{ru ? "Заглушка" : "Placeholder"}</div>
+            <h2 className="placeholder-title">{dialog.kind}</h2>
+            {dialog.dismissible ? (
+              <TvFocusButton label={strings.close} onPressed={onClose} autofocus testId="dialog-close" />
+            ) : null}
+          </div>
+        </div>
+      </Stage>
+    </div>
+  );
+}
+
+export function MessageBar({ text, scale }: { text: string; scale: number }) {
+  return (
+    <div className="message-layer">
+      <Stage scale={scale}>
+        <div className="message-bar" role="status">
+          {text}
+        </div>
+      </Stage>
+    </div>
+  );
+}

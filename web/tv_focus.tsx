@@ -1,0 +1,288 @@
+/**
+ * The two activatable controls of the TV screens. Both hold DOM focus (so `document.activeElement`
+ * is the focused control), draw a clear focus look, and activate on select, Enter or Space or a
+ * click, at most once per 500 ms per control.
+ */
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { kFocusableAttr } from "./focus_nav.ts";
+import { isActivateKey } from "./keys.ts";
+import { cssColour, kCorvelPalette as P, kTvColours as T } from "./theme.ts";
+
+/** Marks our own controls, so the page-wide select handling leaves them to themselves. */
+export const kTvControlAttr = "data-tv-control";
+
+/** At most one activation per 500 ms, shared by keys and clicks of one control. */
+export class TvActivateDebounce {
+  #last = 0;
+
+  /** Calls the action unless the control is disabled or the last activation was under 500 ms ago. */
+  invoke(action: (() => void) | null | undefined, enabled: boolean, now: number = Date.now()): boolean {
+    if (!enabled || !action) return false;
+    const ms = Math.floor(now);
+    if (ms - this.#last > 499) {
+      this.#last = ms;
+      action();
+      return true;
+    }
+    return false;
+  }
+}
+
+/** The attributes that make an element one of our focus controls. */
+function controlAttrs(kind: "button" | "card"): Record<string, string> {
+  return { [kFocusableAttr]: "", [kTvControlAttr]: kind };
+}
+
+function useDebounce(): TvActivateDebounce {
+  const ref = useRef<TvActivateDebounce | null>(null);
+  if (ref.current === null) ref.current = new TvActivateDebounce();
+  return ref.current;
+}
+
+function useAutofocus(autofocus: boolean | undefined) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Only when first shown: a later change of the flag does not steal focus.
+  const initial = useRef(autofocus);
+  useEffect(() => {
+    if (initial.current) ref.current?.focus({ preventScroll: true });
+  }, []);
+  return ref;
+}
+
+export interface Insets {
+  horizontal: number;
+  vertical: number;
+}
+
+const kFocusGlow = `0 0 18px 1.5px ${cssColour(P.accent, 0.45)}`;
+
+export interface TvButtonLookInput {
+  enabled: boolean;
+  focused: boolean;
+  primary: boolean;
+  subtle: boolean;
+}
+
+/** Fill, text colour, border and glow of a button in one state. */
+export function tvButtonLook({ enabled, focused, primary, subtle }: TvButtonLookInput): {
+  fill: string;
+  text: string;
+  border: string;
+  borderWidth: number;
+  glow: string;
+} {
+  let fill: string;
+  let text: string;
+  if (!enabled) {
+    fill = subtle ? "transparent" : cssColour(P.surfaceRaised, 0.5);
+    text = cssColour(P.textSecondary);
+  } else if (primary) {
+    fill = cssColour(focused ? P.accent : P.primary);
+    text = cssColour(P.onPrimary);
+  } else if (subtle) {
+    fill = focused ? cssColour(P.accent, 0.25) : cssColour(0x331e242b);
+    text = focused ? "rgb(255 255 255)" : cssColour(0xffd0d7de);
+  } else {
+    fill = cssColour(focused ? P.surfaceFocused : P.surfaceRaised);
+    text = cssColour(P.textPrimary);
+  }
+  // The focus look does not depend on being enabled.
+  if (focused) return { fill, text, border: cssColour(P.accent), borderWidth: 2.5, glow: kFocusGlow };
+  return { fill, text, border: cssColour(subtle ? 0xff3e4856 : P.border), borderWidth: 1, glow: "none" };
+}
+
+/** Keeps the outer size constant while the border grows on focus. */
+function padding(insets: Insets, borderWidth: number): string {
+  const d = borderWidth - 1;
+  return `${Math.max(0, insets.vertical - d)}px ${Math.max(0, insets.horizontal - d)}px`;
+}
+
+export interface TvFocusButtonProps {
+  label: string;
+  /** Null makes the button disabled; it can still hold focus. */
+  onPressed: (() => void) | null;
+  icon?: ReactNode;
+  autofocus?: boolean;
+  primary?: boolean;
+  subtle?: boolean;
+  insets?: Insets;
+  borderRadius?: number;
+  fontSize?: number;
+  iconSize?: number | null;
+  testId?: string;
+}
+
+export function TvFocusButton(props: TvFocusButtonProps) {
+  const {
+    label,
+    onPressed,
+    icon,
+    autofocus,
+    primary = false,
+    subtle = false,
+    insets = { horizontal: 22, vertical: 12 },
+    borderRadius = 10,
+    fontSize = 16,
+    iconSize,
+    testId,
+  } = props;
+  const enabled = onPressed !== null;
+  const [focused, setFocused] = useState(false);
+  const debounce = useDebounce();
+  const ref = useAutofocus(autofocus);
+  const activate = useCallback(() => debounce.invoke(onPressed, enabled), [debounce, onPressed, enabled]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!enabled || !isActivateKey(event.nativeEvent)) return;
+    event.preventDefault();
+    if (!event.repeat) activate();
+  };
+
+  const look = tvButtonLook({ enabled, focused, primary, subtle });
+  const style: CSSProperties = {
+    background: look.fill,
+    color: look.text,
+    border: `${look.borderWidth}px solid ${look.border}`,
+    boxShadow: look.glow,
+    borderRadius,
+    padding: padding(insets, look.borderWidth),
+    fontSize,
+    cursor: enabled ? "pointer" : "default",
+  };
+  const size = iconSize ?? 26;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a native button clicks itself on Enter and Space, around the debounce
+    <div
+      ref={ref}
+      role="button"
+      tabIndex={0}
+      aria-disabled={!enabled}
+      className="tv-focus tv-button"
+      {...controlAttrs("button")}
+      data-focused={focused}
+      data-testid={testId}
+      style={style}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onKeyDown={onKeyDown}
+      onClick={() => {
+        if (enabled) activate();
+      }}
+    >
+      {icon ? (
+        <span className="tv-button-icon" style={{ width: size, height: size, fontSize: size }}>
+          {icon}
+        </span>
+      ) : null}
+      <span className="tv-button-label">{label}</span>
+    </div>
+  );
+}
+
+export interface TvFocusCardProps {
+  children: ReactNode;
+  onPressed: () => void;
+  autofocus?: boolean;
+  /** False: the card can hold focus but does not activate. */
+  enabled?: boolean;
+  selected?: boolean;
+  insets?: Insets;
+  borderRadius?: number | null;
+  backgroundColor?: string | null;
+  focusedBackgroundColor?: string | null;
+  borderColor?: string | null;
+  focusedBorderColor?: string | null;
+  testId?: string;
+}
+
+export function tvCardLook(input: {
+  focused: boolean;
+  selected: boolean;
+  backgroundColor?: string | null;
+  focusedBackgroundColor?: string | null;
+  borderColor?: string | null;
+  focusedBorderColor?: string | null;
+}): { fill: string; border: string; borderWidth: number; glow: string } {
+  const { focused, selected } = input;
+  if (focused) {
+    return {
+      fill: input.focusedBackgroundColor ?? cssColour(0xff222b38),
+      border: input.focusedBorderColor ?? cssColour(T.tvAccent),
+      borderWidth: 2.5,
+      glow: `0 0 18px 1.5px ${cssColour(T.tvAccent, 0.45)}, 0 4px 12px rgb(0 0 0 / 0.4)`,
+    };
+  }
+  const fill = input.backgroundColor ?? (selected ? cssColour(0xff1e2836) : cssColour(0x66141a22));
+  const border = input.borderColor ?? (selected ? cssColour(T.tvAccent, 0.6) : cssColour(0xff2b3644));
+  return selected
+    ? { fill, border, borderWidth: 1.5, glow: `0 0 10px 0 ${cssColour(T.tvAccent, 0.15)}` }
+    : { fill, border, borderWidth: 1, glow: "none" };
+}
+
+export function TvFocusCard(props: TvFocusCardProps) {
+  const {
+    children,
+    onPressed,
+    autofocus,
+    enabled = true,
+    selected = false,
+    insets = { horizontal: 16, vertical: 14 },
+    borderRadius,
+    testId,
+  } = props;
+  const [focused, setFocused] = useState(false);
+  const debounce = useDebounce();
+  const ref = useAutofocus(autofocus);
+  const activate = useCallback(() => debounce.invoke(onPressed, enabled), [debounce, onPressed, enabled]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!enabled || !isActivateKey(event.nativeEvent)) return;
+    event.preventDefault();
+    if (!event.repeat) activate();
+  };
+
+  const look = tvCardLook({ ...props, focused, selected });
+  const style: CSSProperties = {
+    background: look.fill,
+    border: `${look.borderWidth}px solid ${look.border}`,
+    boxShadow: look.glow,
+    borderRadius: borderRadius ?? 14,
+    padding: padding(insets, look.borderWidth),
+    cursor: enabled ? "pointer" : "default",
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a native button clicks itself on Enter and Space, around the debounce
+    <div
+      ref={ref}
+      role="button"
+      tabIndex={0}
+      aria-disabled={!enabled}
+      aria-pressed={selected}
+      className="tv-focus tv-card"
+      {...controlAttrs("card")}
+      data-focused={focused}
+      data-testid={testId}
+      style={style}
+      onFocus={(event) => {
+        setFocused(true);
+        // Bring the card to the middle of its scrolling list.
+        event.currentTarget.scrollIntoView({ block: "center", inline: "nearest", behavior: "smooth" });
+      }}
+      onBlur={() => setFocused(false)}
+      onKeyDown={onKeyDown}
+      onClick={() => {
+        if (enabled) activate();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
