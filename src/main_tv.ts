@@ -5,19 +5,15 @@
  */
 import { errorStack, errorText } from "./common/errors.ts";
 import type { ValueNotifier } from "./common/value_notifier.ts";
-import {
-  cleanupStaleSystemProxy,
-  SystemNotificationService,
-  WindowThemeService,
-} from "./diag/platform_services.ts";
+import { cleanupStaleSystemProxy, SystemNotificationService } from "./diag/platform_services.ts";
 import { AppLog } from "./diag/app_log.ts";
-import { AppLocalizationsDelegate, kSupportedLanguageCodes } from "./l10n/app_strings.ts";
 import {
   CorvelAppTarget,
   corvelAppTarget,
   corvelAppTargetText,
   setCorvelAppTarget,
 } from "./platform/target.ts";
+import { CorvelApp } from "./ui/corvel_app.ts";
 import {
   corvelBypassRu,
   corvelLocale,
@@ -32,100 +28,17 @@ import {
   ThemePrefsStore,
 } from "./prefs_stores.ts";
 
+// The root object lives with its home screen in ui/; re-exported for the entry point's callers.
+export {
+  type AppFrame,
+  type AppMountHost,
+  type Brightness,
+  CorvelApp,
+  CorvelAppState,
+} from "./ui/corvel_app.ts";
+
 /** The source tag of errors the view reports. */
 export const kViewErrorSource = "view";
-
-export type Brightness = "light" | "dark";
-
-/** What the view draws around the current screen; rebuilt when the locale or theme mode changes. */
-export interface AppFrame {
-  title: string;
-  /** The screens are always dark, whatever the stored theme mode. */
-  themeMode: "dark";
-  themeAnimationMs: number;
-  locale: string;
-  supportedLocales: readonly string[];
-  /** Identity of the home screen, so a rebuild keeps the gate's state instead of starting it anew. */
-  homeKey: string;
-}
-
-/** The view side's hooks into the root object's life. */
-export interface AppMountHost {
-  /** The host's platform brightness; decides the title bar for the "system" theme mode. */
-  platformBrightness?: () => Brightness;
-  /** Runs the callback once the first frame is on screen. */
-  afterFirstFrame?: (callback: () => void) => void;
-}
-
-/** The root of the screen tree: created once by the entry point, lives for the whole process. */
-export class CorvelApp {
-  readonly title = "Corvel:VPN TV";
-  readonly themeAnimationMs = 200;
-  readonly supportedLocales = kSupportedLanguageCodes;
-  readonly homeKey = "bootstrap_gate";
-  readonly localizationsDelegate = new AppLocalizationsDelegate();
-
-  constructor(readonly target: CorvelAppTarget) {}
-
-  createState(): CorvelAppState {
-    return new CorvelAppState(this);
-  }
-}
-
-/** Holds no data of its own: everything it shows comes from the locale and theme notifiers. */
-export class CorvelAppState {
-  #brightness: () => Brightness = () => "dark";
-  #detach: (() => void) | null = null;
-
-  constructor(readonly app: CorvelApp) {}
-
-  mount(host: AppMountHost = {}): void {
-    if (this.#detach) return;
-    if (host.platformBrightness) this.#brightness = host.platformBrightness;
-    this.#detach = corvelThemeMode.addListener(() => this._syncTitleBar());
-    const afterFirstFrame = host.afterFirstFrame ?? ((cb: () => void) => setTimeout(cb, 0));
-    afterFirstFrame(() => {
-      if (this.#detach) this._syncTitleBar();
-    });
-  }
-
-  _syncTitleBar(): void {
-    const mode = corvelThemeMode.value;
-    const dark = mode === "dark" || (mode === "system" && this.#brightness() === "dark");
-    try {
-      void Promise.resolve(WindowThemeService.updateTitleBarTheme(dark)).catch(reportPlatformError);
-    } catch (error) {
-      reportPlatformError(error);
-    }
-  }
-
-  build(): AppFrame {
-    return {
-      title: this.app.title,
-      themeMode: "dark",
-      themeAnimationMs: this.app.themeAnimationMs,
-      locale: corvelLocale.value,
-      supportedLocales: this.app.supportedLocales,
-      homeKey: this.app.homeKey,
-    };
-  }
-
-  /** Calls the listener with a new frame whenever the locale or the theme mode changes. */
-  listen(listener: (frame: AppFrame) => void): () => void {
-    const rebuild = () => listener(this.build());
-    const offLocale = corvelLocale.addListener(rebuild);
-    const offTheme = corvelThemeMode.addListener(rebuild);
-    return () => {
-      offLocale();
-      offTheme();
-    };
-  }
-
-  dispose(): void {
-    this.#detach?.();
-    this.#detach = null;
-  }
-}
 
 /** Where the root object is handed over. The view bridge provides the real one. */
 export interface ViewHost {

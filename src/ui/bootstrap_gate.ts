@@ -1,0 +1,426 @@
+/**
+ * The home screen's state machine: picks the manifest to trust, arms pinning, races the endpoints,
+ * rescues a stale tunnel, restores the session, and then shows the splash, the error screen, the
+ * sign-in screen or the shell. It also owns the session for the screens below it.
+ *
+ * After every wait the gate checks whether it was disposed, and leaves its state alone if so.
+ */
+import { type ApiEndpoint, trimOneSlash } from "../api/api_endpoint.ts";
+import { AuthMessage } from "../api/api_error.ts";
+import { AuthClient } from "../api/auth_client.ts";
+import {
+  applyPickedEndpoint,
+  EndpointPicker,
+  probeApiEndpoint,
+  rememberBootstrapEndpoints,
+} from "../api/endpoint_picker.ts";
+import { corvelHttpClient, setActiveSniHost, setPinnedSpkiHashes } from "../api/io_http.ts";
+import { type BootstrapManifest, isManifestExpired } from "../bootstrap/manifest.ts";
+import {
+  bootstrapMirrorsFor,
+  fetchRemoteManifest,
+  loadBundledManifest,
+  loadManifestFromRaw,
+  type RemoteManifest,
+} from "../bootstrap/manifest_sources.ts";
+import { errorStack, errorText } from "../common/errors.ts";
+import { AppLog, maskEmail } from "../diag/app_log.ts";
+import { Session } from "../session.ts";
+import { SessionStore } from "../session_store.ts";
+import { emergencyStopNativeTunnel, isNativeTunnelRunning } from "../tunnel/stale_tunnel_rescue.ts";
+import { createTunnelEngine, type TunnelEngine } from "../tunnel/tunnel_engine.ts";
+
+const kTag = "boot";
+
+/** Probe limit of the first pick and of every pick after a rescue or a newer manifest. */
+export const kPickTimeoutMs = 10_000;
+/** Probe limit of the retry on a slow network. */
+export const kPickRetryTimeoutMs = 15_000;
+
+/** Shown when no endpoint answered and the offline entry was not possible (both languages). */
+export const kNoConnectionText = "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».";
+/** Shown when the session could not be refreshed and no cached configuration exists (both languages). */
+export const kRestoreFailedText = "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».";
+
+/** What the gate shows, decided anew from its state. */
+export type GateScreen =
+  | { kind: "splash" }
+  | { kind: "error"; error: unknown }
+  | { kind: "signIn"; apiBase: string }
+  | { kind: "shell"; session: Session; apiBase: string; engine: TunnelEngine; offline: boolean };
+
+/** The `me` answer of the service: a JSON object. */
+export type AccountObject = Record<string, unknown>;
+
+export class BootstrapGate {
+  readonly _store: SessionStore;
+  /** Set when the error screen shows; boxed, so that any thrown value (null included) can be held. */
+  _error: { value: unknown } | null = null;
+  _manifest: BootstrapManifest | null = null;
+  _apiBase: string | null = null;
+  _session: Session | null = null;
+  _ready = false;
+  _engine: TunnelEngine | null = null;
+  /** The shell was entered without a live endpoint (the view marks it). */
+  _offline = false;
+  /** The background intake of a newer manifest from the mirrors, once an endpoint was picked. */
+  _ingestion: Promise<void> | null = null;
+
+  #gone = false;
+  #loading: Promise<void> | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(options: { store?: SessionStore } = {}) {
+    this._store = options.store ?? new SessionStore();
+  }
+
+  /** Removed from the screen: running sequences stop at their next wait. */
+  get isGone(): boolean {
+    return this.#gone;
+  }
+
+  dispose(): void {
+    this.#gone = true;
+    this.#listeners.clear();
+  }
+
+  /** Called after every change of the gate's state. Returns the remover. */
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  _setState(change: () => void): void {
+    if (this.#gone) return;
+    change();
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        AppLog.error(kTag, error, errorStack(error));
+      }
+    }
+  }
+
+  /** The screen for the current state. Drawing the shell creates the engine on first need. */
+  get screen(): GateScreen {
+    if (this._error !== null) return { kind: "error", error: this._error.value };
+    if (this._manifest !== null && this._apiBase !== null && this._ready) {
+      if (this._session === null) return { kind: "signIn", apiBase: this._apiBase };
+      return {
+        kind: "shell",
+        session: this._session,
+        apiBase: this._apiBase,
+        engine: this._ensureEngine(),
+        offline: this._offline,
+      };
+    }
+    return { kind: "splash" };
+  }
+
+  /** The sequence in flight, or null. */
+  get loading(): Promise<void> | null {
+    return this.#loading;
+  }
+
+  /** Starts the sequence (creation of the gate, "Retry"); one at a time. */
+  start(): Promise<void> {
+    if (this.#loading !== null) return this.#loading;
+    const run = this._load().finally(() => {
+      this.#loading = null;
+    });
+    this.#loading = run;
+    return run;
+  }
+
+  /** "Retry" exists only on the error screen; anywhere else it does nothing. */
+  retry(): Promise<void> {
+    if (this._error === null || this.#loading !== null) return Promise.resolve();
+    return this.start();
+  }
+
+  async _load(): Promise<void> {
+    AppLog.info(kTag, "load begin");
+    this._setState(() => {
+      this._error = null;
+      this._ready = false;
+    });
+    try {
+      let m = await loadBundledManifest();
+
+      const cachedText = await this._store.readCachedManifest();
+      if (typeof cachedText === "string" && cachedText !== "") {
+        try {
+          const cached = await loadManifestFromRaw(cachedText, m.version);
+          if (isManifestExpired(cached)) {
+            AppLog.warn(
+              kTag,
+              `cached manifest v=${cached.version} expired (ttl=${cached.ttlSeconds}s) — ignoring`,
+            );
+          } else if (cached.version > m.version) {
+            AppLog.info(kTag, `using newer cached manifest v=${cached.version} over bundled v=${m.version}`);
+            m = cached;
+          }
+        } catch (error) {
+          AppLog.warn(kTag, `cached manifest invalid: ${errorText(error)}`);
+        }
+      }
+      if (this.#gone) return;
+
+      AppLog.info(
+        kTag,
+        `manifest v=${m.version} issued=${m.issuedAt} endpoints=${endpointList(m.apiEndpoints)}`,
+      );
+      this._armBootstrap(m);
+      const armed = m;
+      this._setState(() => {
+        this._manifest = armed;
+      });
+
+      const picker = new EndpointPicker({ probe: probeApiEndpoint, timeoutMs: kPickTimeoutMs });
+      const mirrorFetch = fetchRemoteManifest(bootstrapMirrorsFor(m), m.version);
+      // Looked at only later (or never): keep an early failure from counting as unhandled.
+      mirrorFetch.catch(() => {});
+
+      let picked = await picker.pick(m.apiEndpoints);
+      if (this.#gone) return;
+
+      if (picked === null) {
+        AppLog.info(kTag, "endpoint pick retry (slow network)");
+        const slowPicker = new EndpointPicker({ probe: probeApiEndpoint, timeoutMs: kPickRetryTimeoutMs });
+        picked = await slowPicker.pick(m.apiEndpoints);
+        if (this.#gone) return;
+      }
+
+      if (picked === null) {
+        AppLog.warn(kTag, "no live endpoint in current manifest, waiting for remote seeds...");
+        const remote = await mirrorFetch;
+        if (this.#gone) return;
+        if (remote !== null && remote.manifest.version > m.version) {
+          await this._store.saveCachedManifest(remote.rawJson);
+          if (this.#gone) return;
+          m = remote.manifest;
+          this._armBootstrap(m);
+          const newer = m;
+          this._setState(() => {
+            this._manifest = newer;
+          });
+          picked = await picker.pick(m.apiEndpoints);
+          if (this.#gone) return;
+        }
+      } else {
+        this._ingestion = this._ingestRemoteManifest(m, mirrorFetch);
+      }
+
+      if (picked === null && (await isNativeTunnelRunning())) {
+        if (this.#gone) return;
+        AppLog.warn(kTag, "no live endpoint while a tunnel is up — suspecting stale tunnel");
+        const stopped = await emergencyStopNativeTunnel();
+        if (this.#gone) return;
+        if (stopped) {
+          picked = await picker.pick(m.apiEndpoints);
+          if (this.#gone) return;
+        }
+      }
+      if (this.#gone) return;
+
+      if (picked === null) {
+        AppLog.warn(kTag, "no live endpoint after remote fallback");
+        if (await this._enterOfflineWithCachedConfig(m)) return;
+        if (this.#gone) return;
+        this._setState(() => {
+          this._error = { value: kNoConnectionText };
+        });
+        return;
+      }
+
+      const apiBase = trimOneSlash(picked.url);
+      AppLog.info(kTag, `picked ${apiBase} sni=${picked.sni ?? "null"}`);
+      applyPickedEndpoint(picked);
+      this._setState(() => {
+        this._apiBase = apiBase;
+        this._offline = false;
+      });
+      await this._restoreSession(apiBase);
+    } catch (error) {
+      AppLog.error(kTag, error, errorStack(error));
+      if (this.#gone) return;
+      this._setState(() => {
+        this._error = { value: error };
+      });
+    }
+  }
+
+  _armBootstrap(manifest: BootstrapManifest): void {
+    setPinnedSpkiHashes(manifest.pinset);
+    rememberBootstrapEndpoints(manifest.apiEndpoints);
+    AppLog.info(
+      kTag,
+      `tls pinning armed pins=${manifest.pinset.length} fronts=${manifest.apiEndpoints.length}`,
+    );
+  }
+
+  async _ingestRemoteManifest(
+    current: BootstrapManifest,
+    mirrorFetch: Promise<RemoteManifest | null>,
+  ): Promise<void> {
+    try {
+      const remote = await mirrorFetch;
+      if (remote === null) return;
+      if (!(remote.manifest.version > current.version)) {
+        AppLog.info(kTag, `remote seed v=${remote.manifest.version} not newer than v=${current.version}`);
+        return;
+      }
+      await this._store.saveCachedManifest(remote.rawJson);
+      // New connections use the new pins and endpoints at once; the picked endpoint stays.
+      this._armBootstrap(remote.manifest);
+      if (this.#gone) return;
+      this._setState(() => {
+        this._manifest = remote.manifest;
+      });
+      AppLog.info(
+        kTag,
+        `cached newer remote seed v=${remote.manifest.version} fronts=${remote.manifest.apiEndpoints.length}`,
+      );
+    } catch (error) {
+      AppLog.warn(kTag, `remote seed ingest failed: ${errorText(error)}`);
+    }
+  }
+
+  async _restoreSession(apiBase: string): Promise<void> {
+    const stored = await this._store.read(apiBase);
+    if (stored === null) {
+      AppLog.info(kTag, "no stored session");
+      if (this.#gone) return;
+      this._setState(() => {
+        this._session = null;
+        this._error = null;
+        this._ready = true;
+      });
+      return;
+    }
+    AppLog.info(kTag, `stored session email=${maskEmail(stored.email)}`);
+
+    try {
+      const http = corvelHttpClient();
+      let restored: Session;
+      try {
+        const auth = new AuthClient(apiBase, { httpClient: http });
+        const tokens = await auth.refresh(stored.refresh);
+        const account = await auth.me(tokens.access);
+        const email = typeof account.email === "string" ? account.email : stored.email;
+        restored = new Session({ email, access: tokens.access, refresh: tokens.refresh, apiBase });
+      } finally {
+        await http.close().catch(() => {});
+      }
+      await this._store.save(restored);
+      AppLog.info(kTag, `session restored email=${maskEmail(restored.email)}`);
+      if (this.#gone) return;
+      this._setState(() => {
+        this._session = restored;
+        this._error = null;
+        this._ready = true;
+      });
+    } catch (error) {
+      AppLog.warn(kTag, `restore failed ${errorText(error)}`);
+      AppLog.error(kTag, error, errorStack(error));
+      if (error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403)) {
+        await this._store.clear();
+        if (this.#gone) return;
+        this._setState(() => {
+          this._session = null;
+          this._error = null;
+          this._ready = true;
+        });
+        return;
+      }
+      const cached = await this._store.readCachedAppConfig();
+      if (this.#gone) return;
+      if (cached === null) {
+        this._setState(() => {
+          this._error = { value: kRestoreFailedText };
+          this._ready = true;
+        });
+        return;
+      }
+      AppLog.warn(kTag, "refresh failed transiently — continuing with stored session");
+      this._setState(() => {
+        this._session = stored;
+        this._error = null;
+        this._ready = true;
+      });
+    }
+  }
+
+  async _enterOfflineWithCachedConfig(manifest: BootstrapManifest): Promise<boolean> {
+    if (manifest.apiEndpoints.length === 0) return false;
+    // Array.prototype.sort is stable: equal priorities keep the manifest's order.
+    const first = [...manifest.apiEndpoints].sort((a, b) => a.priority - b.priority)[0] as ApiEndpoint;
+    const base = trimOneSlash(first.url);
+    const stored = await this._store.read(base);
+    if (stored === null) return false;
+    const cached = await this._store.readCachedAppConfig();
+    if (cached === null) {
+      AppLog.info(kTag, "offline entry declined: no cached vpn config");
+      return false;
+    }
+    AppLog.warn(
+      kTag,
+      `entering offline mode with cached config, api=${base} (tunnel may restore API access)`,
+    );
+    setActiveSniHost(first.sni);
+    if (this.#gone) return false;
+    this._setState(() => {
+      this._apiBase = base;
+      this._session = stored;
+      this._error = null;
+      this._ready = true;
+      this._offline = true;
+    });
+    return true;
+  }
+
+  /** The sign-in screen's callback, with the tokens and the `me` answer. */
+  async _onLoggedIn(access: string, refresh: string, account: AccountObject): Promise<void> {
+    const apiBase = this._apiBase;
+    if (apiBase === null) return;
+    const email = typeof account.email === "string" ? account.email : null;
+    AppLog.info(kTag, `logged in email=${maskEmail(email ?? "")} api=${apiBase}`);
+    const session = new Session({ email: email ?? "signed-in", access, refresh, apiBase });
+    await this._store.save(session);
+    if (this.#gone) return;
+    this._setState(() => {
+      this._session = session;
+    });
+  }
+
+  /** The shell's callback after a token refresh. */
+  async _onSessionUpdated(session: Session): Promise<void> {
+    await this._store.save(session);
+    if (this.#gone) return;
+    this._setState(() => {
+      this._session = session;
+    });
+  }
+
+  /** The shell's sign-out: the store is cleared and the tunnel stopped before the sign-in screen shows. */
+  async _logout(): Promise<void> {
+    AppLog.info(kTag, "logout");
+    await this._store.clear();
+    if (this._engine !== null) await this._engine.disconnect();
+    if (this.#gone) return;
+    this._setState(() => {
+      this._session = null;
+    });
+  }
+
+  /** One engine for the life of the gate, across sign-out and a new sign-in. */
+  _ensureEngine(): TunnelEngine {
+    if (this._engine === null) this._engine = createTunnelEngine();
+    return this._engine;
+  }
+}
+
+function endpointList(endpoints: readonly ApiEndpoint[]): string {
+  return endpoints.map((e) => `${e.priority}:${e.url}`).join(" | ");
+}

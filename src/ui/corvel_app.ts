@@ -1,0 +1,214 @@
+/**
+ * The root application object: the frame around the screens (title, locale, the always-dark theme)
+ * and its one home screen, the bootstrap gate, created once and kept across locale changes. It is
+ * what the view bridge serves: the gate's state becomes the view state, and the view's intents come
+ * back here.
+ */
+import { errorStack, errorText } from "../common/errors.ts";
+import { WindowThemeService } from "../diag/platform_services.ts";
+import { AppLog } from "../diag/app_log.ts";
+import { AppLocalizationsDelegate, kSupportedLanguageCodes, languageCodeOf } from "../l10n/app_strings.ts";
+import { platform } from "../platform/runtime.ts";
+import type { CorvelAppTarget } from "../platform/target.ts";
+import { corvelLocale, corvelThemeMode } from "../prefs_notifiers.ts";
+import { BootstrapGate, type GateScreen } from "./bootstrap_gate.ts";
+import type { ViewRoot } from "./view_root.ts";
+import {
+  type Intent,
+  kViewProtocolVersion,
+  type LocaleCode,
+  type ScreenState,
+  type ViewState,
+} from "./view_state.ts";
+
+export type Brightness = "light" | "dark";
+
+/** What the view draws around the current screen; rebuilt when the locale or theme mode changes. */
+export interface AppFrame {
+  title: string;
+  /** The screens are always dark, whatever the stored theme mode. */
+  themeMode: "dark";
+  themeAnimationMs: number;
+  locale: string;
+  supportedLocales: readonly string[];
+  /** Identity of the home screen, so a rebuild keeps the gate's state instead of starting it anew. */
+  homeKey: string;
+}
+
+/** The view side's hooks into the root object's life. */
+export interface AppMountHost {
+  /** The host's platform brightness; decides the title bar for the "system" theme mode. */
+  platformBrightness?: () => Brightness;
+  /** Runs the callback once the first frame is on screen. */
+  afterFirstFrame?: (callback: () => void) => void;
+}
+
+/** The start-up's platform hook logs under this tag; a failing title-bar call goes there too. */
+function reportPlatformError(error: unknown): void {
+  AppLog.error("platform", error, errorStack(error));
+}
+
+/** The text the error screen shows: the error's text form without the plain-error prefix. */
+export function errorScreenText(error: unknown): string {
+  const text = errorText(error);
+  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+}
+
+function localeCode(locale: string): LocaleCode {
+  return languageCodeOf(locale) === "en" ? "en" : "ru";
+}
+
+function signInUrl(): string {
+  try {
+    return platform.settings.tvSignInUrl;
+  } catch {
+    return "";
+  }
+}
+
+/** The view's form of what the gate shows. */
+export function screenStateOf(screen: GateScreen): ScreenState {
+  switch (screen.kind) {
+    case "splash":
+      return { kind: "splash" };
+    case "error":
+      return { kind: "error", text: errorScreenText(screen.error) };
+    case "signIn":
+      return { kind: "signIn", placeholder: true, apiBase: screen.apiBase, signInUrl: signInUrl() };
+    case "shell":
+      return {
+        kind: "shell",
+        placeholder: true,
+        email: screen.session.email,
+        apiBase: screen.apiBase,
+        offline: screen.offline,
+      };
+  }
+}
+
+/** The root of the screen tree: created once by the entry point, lives for the whole process. */
+export class CorvelApp implements ViewRoot {
+  readonly title = "Corvel:VPN TV";
+  readonly themeAnimationMs = 200;
+  readonly supportedLocales = kSupportedLanguageCodes;
+  readonly homeKey = "bootstrap_gate";
+  readonly localizationsDelegate = new AppLocalizationsDelegate();
+
+  #gate: BootstrapGate | null = null;
+  /** The page's visibility, as the view last reported it. */
+  #lifecycle: "visible" | "hidden" = "visible";
+
+  constructor(readonly target: CorvelAppTarget) {}
+
+  createState(): CorvelAppState {
+    return new CorvelAppState(this);
+  }
+
+  /** The home screen: made, and its sequence started, the first time the view asks for it. */
+  get gate(): BootstrapGate {
+    if (this.#gate === null) {
+      const gate = new BootstrapGate();
+      this.#gate = gate;
+      void gate.start();
+    }
+    return this.#gate;
+  }
+
+  get lifecycle(): "visible" | "hidden" {
+    return this.#lifecycle;
+  }
+
+  get viewState(): ViewState {
+    return {
+      version: kViewProtocolVersion,
+      title: this.title,
+      locale: localeCode(corvelLocale.value),
+      screen: screenStateOf(this.gate.screen),
+      dialogs: [],
+      messageBar: null,
+    };
+  }
+
+  onViewStateChange(listener: (state: ViewState) => void): () => void {
+    const changed = () => listener(this.viewState);
+    const offGate = this.gate.addListener(changed);
+    const offLocale = corvelLocale.addListener(changed);
+    return () => {
+      offGate();
+      offLocale();
+    };
+  }
+
+  handleIntent(intent: Intent): void | Promise<void> {
+    switch (intent.action) {
+      case "retry":
+        // Only the error screen has the button; a late press from a stale view does nothing.
+        if (this.gate.screen.kind !== "error") return;
+        return this.gate.retry();
+      case "lifecycle":
+        this.#lifecycle = intent.args.state;
+        return;
+      case "back":
+        // The gate's own screens have nothing to close; the sign-in screen and the shell take it over.
+        return;
+      case "viewError":
+        // The bridge logs view errors itself before anything reaches the root.
+        return;
+    }
+  }
+}
+
+/** Holds no data of its own: everything it shows comes from the locale and theme notifiers. */
+export class CorvelAppState {
+  #brightness: () => Brightness = () => "dark";
+  #detach: (() => void) | null = null;
+
+  constructor(readonly app: CorvelApp) {}
+
+  mount(host: AppMountHost = {}): void {
+    if (this.#detach) return;
+    if (host.platformBrightness) this.#brightness = host.platformBrightness;
+    this.#detach = corvelThemeMode.addListener(() => this._syncTitleBar());
+    const afterFirstFrame = host.afterFirstFrame ?? ((cb: () => void) => setTimeout(cb, 0));
+    afterFirstFrame(() => {
+      if (this.#detach) this._syncTitleBar();
+    });
+  }
+
+  _syncTitleBar(): void {
+    const mode = corvelThemeMode.value;
+    const dark = mode === "dark" || (mode === "system" && this.#brightness() === "dark");
+    try {
+      void Promise.resolve(WindowThemeService.updateTitleBarTheme(dark)).catch(reportPlatformError);
+    } catch (error) {
+      reportPlatformError(error);
+    }
+  }
+
+  build(): AppFrame {
+    return {
+      title: this.app.title,
+      themeMode: "dark",
+      themeAnimationMs: this.app.themeAnimationMs,
+      locale: corvelLocale.value,
+      supportedLocales: this.app.supportedLocales,
+      homeKey: this.app.homeKey,
+    };
+  }
+
+  /** Calls the listener with a new frame whenever the locale or the theme mode changes. */
+  listen(listener: (frame: AppFrame) => void): () => void {
+    const rebuild = () => listener(this.build());
+    const offLocale = corvelLocale.addListener(rebuild);
+    const offTheme = corvelThemeMode.addListener(rebuild);
+    return () => {
+      offLocale();
+      offTheme();
+    };
+  }
+
+  dispose(): void {
+    this.#detach?.();
+    this.#detach = null;
+  }
+}
