@@ -228,7 +228,7 @@ export async function driveFake(promise: Promise<unknown>, limitMs = 180_000, st
 }
 
 /** Fake timers that leave real I/O and setImmediate alone. */
-export function useGateFakeTimers(): void {
+export function fakeGateTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
