@@ -211,7 +211,8 @@ describe("the session callbacks", () => {
 
     const seen: string[] = [];
     gate.addListener(() => {
-      if (gate.screen.kind === "signIn") seen.push(`${engine.phase} running=${world.sim.control.snapshot().running}`);
+      if (gate.screen.kind === "signIn")
+        seen.push(`${engine.phase} running=${world.sim.control.snapshot().running}`);
     });
     await gate._logout();
 
