@@ -82,7 +82,7 @@ describe("checkUpdate against the sandbox", () => {
     }
   });
 
-  it("skips a non-200 place silently, names failed places, and takes the first good one", async () => {
+  it("skips a non-200 place silently, names each failed place, and completes with none when no place is usable", async () => {
     h.sandbox.faults.setMirrorDocuments("api", { versionManifest: "unsigned" });
     await h.sandbox.faults.setServer("objects", { kind: "status", status: 404 });
     await h.sandbox.faults.setServer("backup", { kind: "refuse" });
