@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ApiServerName } from "../../sandbox/service.ts";
 import { AuthMessage } from "../../src/api/api_error.ts";
 import { AuthClient } from "../../src/api/auth_client.ts";
-import type { DeviceSigner } from "../../src/api/device_signer.ts";
+import { type DeviceSigner, defaultDeviceSigner } from "../../src/api/device_signer.ts";
 import {
   HandshakeException,
   SocketException,
@@ -116,6 +116,30 @@ describe("a whole TV pairing against the service", () => {
       statusCode: 404,
       message: "Сервер ещё не отдаёт настройки VPN. Попробуйте позже.",
     });
+  });
+
+  it("signs exactly the URL it sends, the poll's one query parameter included, over an empty body", async () => {
+    const signed: Array<[string, string, string | null | undefined]> = [];
+    const real = defaultDeviceSigner;
+    const signer = {
+      signHeaders: (method: string, url: string, options: { bodyString?: string | null } = {}) => {
+        signed.push([method, url, options.bodyString]);
+        return real.signHeaders(method, url, options);
+      },
+    } as unknown as DeviceSigner;
+    const http = new RecordingClient(corvelPairingHttpClient());
+    try {
+      const client = new TvPairClient(api, { httpClient: http, signer });
+      const session = await client.start();
+      expect(await client.poll(session.pairId)).toBe(TvPairPollResult.pending);
+      expect(signed).toEqual([
+        ["POST", http.requests[0].url, ""],
+        ["GET", http.requests[1].url, ""],
+      ]);
+      expect(new URL(http.requests[1].url).search).toBe(`?pair_id=${session.pairId}`);
+    } finally {
+      await http.close();
+    }
   });
 
   it("lets a signed header replace a fixed one in its place, after the fixed ones otherwise", async () => {

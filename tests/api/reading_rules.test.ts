@@ -18,7 +18,7 @@ import {
   pickReleaseNotesForPlatform,
 } from "../../src/api/update_client.ts";
 import { FormatException } from "../../src/common/errors.ts";
-import { AppConfig, ServerInfo } from "../../src/tunnel/config_source.ts";
+import { AppConfig, HttpConfigSource, ServerInfo } from "../../src/tunnel/config_source.ts";
 import { responseOf } from "./sandbox_harness.ts";
 
 describe("isVersionOlder (running 2.20.44)", () => {
@@ -516,5 +516,22 @@ describe("the pairing and support error detail", () => {
     ["plain text: the whole body", "Too Many Requests", "text/plain", "Too Many Requests"],
   ])("%s", (_what, body, contentType, detail) => {
     expect(pair._detail(responseOf(429, body, contentType))).toBe(detail);
+  });
+});
+
+describe("a configuration fetch without any candidate", () => {
+  it("raises the bad-answer sentence without trying anything", async () => {
+    let made = 0;
+    const source = new HttpConfigSource("", {
+      httpClientFactory: () => {
+        made++;
+        throw new Error("no client expected");
+      },
+    });
+    await expect(source.fetch("t", "hwid")).rejects.toMatchObject({
+      message: "Некорректный ответ сервера",
+      statusCode: null,
+    });
+    expect(made).toBe(0);
   });
 });
