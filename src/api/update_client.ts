@@ -220,7 +220,14 @@ export class UpdateClient {
   /** The first usable manifest's answer for the running platform, or null when no place gave one. Never fails. */
   async checkUpdate(apiBase: string): Promise<AppUpdateInfo | null> {
     const platformKey = currentClientPlatformKey();
-    for (const place of checkUpdateUrls(apiBase, platformKey)) {
+    let places: string[];
+    try {
+      places = checkUpdateUrls(apiBase, platformKey);
+    } catch (error) {
+      AppLog.warn("update", `no update places: ${errorText(error)}`);
+      return null;
+    }
+    for (const place of places) {
       try {
         const url = new URL(place).href;
         AppLog.info("update", `checking ${url} current=${kAppVersion}`);

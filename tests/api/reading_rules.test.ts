@@ -16,9 +16,11 @@ import {
   isVersionOlder,
   PlatformRelease,
   pickReleaseNotesForPlatform,
+  UpdateClient,
 } from "../../src/api/update_client.ts";
 import { FormatException } from "../../src/common/errors.ts";
 import { AppConfig, HttpConfigSource, ServerInfo } from "../../src/tunnel/config_source.ts";
+import { captureLog } from "../support/log_capture.ts";
 import { responseOf } from "./sandbox_harness.ts";
 
 describe("isVersionOlder (running 2.20.44)", () => {
@@ -533,5 +535,21 @@ describe("a configuration fetch without any candidate", () => {
       statusCode: null,
     });
     expect(made).toBe(0);
+  });
+});
+
+describe("an update check without build settings", () => {
+  it("completes with none and says why, instead of failing", async () => {
+    const client = new UpdateClient();
+    const log = captureLog();
+    try {
+      expect(await client.checkUpdate("https://api.test")).toBeNull();
+      expect(log.messages("update")).toEqual([
+        expect.stringMatching(/^no update places: Error: platform settings is not configured/),
+      ]);
+    } finally {
+      log.stop();
+      await client.close();
+    }
   });
 });
