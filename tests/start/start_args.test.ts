@@ -1,0 +1,117 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  findChromium,
+  forwardingPage,
+  hasDisplay,
+  kStartUsage,
+  parseStartArgs,
+  StartUsageError,
+} from "../../scripts/corvel_start.ts";
+
+const env = { PATH: "" };
+const dir = mkdtempSync(path.join(tmpdir(), "corvel-start-args-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("npm start's options", () => {
+  it.each([
+    {
+      what: "no options",
+      argv: [],
+      want: {
+        profileDir: null,
+        port: 0,
+        dataDir: path.join(homedir(), ".local", "share", "corvel-tv"),
+        sandboxService: true,
+        open: true,
+      },
+    },
+    {
+      what: "every option",
+      argv: [
+        "--profile",
+        "/srv/profile",
+        "--port",
+        "8123",
+        "--data-dir",
+        "/srv/data",
+        "--no-sandbox-service",
+        "--no-open",
+      ],
+      want: {
+        profileDir: "/srv/profile",
+        port: 8123,
+        dataDir: "/srv/data",
+        sandboxService: false,
+        open: false,
+      },
+    },
+    { what: "port 0 asks for a free port", argv: ["--port", "0"], want: { port: 0 } },
+    { what: "help", argv: ["--help"], want: { help: true } },
+  ])("$what", ({ argv, want }) => {
+    expect(parseStartArgs(argv, env)).toMatchObject(want);
+  });
+
+  it("the data directory follows CORVEL_DATA_DIR like the native host's", () => {
+    expect(parseStartArgs([], { ...env, CORVEL_DATA_DIR: "/var/corvel" }).dataDir).toBe("/var/corvel");
+  });
+
+  it.each([
+    { what: "a port that is no number", argv: ["--port", "tv"], message: /--port needs a port number/ },
+    { what: "a port out of range", argv: ["--port", "70000"], message: /--port needs a port number/ },
+    { what: "an option without its value", argv: ["--profile"], message: /--profile needs a value/ },
+    {
+      what: "an option as the value",
+      argv: ["--data-dir", "--no-open"],
+      message: /--data-dir needs a value/,
+    },
+    { what: "an unknown option", argv: ["--kiosk"], message: /unknown option --kiosk/ },
+  ])("refuses $what", ({ argv, message }) => {
+    expect(() => parseStartArgs(argv, env)).toThrow(StartUsageError);
+    expect(() => parseStartArgs(argv, env)).toThrow(message);
+  });
+
+  it("--help names every option", () => {
+    for (const option of [
+      "--profile <dir>",
+      "--port <n>",
+      "--data-dir <dir>",
+      "--no-sandbox-service",
+      "--no-open",
+    ]) {
+      expect(kStartUsage).toContain(option);
+    }
+  });
+});
+
+describe("opening the view", () => {
+  it("the forwarding page carries the address escaped, as an attribute cannot be broken out of", () => {
+    const page = forwardingPage('http://127.0.0.1:8080/#tok"><script>alert(1)</script>&x');
+    expect(page).toContain(
+      'content="0;url=http://127.0.0.1:8080/#tok&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;x"',
+    );
+    expect(page).not.toContain("<script>");
+  });
+
+  it("finds a browser from the setting first, then on PATH", () => {
+    const fake = path.join(dir, "chromium");
+    writeFileSync(fake, "#!/bin/sh\n");
+    chmodSync(fake, 0o755);
+    const notExecutable = path.join(dir, "not-a-browser");
+    writeFileSync(notExecutable, "");
+    expect(findChromium({ CORVEL_BROWSER: fake, PATH: "" })).toBe(fake);
+    const fromPath = findChromium({ CORVEL_BROWSER: notExecutable, PATH: dir });
+    // Debian's own binary wins over PATH where it is installed.
+    expect([fake, "/usr/lib/chromium/chromium"]).toContain(fromPath);
+  });
+
+  it.each([
+    { what: "an X display", env: { DISPLAY: ":0" }, shown: true },
+    { what: "a Wayland display", env: { WAYLAND_DISPLAY: "wayland-0" }, shown: true },
+    { what: "no display", env: {}, shown: process.platform === "darwin" || process.platform === "win32" },
+  ])("a window is opened with $what", ({ env: e, shown }) => {
+    expect(hasDisplay(e)).toBe(shown);
+  });
+});
