@@ -177,7 +177,7 @@ export function drawBackground(width = 1920, height = 1080): Uint8Array {
 /** The mark (a ring broken by a bolt-like notch) and the word "CORVEL" in block letters. */
 export function drawLogo(): { width: number; height: number; data: Uint8Array } {
   const height = 168;
-  const width = 688;
+  const width = 680;
   const c = new Canvas(width, height);
   const cy = height / 2;
   // Mark.
@@ -257,7 +257,8 @@ export function drawLogo(): { width: number; height: number; data: Uint8Array } 
   const letterL = (x0: number) => union(rect(x0, y0, s, h), rect(x0, y0 + h - s, 52, s));
 
   const letters: Array<[(x0: number) => Shape, number]> = [
-    [letterC, h],
+    // The C is open on the right: a narrower advance keeps the gap to the O even.
+    [letterC, h - 10],
     [letterO, h],
     [letterR, 62],
     [letterV, 70],

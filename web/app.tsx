@@ -34,20 +34,25 @@ export function viewErrorIntent(error: unknown, stack?: string | null): Intent {
 /** Catches render errors, reports them to the client, and tries again with the next state. */
 class ViewErrorBoundary extends Component<
   { report: (intent: Intent) => void; resetKey: number; children: ReactNode },
-  { failed: boolean }
+  { failed: boolean; failedKey: number | null }
 > {
-  override state = { failed: false };
+  override state: { failed: boolean; failedKey: number | null } = { failed: false, failedKey: null };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // The state that failed; only a newer one is drawn again.
+    this.setState({ failedKey: this.props.resetKey });
     this.props.report(viewErrorIntent(error, info.componentStack ?? null));
   }
 
-  override componentDidUpdate(prev: { resetKey: number }): void {
-    if (this.state.failed && prev.resetKey !== this.props.resetKey) this.setState({ failed: false });
+  override componentDidUpdate(): void {
+    const { failed, failedKey } = this.state;
+    if (failed && failedKey !== null && failedKey !== this.props.resetKey) {
+      this.setState({ failed: false, failedKey: null });
+    }
   }
 
   override render(): ReactNode {

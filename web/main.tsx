@@ -1,3 +1,5 @@
+// Must stay the first import: it configures zod before the protocol module builds its schemas.
+import "./zod_setup.ts";
 import "@fontsource/montserrat/400.css";
 import "@fontsource/montserrat/500.css";
 import "@fontsource/montserrat/600.css";

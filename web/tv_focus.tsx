@@ -99,10 +99,19 @@ export function tvButtonLook({ enabled, focused, primary, subtle }: TvButtonLook
   return { fill, text, border: cssColour(subtle ? 0xff3e4856 : P.border), borderWidth: 1, glow: "none" };
 }
 
-/** Keeps the outer size constant while the border grows on focus. */
-function padding(insets: Insets, borderWidth: number): string {
-  const d = borderWidth - 1;
-  return `${Math.max(0, insets.vertical - d)}px ${Math.max(0, insets.horizontal - d)}px`;
+/**
+ * A border of any width: 1 px of real border plus the rest as an inset ring. Browsers snap wide
+ * borders to whole device pixels (2.5 would draw as 2); a ring is drawn as given, and the control
+ * keeps its size when the border grows.
+ */
+function frame(width: number, colour: string, glow: string): Pick<CSSProperties, "border" | "boxShadow"> {
+  const ring = width > 1 ? `inset 0 0 0 ${width - 1}px ${colour}` : null;
+  const shadows = [ring, glow === "none" ? null : glow].filter((s) => s !== null);
+  return { border: `1px solid ${colour}`, boxShadow: shadows.length > 0 ? shadows.join(", ") : "none" };
+}
+
+function padding(insets: Insets): string {
+  return `${Math.max(0, insets.vertical - 1)}px ${Math.max(0, insets.horizontal - 1)}px`;
 }
 
 export interface TvFocusButtonProps {
@@ -150,10 +159,9 @@ export function TvFocusButton(props: TvFocusButtonProps) {
   const style: CSSProperties = {
     background: look.fill,
     color: look.text,
-    border: `${look.borderWidth}px solid ${look.border}`,
-    boxShadow: look.glow,
+    ...frame(look.borderWidth, look.border, look.glow),
     borderRadius,
-    padding: padding(insets, look.borderWidth),
+    padding: padding(insets),
     fontSize,
     cursor: enabled ? "pointer" : "default",
   };
@@ -252,10 +260,9 @@ export function TvFocusCard(props: TvFocusCardProps) {
   const look = tvCardLook({ ...props, focused, selected });
   const style: CSSProperties = {
     background: look.fill,
-    border: `${look.borderWidth}px solid ${look.border}`,
-    boxShadow: look.glow,
+    ...frame(look.borderWidth, look.border, look.glow),
     borderRadius: borderRadius ?? 14,
-    padding: padding(insets, look.borderWidth),
+    padding: padding(insets),
     cursor: enabled ? "pointer" : "default",
   };
   return (
