@@ -21,13 +21,14 @@ export const kTvControlAttr = "data-tv-control";
 
 /** At most one activation per 500 ms, shared by keys and clicks of one control. */
 export class TvActivateDebounce {
-  #last = 0;
+  /** Null until the first activation, which therefore always goes through. */
+  #last: number | null = null;
 
   /** Calls the action unless the control is disabled or the last activation was under 500 ms ago. */
   invoke(action: (() => void) | null | undefined, enabled: boolean, now: number = Date.now()): boolean {
     if (!enabled || !action) return false;
     const ms = Math.floor(now);
-    if (ms - this.#last > 499) {
+    if (this.#last === null || ms - this.#last > 499) {
       this.#last = ms;
       action();
       return true;
