@@ -198,6 +198,10 @@ export interface StartOptions {
   sandboxService: boolean;
   /** The sandbox's settings (default: its fixed ports, state in .sandbox). */
   sandboxSettings?: SandboxSettings;
+  /** A sandbox the caller started (and stops); none is started then. */
+  sandbox?: Sandbox;
+  /** The built view (default dist/web, built when missing). */
+  webRoot?: string;
   /** Where the sandbox profile is written (default .sandbox/profile). */
   sandboxProfileDir?: string;
   /** Lines for the console. */
@@ -224,7 +228,9 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
     for (const step of cleanup.splice(0).reverse()) await step().catch(() => {});
   };
   try {
-    if (options.sandboxService) {
+    if (options.sandbox) {
+      sandbox = options.sandbox;
+    } else if (options.sandboxService) {
       sandbox = await startSandbox({ settings: options.sandboxSettings ?? defaultSandboxSettings() });
       const started = sandbox;
       cleanup.push(() => started.stop());
@@ -239,7 +245,7 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
     }
     const profile = await loadBuildProfile(profileDir);
 
-    if (await ensureWebBuilt()) say("TV view built into dist/web");
+    if (options.webRoot === undefined && (await ensureWebBuilt())) say("TV view built into dist/web");
 
     const nativeHost = await ensureNativeHostRunning(options.dataDir);
     say(`Native host: ${nativeHost.started ? "started" : "already running"} (${nativeHost.socketPath})`);
