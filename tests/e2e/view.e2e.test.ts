@@ -351,5 +351,21 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     root.set(signInState);
     await shown(p, "signIn");
     await p.screenshot({ path: screenshotPath(`placeholder-${name}`) });
+
+    // A plain button's focus ring, over a placeholder dialog.
+    root.set((s) => ({
+      ...s,
+      dialogs: [{ id: "d", kind: "settings", locale: "en", dismissible: true, data: {} }],
+      messageBar: "Copied",
+    }));
+    await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("dialog-close"));
+    await p.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+    await p.screenshot({ path: screenshotPath(`dialog-${name}`) });
   });
 });
