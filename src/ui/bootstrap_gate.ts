@@ -67,6 +67,7 @@ export class BootstrapGate {
   _ingestion: Promise<void> | null = null;
 
   #gone = false;
+  #lifecycle: "visible" | "hidden" = "visible";
   #loading: Promise<void> | null = null;
   readonly #listeners = new Set<() => void>();
 
@@ -132,6 +133,18 @@ export class BootstrapGate {
     this.#loading = run;
     return run;
   }
+
+  /** The page's visibility as the view reports it; the shell's periodic work will follow it. */
+  get lifecycle(): "visible" | "hidden" {
+    return this.#lifecycle;
+  }
+
+  handleLifecycle(state: "visible" | "hidden"): void {
+    this.#lifecycle = state;
+  }
+
+  /** The back key. The splash and the error screen have nothing to close; later screens take it. */
+  handleBack(): void {}
 
   /** "Retry" exists only on the error screen; anywhere else it does nothing. */
   retry(): Promise<void> {

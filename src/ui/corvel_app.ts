@@ -95,8 +95,6 @@ export class CorvelApp implements ViewRoot {
   readonly localizationsDelegate = new AppLocalizationsDelegate();
 
   #gate: BootstrapGate | null = null;
-  /** The page's visibility, as the view last reported it. */
-  #lifecycle: "visible" | "hidden" = "visible";
 
   constructor(readonly target: CorvelAppTarget) {}
 
@@ -112,10 +110,6 @@ export class CorvelApp implements ViewRoot {
       void gate.start();
     }
     return this.#gate;
-  }
-
-  get lifecycle(): "visible" | "hidden" {
-    return this.#lifecycle;
   }
 
   get viewState(): ViewState {
@@ -146,10 +140,10 @@ export class CorvelApp implements ViewRoot {
         if (this.gate.screen.kind !== "error") return;
         return this.gate.retry();
       case "lifecycle":
-        this.#lifecycle = intent.args.state;
+        this.gate.handleLifecycle(intent.args.state);
         return;
       case "back":
-        // The gate's own screens have nothing to close; the sign-in screen and the shell take it over.
+        this.gate.handleBack();
         return;
       case "viewError":
         // The bridge logs view errors itself before anything reaches the root.

@@ -90,7 +90,7 @@ describe("the root object as the view's root", () => {
     const root = app();
     await root.gate.loading;
     await root.handleIntent({ screen: "app", action: "lifecycle", args: { state: "hidden" } });
-    expect(root.lifecycle).toBe("hidden");
+    expect(root.gate.lifecycle).toBe("hidden");
     await root.handleIntent({ screen: "signIn", action: "back" });
     expect(root.viewState.screen.kind).toBe("signIn");
   });
