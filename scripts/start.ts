@@ -38,6 +38,11 @@ async function run(): Promise<number> {
   } catch (error) {
     if (error instanceof BuildProfileError) {
       process.stderr.write(`npm start: ${error.message}\n`);
+      if (args.profileDir === null && !args.sandboxService) {
+        process.stderr.write(
+          "The sandbox profile is written by a run with the sandbox service: drop --no-sandbox-service once.\n",
+        );
+      }
       return 1;
     }
     throw error;
