@@ -252,6 +252,7 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
 
     const viewHost = new BridgeViewHost({
       port: options.port,
+      webRoot: options.webRoot,
       assets: profile.assets,
       onListening: () => {},
     });
