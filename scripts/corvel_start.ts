@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { kRepoRoot } from "../sandbox/pki.ts";
@@ -16,7 +16,7 @@ import { defaultDataDir, ensureNativeHostRunning } from "../src/host/native/laun
 import { main } from "../src/main_tv.ts";
 import { type BuildProfile, clientPlatform, loadBuildProfile } from "../src/platform/profile.ts";
 import { configurePlatform } from "../src/platform/runtime.ts";
-import { BridgeViewHost, kDefaultWebRoot } from "../src/ui/bridge/server.ts";
+import { BridgeViewHost, kDefaultWebRoot, newViewToken } from "../src/ui/bridge/server.ts";
 
 export const kStartUsage = `usage: npm start [-- options]
 
@@ -26,7 +26,8 @@ the TV client, and opens the TV view.
 options:
   --profile <dir>        run with another build profile (default: the sandbox profile in
                          .sandbox/profile, written when missing)
-  --port <n>             the view bridge port on 127.0.0.1 (default 0: a free port)
+  --port <n>             the view bridge port on 127.0.0.1 (default 47480, so an open view
+                         finds the client again after a restart; 0 = a free port)
   --data-dir <dir>       the client's data directory (default $CORVEL_DATA_DIR, else
                          $XDG_DATA_HOME/corvel-tv, else ~/.local/share/corvel-tv)
   --no-sandbox-service   do not start the sandbox service (one already runs: npm run sandbox)
@@ -37,6 +38,29 @@ Ctrl-C stops the client and the sandbox service. The native host keeps running, 
 service does; stop it with: npm run native-host -- stop`;
 
 export class StartUsageError extends Error {}
+
+/** The view bridge's port unless --port says otherwise: stable, so an open view reconnects. */
+export const kDefaultViewPort = 47480;
+const kViewTokenFile = "view-token";
+const kViewTokenPattern = /^[A-Za-z0-9_-]{43,}$/;
+
+/**
+ * The view token of this data directory. It survives restarts of the client so that an open view
+ * reconnects by itself; it lives in a 0600 file beside the encrypted store, where only this user
+ * can read it (web pages cannot, which is what the token is for).
+ */
+export async function loadOrCreateViewToken(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, kViewTokenFile);
+  try {
+    const stored = (await readFile(file, "utf8")).trim();
+    if (kViewTokenPattern.test(stored)) return stored;
+  } catch {}
+  const token = newViewToken();
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeFile(file, `${token}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return token;
+}
 
 export interface StartArgs {
   help: boolean;
@@ -52,7 +76,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
   const args: StartArgs = {
     help: false,
     profileDir: null,
-    port: 0,
+    port: kDefaultViewPort,
     dataDir: defaultDataDir(env),
     sandboxService: true,
     open: true,
@@ -252,6 +276,7 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
 
     const viewHost = new BridgeViewHost({
       port: options.port,
+      token: await loadOrCreateViewToken(options.dataDir),
       webRoot: options.webRoot,
       assets: profile.assets,
       onListening: () => {},

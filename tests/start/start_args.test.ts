@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -6,7 +6,9 @@ import {
   findChromium,
   forwardingPage,
   hasDisplay,
+  kDefaultViewPort,
   kStartUsage,
+  loadOrCreateViewToken,
   parseStartArgs,
   StartUsageError,
 } from "../../scripts/corvel_start.ts";
@@ -22,7 +24,7 @@ describe("npm start's options", () => {
       argv: [],
       want: {
         profileDir: null,
-        port: 0,
+        port: kDefaultViewPort,
         dataDir: path.join(homedir(), ".local", "share", "corvel-tv"),
         sandboxService: true,
         open: true,
@@ -113,5 +115,24 @@ describe("opening the view", () => {
     { what: "no display", env: {}, shown: process.platform === "darwin" || process.platform === "win32" },
   ])("a window is opened with $what", ({ env: e, shown }) => {
     expect(hasDisplay(e)).toBe(shown);
+  });
+});
+
+describe("the view token of a data directory", () => {
+  it("is made once, kept private, and the same for the next run so an open view reconnects", async () => {
+    const dataDir = path.join(dir, "token-data");
+    const first = await loadOrCreateViewToken(dataDir);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(statSync(path.join(dataDir, "view-token")).mode & 0o777).toBe(0o600);
+    expect(await loadOrCreateViewToken(dataDir)).toBe(first);
+  });
+
+  it("replaces a damaged token file with a fresh token", async () => {
+    const dataDir = path.join(dir, "token-damaged");
+    const first = await loadOrCreateViewToken(dataDir);
+    writeFileSync(path.join(dataDir, "view-token"), "short");
+    const second = await loadOrCreateViewToken(dataDir);
+    expect(second).not.toBe(first);
+    expect(readFileSync(path.join(dataDir, "view-token"), "utf8").trim()).toBe(second);
   });
 });
