@@ -202,7 +202,8 @@ export class ViewBridgeServer {
     const address = this.#http.address();
     this.#port = typeof address === "object" && address !== null ? address.port : port;
     this.#stopListening = this.#root.onViewStateChange(() => this.#queuePublish());
-    AppLog.info(kSource, `view bridge listening on ${this.origin}/`);
+    // The origin would be redacted to a host marker; the port is what an operator needs.
+    AppLog.info(kSource, `view bridge listening on loopback port=${this.port}`);
   }
 
   // -------------------------------------------------------------------------------------------
