@@ -2,7 +2,7 @@
 import { SubscriptionStatus } from "../account.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
-import { AuthMessage, describeApiError } from "./api_error.ts";
+import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
@@ -46,10 +46,7 @@ export class HttpAccountSource {
     }
     AppLog.info("account", `GET ${path} http=${response.status} bytes=${response.body.length}`);
     if (response.status !== 200) {
-      throw new AuthMessage(
-        describeApiError(`HTTP ${response.status}`, { statusCode: response.status }),
-        response.status,
-      );
+      throw refusedAnswer(`HTTP ${response.status}`, response.status);
     }
     const decoded: unknown = JSON.parse(decodeResponseText(response, { otherwise: "utf-8" }));
     if (!isJsonObject(decoded)) throw new AuthMessage("Некорректный ответ сервера");

@@ -22,6 +22,11 @@ export class AuthMessage extends Error {
   }
 }
 
+/** A refused answer: the sentence for its detail and status, carrying the status. */
+export function refusedAnswer(detail: string, statusCode: number): AuthMessage {
+  return new AuthMessage(describeApiError(detail, { statusCode }), statusCode);
+}
+
 interface Wording {
   en: string;
   ru: string;

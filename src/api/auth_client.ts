@@ -4,7 +4,7 @@
  */
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
-import { AuthMessage, describeApiError } from "./api_error.ts";
+import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpClient, HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
@@ -63,10 +63,7 @@ export function _detail(response: HttpResponse): string {
 }
 
 function _refused(response: HttpResponse): AuthMessage {
-  return new AuthMessage(
-    describeApiError(_detail(response), { statusCode: response.status }),
-    response.status,
-  );
+  return refusedAnswer(_detail(response), response.status);
 }
 
 function _tokenText(obj: Record<string, unknown>, key: string): string {

@@ -162,3 +162,18 @@ export function decodeJsonObject(text: string, what: string): Record<string, unk
   if (!isJsonObject(decoded)) throw new TypeError(`${what} must be a JSON object, got ${jsonKind(decoded)}`);
   return decoded;
 }
+
+/** The "detail" member's text form when the body is a JSON object with one that is not null; the body text otherwise. */
+export function detailOrBodyText(response: HttpResponse): string {
+  const text = lenientResponseText(response);
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (isJsonObject(decoded)) {
+      const detail = member(decoded, "detail");
+      if (detail !== undefined && detail !== null) return textForm(detail);
+    }
+  } catch {
+    // Not JSON: the text itself is the detail.
+  }
+  return text;
+}

@@ -7,18 +7,17 @@ import { AppLog } from "../diag/app_log.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
 import { buildUploadForm } from "../platform/upload_form.ts";
 import { currentClientPlatformLabel } from "../platform/target.ts";
-import { AuthMessage, describeApiError } from "./api_error.ts";
+import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpRequest, HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
 import {
   decodeJsonObject,
   decodeResponseText,
+  detailOrBodyText,
   intOr,
   isJsonObject,
-  lenientResponseText,
   member,
-  textForm,
   textOrNull,
 } from "./response_text.ts";
 
@@ -227,17 +226,7 @@ export class SupportClient {
 
   /** The "detail" member's text form when the body is a JSON object with one; the whole body text otherwise. */
   _detail(response: HttpResponse): string {
-    const text = lenientResponseText(response);
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (isJsonObject(decoded)) {
-        const detail = member(decoded, "detail");
-        if (detail !== undefined && detail !== null) return textForm(detail);
-      }
-    } catch {
-      // Not JSON: the whole text is the detail.
-    }
-    return text;
+    return detailOrBodyText(response);
   }
 
   private _headers(accessToken: string): Array<[string, string]> {
@@ -254,10 +243,7 @@ export class SupportClient {
   }
 
   private _refused(response: HttpResponse): AuthMessage {
-    return new AuthMessage(
-      describeApiError(this._detail(response), { statusCode: response.status }),
-      response.status,
-    );
+    return refusedAnswer(this._detail(response), response.status);
   }
 
   /** Sends; a failure to send (connection, TLS, pin, time limit, an unreadable file) becomes an AuthMessage. */

@@ -4,7 +4,7 @@
  * request per call, no timers; the sign-in screen decides when to call.
  */
 import { AppLog } from "../diag/app_log.ts";
-import { AuthMessage, describeApiError } from "./api_error.ts";
+import { type AuthMessage, refusedAnswer } from "./api_error.ts";
 import { withApiClient } from "./client_use.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "./device_signer.ts";
 import type { HttpClient, HttpResponse } from "./http_types.ts";
@@ -12,11 +12,9 @@ import { corvelPairingHttpClient, kCorvelUserAgent } from "./io_http.ts";
 import {
   decodeJsonObject,
   decodeResponseText,
+  detailOrBodyText,
   intOr,
-  isJsonObject,
-  lenientResponseText,
   member,
-  textForm,
   textOrEmpty,
   textOrNull,
 } from "./response_text.ts";
@@ -147,24 +145,11 @@ export class TvPairClient {
 
   /** The "detail" member's text form when the body is a JSON object with one; the raw body text otherwise. */
   _detail(response: HttpResponse): string {
-    const text = lenientResponseText(response);
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (isJsonObject(decoded)) {
-        const detail = member(decoded, "detail");
-        if (detail !== undefined && detail !== null) return textForm(detail);
-      }
-    } catch {
-      // Not JSON: the text itself is the detail.
-    }
-    return text;
+    return detailOrBodyText(response);
   }
 
   private _refused(response: HttpResponse): AuthMessage {
-    return new AuthMessage(
-      describeApiError(this._detail(response), { statusCode: response.status }),
-      response.status,
-    );
+    return refusedAnswer(this._detail(response), response.status);
   }
 
   private _send(request: Parameters<HttpClient["send"]>[0]): Promise<HttpResponse> {

@@ -4,7 +4,7 @@
  * endpoints on network errors and 5xx answers. The records' JSON form is also the cached form.
  */
 import { type ApiEndpoint, trimOneSlash } from "../api/api_endpoint.ts";
-import { AuthMessage, describeApiError, isNetworkError } from "../api/api_error.ts";
+import { AuthMessage, describeApiError, isNetworkError, refusedAnswer } from "../api/api_error.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "../api/device_signer.ts";
 import { configFetchCandidates, kKnownApiEndpoints } from "../api/endpoint_picker.ts";
 import type { HttpClient } from "../api/http_types.ts";
@@ -238,10 +238,7 @@ export class HttpConfigSource {
     AppLog.info("config", `http=${response.status} bytes=${response.body.length}`);
     if (response.status === 304) throw new AuthMessage(kNoNewConfigText, 304);
     if (response.status !== 200) {
-      throw new AuthMessage(
-        describeApiError(`HTTP ${response.status}`, { statusCode: response.status }),
-        response.status,
-      );
+      throw refusedAnswer(`HTTP ${response.status}`, response.status);
     }
     const decoded: unknown = JSON.parse(decodeResponseText(response, { otherwise: "utf-8" }));
     if (!isJsonObject(decoded)) throw new AuthMessage(kBadAnswerText);
