@@ -226,12 +226,7 @@ class _Reader {
 
   object(): JsonObject {
     const obj: JsonObject = {};
-    this.pos++; // "{"
-    this.skipSpace();
-    if (this.text[this.pos] === "}") {
-      this.pos++;
-      return obj;
-    }
+    if (this.opens("}")) return obj;
     for (;;) {
       if (this.text[this.pos] !== '"') this.fail("Expected a member name");
       const keyAt = this.pos;
@@ -246,44 +241,40 @@ class _Reader {
       const v = this.value();
       // defineProperty keeps a member named "__proto__" an ordinary member.
       Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
-      this.skipSpace();
-      const sep = this.text[this.pos];
-      if (sep === ",") {
-        this.pos++;
-        this.skipSpace();
-        continue;
-      }
-      if (sep === "}") {
-        this.pos++;
-        return obj;
-      }
-      this.fail("Expected ',' or '}'");
+      if (this.closes("}")) return obj;
     }
   }
 
   array(): JsonValue[] {
     const list: JsonValue[] = [];
-    this.pos++; // "["
-    this.skipSpace();
-    if (this.text[this.pos] === "]") {
-      this.pos++;
-      return list;
-    }
+    if (this.opens("]")) return list;
     for (;;) {
       list.push(this.value());
-      this.skipSpace();
-      const sep = this.text[this.pos];
-      if (sep === ",") {
-        this.pos++;
-        this.skipSpace();
-        continue;
-      }
-      if (sep === "]") {
-        this.pos++;
-        return list;
-      }
-      this.fail("Expected ',' or ']'");
+      if (this.closes("]")) return list;
     }
+  }
+
+  /** Steps over the opening mark; true (past `close`) when the object or array is empty. */
+  opens(close: "}" | "]"): boolean {
+    this.pos++;
+    this.skipSpace();
+    if (this.text[this.pos] !== close) return false;
+    this.pos++;
+    return true;
+  }
+
+  /** After a member or element: false past a ",", true past `close`; anything else fails. */
+  closes(close: "}" | "]"): boolean {
+    this.skipSpace();
+    const sep = this.text[this.pos];
+    if (sep === ",") {
+      this.pos++;
+      this.skipSpace();
+      return false;
+    }
+    if (sep !== close) this.fail(`Expected ',' or '${close}'`);
+    this.pos++;
+    return true;
   }
 
   string(): string {
