@@ -4,63 +4,18 @@
  *   assets/images/logo_tv.png              a round mark and the word "CORVEL", transparent background
  *   assets/images/smart_solution_icon.png  a small bolt on a round tile
  *
- * The PNG encoder is the smallest that works: 8-bit RGBA, filter 0 on every row, one IDAT chunk.
- * The output is deterministic: the same script writes the same bytes.
+ * The PNG encoder (sandbox/png.ts) is the smallest that works; the output is deterministic: the same
+ * script writes the same bytes.
  *
  * Usage: npx tsx scripts/make_images.ts [output directory]
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
+import { encodePng } from "../sandbox/png.ts";
 
-// ---------------------------------------------------------------------------------------------
-// PNG
-
-const kCrcTable = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = kCrcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, "ascii");
-  Buffer.from(data).copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-/** rgba: width × height × 4 bytes, straight (not premultiplied) alpha. */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 9 })),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
-}
+// The canvases hold RGBA; the profile's images are deflated as tightly as zlib goes.
+const kRgbaPng = { channels: 4, level: 9 } as const;
 
 // ---------------------------------------------------------------------------------------------
 // Drawing
@@ -303,10 +258,10 @@ function main(): void {
     writeFileSync(path.join(outDir, name), png);
     console.log(`${path.join(outDir, name)} (${png.length} bytes)`);
   };
-  write("tv_background.png", encodePng(1920, 1080, drawBackground()));
+  write("tv_background.png", encodePng(1920, 1080, drawBackground(), kRgbaPng));
   const logo = drawLogo();
-  write("logo_tv.png", encodePng(logo.width, logo.height, logo.data));
-  write("smart_solution_icon.png", encodePng(96, 96, drawBolt()));
+  write("logo_tv.png", encodePng(logo.width, logo.height, logo.data, kRgbaPng));
+  write("smart_solution_icon.png", encodePng(96, 96, drawBolt(), kRgbaPng));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
