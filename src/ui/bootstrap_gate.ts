@@ -304,12 +304,7 @@ export class BootstrapGate {
     const stored = await this._store.read(apiBase);
     if (stored === null) {
       AppLog.info(kTag, "no stored session");
-      if (this.#gone) return;
-      this._setState(() => {
-        this._session = null;
-        this._error = null;
-        this._ready = true;
-      });
+      this._settleOn(null);
       return;
     }
     AppLog.info(kTag, `stored session email=${maskEmail(stored.email)}`);
@@ -328,23 +323,13 @@ export class BootstrapGate {
       }
       await this._store.save(restored);
       AppLog.info(kTag, `session restored email=${maskEmail(restored.email)}`);
-      if (this.#gone) return;
-      this._setState(() => {
-        this._session = restored;
-        this._error = null;
-        this._ready = true;
-      });
+      this._settleOn(restored);
     } catch (error) {
       AppLog.warn(kTag, `restore failed ${errorText(error)}`);
       AppLog.error(kTag, error, errorStack(error));
       if (error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403)) {
         await this._store.clear();
-        if (this.#gone) return;
-        this._setState(() => {
-          this._session = null;
-          this._error = null;
-          this._ready = true;
-        });
+        this._settleOn(null);
         return;
       }
       const cached = await this._store.readCachedAppConfig();
@@ -357,12 +342,17 @@ export class BootstrapGate {
         return;
       }
       AppLog.warn(kTag, "refresh failed transiently — continuing with stored session");
-      this._setState(() => {
-        this._session = stored;
-        this._error = null;
-        this._ready = true;
-      });
+      this._settleOn(stored);
     }
+  }
+
+  /** Ready on a session, or on the sign-in screen when null; the error is cleared. */
+  private _settleOn(session: Session | null): void {
+    this._setState(() => {
+      this._session = session;
+      this._error = null;
+      this._ready = true;
+    });
   }
 
   async _enterOfflineWithCachedConfig(manifest: BootstrapManifest): Promise<boolean> {
