@@ -58,6 +58,28 @@ function useAutofocus(autofocus: boolean | undefined) {
   return ref;
 }
 
+/** Focus state, autofocus and the debounced activation by keys and clicks that both controls share. */
+function useTvControl(
+  onPressed: (() => void) | null | undefined,
+  enabled: boolean,
+  autofocus: boolean | undefined,
+) {
+  const [focused, setFocused] = useState(false);
+  const debounce = useDebounce();
+  const ref = useAutofocus(autofocus);
+  const activate = useCallback(() => debounce.invoke(onPressed, enabled), [debounce, onPressed, enabled]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!enabled || !isActivateKey(event.nativeEvent)) return;
+    event.preventDefault();
+    if (!event.repeat) activate();
+  };
+  const onClick = () => {
+    if (enabled) activate();
+  };
+  return { ref, focused, setFocused, onKeyDown, onClick };
+}
+
 export interface Insets {
   horizontal: number;
   vertical: number;
@@ -145,16 +167,7 @@ export function TvFocusButton(props: TvFocusButtonProps) {
     testId,
   } = props;
   const enabled = onPressed !== null;
-  const [focused, setFocused] = useState(false);
-  const debounce = useDebounce();
-  const ref = useAutofocus(autofocus);
-  const activate = useCallback(() => debounce.invoke(onPressed, enabled), [debounce, onPressed, enabled]);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (!enabled || !isActivateKey(event.nativeEvent)) return;
-    event.preventDefault();
-    if (!event.repeat) activate();
-  };
+  const { ref, focused, setFocused, onKeyDown, onClick } = useTvControl(onPressed, enabled, autofocus);
 
   const look = tvButtonLook({ enabled, focused, primary, subtle });
   const style: CSSProperties = {
@@ -182,9 +195,7 @@ export function TvFocusButton(props: TvFocusButtonProps) {
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       onKeyDown={onKeyDown}
-      onClick={() => {
-        if (enabled) activate();
-      }}
+      onClick={onClick}
     >
       {icon ? (
         <span className="tv-button-icon" style={{ width: size, height: size, fontSize: size }}>
@@ -247,16 +258,7 @@ export function TvFocusCard(props: TvFocusCardProps) {
     borderRadius,
     testId,
   } = props;
-  const [focused, setFocused] = useState(false);
-  const debounce = useDebounce();
-  const ref = useAutofocus(autofocus);
-  const activate = useCallback(() => debounce.invoke(onPressed, enabled), [debounce, onPressed, enabled]);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (!enabled || !isActivateKey(event.nativeEvent)) return;
-    event.preventDefault();
-    if (!event.repeat) activate();
-  };
+  const { ref, focused, setFocused, onKeyDown, onClick } = useTvControl(onPressed, enabled, autofocus);
 
   const look = tvCardLook({ ...props, focused, selected });
   const style: CSSProperties = {
@@ -286,9 +288,7 @@ export function TvFocusCard(props: TvFocusCardProps) {
       }}
       onBlur={() => setFocused(false)}
       onKeyDown={onKeyDown}
-      onClick={() => {
-        if (enabled) activate();
-      }}
+      onClick={onClick}
     >
       {children}
     </div>
