@@ -228,7 +228,12 @@ export class AndroidTunnelEngine implements TunnelEngine {
   /** A deep copy of the stored document prepared for the group and node. */
   private _prepared(group: string, node: string | null): SingboxDocument {
     if (this._singbox === null) throw new Error("no routing document");
-    const copy = deepCopyMap(this._singbox) as SingboxDocument;
+    return this._preparedFrom(this._singbox, group, node);
+  }
+
+  /** A deep copy of `singbox` prepared for the group and node with the stored lists and rule files. */
+  private _preparedFrom(singbox: SingboxDocument, group: string, node: string | null): SingboxDocument {
+    const copy = deepCopyMap(singbox) as SingboxDocument;
     prepareClientSingbox(
       copy,
       this._bypassRu.value,
@@ -281,12 +286,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this._active = true;
     const generation = await this._currentGeneration();
     try {
-      const plan = this._buildRecoveryPlan(group, pinnedNode, mainText, singbox);
-      await this._channel.invokeMethod("startVpn", {
-        config: mainText,
-        recoveryConfigs: plan.recoveryConfigs,
-        recoveryLabels: plan.recoveryLabels,
-      });
+      await this._channel.invokeMethod("startVpn", this._tunnelArgs(group, pinnedNode, mainText, singbox));
     } catch (error) {
       this._active = false;
       this._set(ConnectionPhase.idle);
@@ -346,12 +346,10 @@ export class AndroidTunnelEngine implements TunnelEngine {
       await this._ensureRulePaths();
       const mainText = JSON.stringify(this._prepared(group, node));
       const generation = await this._currentGeneration();
-      const plan = this._buildRecoveryPlan(group, node, mainText, this._singbox as SingboxDocument);
-      const accepted = await this._channel.invokeMethod("reloadVpn", {
-        config: mainText,
-        recoveryConfigs: plan.recoveryConfigs,
-        recoveryLabels: plan.recoveryLabels,
-      });
+      const accepted = await this._channel.invokeMethod(
+        "reloadVpn",
+        this._tunnelArgs(group, node, mainText, this._singbox as SingboxDocument),
+      );
       if (accepted !== true) return false;
       if (!(await this._waitForNativeTunnelUp(generation, kReloadTimeoutMs))) return false;
       await this._probeOrThrow();
@@ -463,6 +461,17 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   // ---- recovery plan ----
 
+  /** The arguments of startVpn and reloadVpn: the main document and the recovery plan around it. */
+  private _tunnelArgs(
+    group: string,
+    pinnedNode: string | null,
+    mainText: string,
+    singbox: SingboxDocument,
+  ): Record<string, unknown> {
+    const plan = this._buildRecoveryPlan(group, pinnedNode, mainText, singbox);
+    return { config: mainText, recoveryConfigs: plan.recoveryConfigs, recoveryLabels: plan.recoveryLabels };
+  }
+
   private _buildRecoveryPlan(
     group: string,
     pinnedNode: string | null,
@@ -476,17 +485,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     const fallbackGroup =
       pinnedNode !== null ? group : isDirectEuGroup(group) ? kAntiblockLabel : kDirectEuLabel;
     try {
-      const copy = deepCopyMap(singbox) as SingboxDocument;
-      prepareClientSingbox(
-        copy,
-        this._bypassRu.value,
-        this._bypassRuDomains,
-        this._forceProxyDomains,
-        this._rulePaths,
-        fallbackGroup,
-        null,
-      );
-      const text = JSON.stringify(copy);
+      const text = JSON.stringify(this._preparedFrom(singbox, fallbackGroup, null));
       plan.recoveryConfigs.push(text);
       plan.recoveryLabels.push(_variantLabel(fallbackGroup, null));
     } catch (error) {
