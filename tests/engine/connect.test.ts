@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
+import { describe, expect, it, vi } from "vitest";
 import { deepCopyMap, prepareClientSingbox } from "../../src/tunnel/client_config.ts";
 import {
   ConnectionPhase,
@@ -7,8 +6,6 @@ import {
   TunnelNoticeLevel,
   TunnelOutage,
 } from "../../src/tunnel/tunnel_engine.ts";
-import { captureLog } from "../support/log_capture.ts";
-import { testBuildSettings } from "../support/test_settings.ts";
 import {
   type Harness,
   connectArgs,
@@ -16,34 +13,14 @@ import {
   kApiProbe,
   kPublicProbe,
   makeHarness,
-  ruleFiles,
   serviceDocument,
   settle,
 } from "./engine_harness.ts";
+import { engineSuite } from "./engine_suite.ts";
 
 const P = ConnectionPhase;
-const rules = ruleFiles();
 let h: Harness;
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  configurePlatform({ settings: testBuildSettings({ publicProbeUrl: kPublicProbe }) });
-  log = captureLog();
-});
-
-afterEach(() => {
-  h?.sim.dispose();
-  log.stop();
-  vi.useRealTimers();
-  resetPlatform();
-});
-
-afterAll(() => rules.remove());
-
-function engineLines(): string[] {
-  return log.messages("android_engine");
-}
+const { rules, log, engineLines } = engineSuite(() => h);
 
 async function connected(group = "Прямой EU", node: string | null = "nl-1"): Promise<void> {
   const outcome = await settle(vi, h.engine.connect(...connectArgs(group, node)));

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { defaultLocalTimeText } from "../../src/common/time_text.ts";
-import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { deepCopyMap, prepareClientSingbox } from "../../src/tunnel/client_config.ts";
 import {
@@ -9,44 +8,21 @@ import {
   TunnelOutage,
   outageFromAndroidHealth,
 } from "../../src/tunnel/tunnel_engine.ts";
-import { captureLog } from "../support/log_capture.ts";
-import { testBuildSettings } from "../support/test_settings.ts";
 import {
   type Harness,
   connectArgs,
   engineTimerCount,
   kApiProbe,
-  kPublicProbe,
   makeHarness,
-  ruleFiles,
   serviceDocument,
   settle,
 } from "./engine_harness.ts";
+import { engineSuite } from "./engine_suite.ts";
 
 const P = ConnectionPhase;
 const L = TunnelNoticeLevel;
-const rules = ruleFiles();
 let h: Harness;
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  configurePlatform({ settings: testBuildSettings({ publicProbeUrl: kPublicProbe }) });
-  log = captureLog();
-});
-
-afterEach(() => {
-  h?.sim.dispose();
-  log.stop();
-  vi.useRealTimers();
-  resetPlatform();
-});
-
-afterAll(() => rules.remove());
-
-function engineLines(): string[] {
-  return log.messages("android_engine");
-}
+const { rules, log, engineLines } = engineSuite(() => h);
 
 /** A connected engine with the phases and notices of the connect cleared. */
 async function connectedHarness(group = "Прямой EU", node: string | null = "nl-1"): Promise<Harness> {
