@@ -9,6 +9,7 @@ import { parseIso8601 } from "../common/time_text.ts";
 import {
   canonicalJson,
   isJsonInteger,
+  isJsonObjectValue,
   isLosslessNumber,
   type JsonObject,
   readJsonLossless,
@@ -170,10 +171,8 @@ function _array(value: unknown, what: string): unknown[] {
 }
 
 function _object(value: unknown, what: string): JsonObject {
-  if (value === null || typeof value !== "object" || Array.isArray(value) || isLosslessNumber(value)) {
-    throw new TypeError(`${what} must be an object, got ${jsonTypeName(value)}`);
-  }
-  return value as JsonObject;
+  if (!isJsonObjectValue(value)) throw new TypeError(`${what} must be an object, got ${jsonTypeName(value)}`);
+  return value;
 }
 
 /** The rollback rule: the incoming version when it is at least 1 and not below the seen one. */
@@ -193,16 +192,8 @@ export async function verifyManifestJson(
   keys: readonly string[],
   seen: number | null | undefined,
 ): Promise<BootstrapManifest> {
-  const decoded = readJsonLossless(raw);
-  if (
-    decoded === null ||
-    typeof decoded !== "object" ||
-    Array.isArray(decoded) ||
-    isLosslessNumber(decoded)
-  ) {
-    throw new BootstrapReject("manifest must be an object");
-  }
-  const doc = decoded as JsonObject;
+  const doc = readJsonLossless(raw);
+  if (!isJsonObjectValue(doc)) throw new BootstrapReject("manifest must be an object");
   const signature = readEd25519Signature(doc);
   if (signature === null) throw new BootstrapReject("missing ed25519 signature");
   if (!verifyEd25519Signed(doc, keys, signature)) {

@@ -3,7 +3,7 @@
  * primary key first, then the backup key) with the update's own refusal texts. Any correctly signed
  * document passes; there is no sequence number, expiry or rollback check.
  */
-import { type JsonObject, isLosslessNumber, readJsonLossless } from "./canonical_json.ts";
+import { type JsonObject, isJsonObjectValue, readJsonLossless } from "./canonical_json.ts";
 import { readEd25519Signature, verifyEd25519Signed } from "./manifest.ts";
 import { readBootstrapKeys } from "./manifest_sources.ts";
 
@@ -31,16 +31,8 @@ export const kUpdateSignatureMismatchText = "подпись манифеста �
  * that is not a text a TypeError.
  */
 export async function verifySignedUpdateJson(body: string): Promise<JsonObject> {
-  const decoded = readJsonLossless(body);
-  if (
-    decoded === null ||
-    typeof decoded !== "object" ||
-    Array.isArray(decoded) ||
-    isLosslessNumber(decoded)
-  ) {
-    throw new UpdateIntegrityException(kUpdateNotObjectText);
-  }
-  const doc = decoded as JsonObject;
+  const doc = readJsonLossless(body);
+  if (!isJsonObjectValue(doc)) throw new UpdateIntegrityException(kUpdateNotObjectText);
   const signature = readEd25519Signature(doc);
   if (signature === null) throw new UpdateIntegrityException(kUpdateUnsignedText);
   // Read again for every check, so a replaced key file applies at once.
