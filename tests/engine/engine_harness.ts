@@ -6,6 +6,7 @@ import { ValueNotifier } from "../../src/common/value_notifier.ts";
 import { NativeHostSimulator, type SimulatorOptions } from "../../src/host/native/simulator.ts";
 import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
+import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
 import type { ConnectionPhase, SingboxDocument, TunnelNotice } from "../../src/tunnel/tunnel_engine.ts";
 
 export const kPublicProbe = "https://probe.corvel.test/generate_204";
@@ -100,6 +101,24 @@ export class ScriptedProbe {
   }
 }
 
+/**
+ * An engine over `channel` with the given rule files: its probes answered as `probe` scripts them
+ * (both probe URLs up when left out), the bypass of Russian sites on unless told otherwise.
+ */
+export function engineOver(
+  channel: MethodChannel,
+  rulePaths: GeoRulesPaths,
+  options: { probe?: ScriptedProbe; bypass?: ValueNotifier<boolean> } = {},
+): AndroidTunnelEngine {
+  const probe = options.probe ?? new ScriptedProbe({ [kPublicProbe]: 204, [kApiProbe]: 204 });
+  return new AndroidTunnelEngine({
+    channel,
+    httpClientFactory: probe.client,
+    rules: { ensureRulesExtracted: async () => rulePaths },
+    bypassRu: options.bypass ?? new ValueNotifier(true),
+  });
+}
+
 export interface Harness {
   sim: NativeHostSimulator;
   probe: ScriptedProbe;
@@ -133,12 +152,7 @@ export function makeHarness(
     options.sharedSim ?? new NativeHostSimulator({ startDelayMs: 300, stopDelayMs: 100, ...options.sim });
   const probe = new ScriptedProbe(options.probe ?? { [kPublicProbe]: 204, [kApiProbe]: 204 });
   const bypass = new ValueNotifier(true);
-  const engine = new AndroidTunnelEngine({
-    channel: sim,
-    httpClientFactory: probe.client,
-    rules: { ensureRulesExtracted: async () => rulePaths },
-    bypassRu: bypass,
-  });
+  const engine = engineOver(sim, rulePaths, { probe, bypass });
   const phases: ConnectionPhase[] = [];
   const notices: TunnelNotice[] = [];
   const selections: Array<[string, string | null]> = [];

@@ -3,24 +3,16 @@
  * data directory given as the first argument, prints the phase it reached and exits without
  * stopping anything, the way the app goes away while the host's tunnel keeps running.
  */
-import { ValueNotifier } from "../../src/common/value_notifier.ts";
 import { connectNativeHost } from "../../src/host/native/launcher.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
-import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
-import { ScriptedProbe, connectArgs, kApiProbe, kPublicProbe } from "./engine_harness.ts";
+import { connectArgs, engineOver, kPublicProbe } from "./engine_harness.ts";
 
 const [dataDir, geosite, geoip, group, node] = process.argv.slice(2);
 configurePlatform({ settings: testBuildSettings({ publicProbeUrl: kPublicProbe }) });
 const host = connectNativeHost(dataDir);
-const probe = new ScriptedProbe({ [kPublicProbe]: 204, [kApiProbe]: 204 });
-const engine = new AndroidTunnelEngine({
-  channel: host.channel,
-  httpClientFactory: probe.client,
-  rules: { ensureRulesExtracted: async () => new GeoRulesPaths(geosite, geoip) },
-  bypassRu: new ValueNotifier(true),
-});
+const engine = engineOver(host.channel, new GeoRulesPaths(geosite, geoip));
 try {
   await engine.connect(...connectArgs(group, node === "-" ? null : node));
   process.stdout.write(engine.phase);

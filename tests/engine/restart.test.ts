@@ -13,11 +13,10 @@ import {
   stopNativeHost,
 } from "../../src/host/native/launcher.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
-import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
+import type { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { ConnectionPhase, TunnelException } from "../../src/tunnel/tunnel_engine.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
-import { ValueNotifier } from "../../src/common/value_notifier.ts";
-import { ScriptedProbe, connectArgs, kApiProbe, kPublicProbe, ruleFiles } from "./engine_harness.ts";
+import { connectArgs, engineOver, kPublicProbe, ruleFiles } from "./engine_harness.ts";
 
 // The native host is its own process and outlives the client, as the Android service does: a
 // client that comes back finds the tunnel its earlier run started and takes it over.
@@ -27,14 +26,8 @@ describe("a client restart while the native tunnel runs", () => {
   const connections: NativeHostConnection[] = [];
   const engines: AndroidTunnelEngine[] = [];
 
-  function engineOver(connection: NativeHostConnection): AndroidTunnelEngine {
-    const probe = new ScriptedProbe({ [kPublicProbe]: 204, [kApiProbe]: 204 });
-    const engine = new AndroidTunnelEngine({
-      channel: connection.channel,
-      httpClientFactory: probe.client,
-      rules: { ensureRulesExtracted: async () => rules.paths },
-      bypassRu: new ValueNotifier(true),
-    });
+  function engineOn(connection: NativeHostConnection): AndroidTunnelEngine {
+    const engine = engineOver(connection.channel, rules.paths);
     engines.push(engine);
     return engine;
   }
@@ -82,7 +75,7 @@ describe("a client restart while the native tunnel runs", () => {
     expect(running.running).toBe(true);
     expect(running.generation).toBe(before.generation + 1);
 
-    const engine = engineOver(host);
+    const engine = engineOn(host);
     const phases: ConnectionPhase[] = [];
     engine.onPhase = (phase) => phases.push(phase);
     const since = await engine.reconcileState();
@@ -107,7 +100,7 @@ describe("a client restart while the native tunnel runs", () => {
     const host = connect();
     await host.control.neverComeUp(true);
     const before = (await host.control.snapshot()).config;
-    const engine = engineOver(host);
+    const engine = engineOn(host);
     const phases: ConnectionPhase[] = [];
     engine.onPhase = (phase) => phases.push(phase);
     const outcome = engine.connect(...connectArgs("Антиблок", null)).then(
