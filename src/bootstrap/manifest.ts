@@ -4,6 +4,7 @@
  */
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { ApiEndpoint } from "../api/api_endpoint.ts";
+import { member } from "../api/response_text.ts";
 import { FormatException } from "../common/errors.ts";
 import { parseIso8601 } from "../common/time_text.ts";
 import {
@@ -149,10 +150,6 @@ export function jsonTypeName(value: unknown): string {
   return "object";
 }
 
-function _member(obj: JsonObject, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 function _int(value: unknown, what: string): number {
   if (!isJsonInteger(value)) throw new TypeError(`${what} must be an integer, got ${jsonTypeName(value)}`);
   const n = Number(value.value);
@@ -200,24 +197,24 @@ export async function verifyManifestJson(
     throw new BootstrapReject("signature does not match primary or backup");
   }
 
-  const version = acceptManifestVersion(seen, _int(_member(doc, "version"), '"version"'));
+  const version = acceptManifestVersion(seen, _int(member(doc, "version"), '"version"'));
 
-  const endpoints = _array(_member(doc, "api_endpoints"), '"api_endpoints"').map((element, i) => {
+  const endpoints = _array(member(doc, "api_endpoints"), '"api_endpoints"').map((element, i) => {
     const e = _object(element, `"api_endpoints"[${i}]`);
-    const url = _text(_member(e, "url"), `"api_endpoints"[${i}].url`);
-    const priority = _int(_member(e, "priority"), `"api_endpoints"[${i}].priority`);
-    const sniValue = _member(e, "sni");
+    const url = _text(member(e, "url"), `"api_endpoints"[${i}].url`);
+    const priority = _int(member(e, "priority"), `"api_endpoints"[${i}].priority`);
+    const sniValue = member(e, "sni");
     const sni =
       sniValue === undefined || sniValue === null ? null : _text(sniValue, `"api_endpoints"[${i}].sni`);
     return new ApiEndpoint(url, priority, sni);
   });
   if (endpoints.length === 0) throw new BootstrapReject("no api_endpoints");
 
-  const pinset = _array(_member(doc, "pinset"), '"pinset"').map((p, i) => _text(p, `"pinset"[${i}]`));
+  const pinset = _array(member(doc, "pinset"), '"pinset"').map((p, i) => _text(p, `"pinset"[${i}]`));
   if (pinset.length === 0) throw new BootstrapReject("empty pinset");
 
-  const issuedAt = _text(_member(doc, "issued_at"), '"issued_at"');
-  const ttlSeconds = _int(_member(doc, "ttl_seconds"), '"ttl_seconds"');
+  const issuedAt = _text(member(doc, "issued_at"), '"issued_at"');
+  const ttlSeconds = _int(member(doc, "ttl_seconds"), '"ttl_seconds"');
 
   return new BootstrapManifest({
     version,
@@ -225,7 +222,7 @@ export async function verifyManifestJson(
     ttlSeconds,
     apiEndpoints: endpoints,
     pinset,
-    bootstrapMirrors: parseHttpsUrlList(_member(doc, "bootstrap_mirrors")),
+    bootstrapMirrors: parseHttpsUrlList(member(doc, "bootstrap_mirrors")),
   });
 }
 
