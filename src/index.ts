@@ -2,7 +2,7 @@
 export { SubscriptionStatus } from "./account.ts";
 export { HttpAccountSource } from "./api/account_client.ts";
 export { ApiEndpoint, trimOneSlash } from "./api/api_endpoint.ts";
-export { AuthMessage, describeApiError, isNetworkError } from "./api/api_error.ts";
+export { AuthMessage, describeApiError, isNetworkError, refusedAnswer } from "./api/api_error.ts";
 export { AuthClient } from "./api/auth_client.ts";
 export type { TokenPair } from "./api/auth_client.ts";
 export { withApiClient } from "./api/client_use.ts";
@@ -46,6 +46,7 @@ export {
   contentTypeParts,
   decodeJsonObject,
   decodeResponseText,
+  detailOrBodyText,
   headerValue,
   intOr,
   isJsonObject,
@@ -81,6 +82,7 @@ export {
   LosslessNumber,
   canonicalJson,
   isJsonInteger,
+  isJsonObjectValue,
   isLosslessNumber,
   readJsonLossless,
 } from "./bootstrap/canonical_json.ts";
