@@ -251,6 +251,8 @@ export const kMaxBootstrapMirrors = 16;
  * Cleans a mirror list: HTTPS URLs with a host and without user information, fragment dropped,
  * duplicates skipped, at most 16. Anything that is not an array gives an empty list.
  */
+const _authorityForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
 export function parseHttpsUrlList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
@@ -259,6 +261,9 @@ export function parseHttpsUrlList(value: unknown): string[] {
     if (element === null || element === undefined) continue;
     const text = _elementText(element).trim();
     if (text === "") continue;
+    // WHATWG URL reads "https:host/x" and "https:/host/x" as if "//" were there; as URIs these
+    // have no authority, so no host.
+    if (!_authorityForm.test(text)) continue;
     let url: URL;
     try {
       url = new URL(text);
