@@ -26,12 +26,12 @@ export class ArgumentError extends Error {
 
 const _integerText = /^-?\d+$/;
 
-/** True for a number written without fraction and exponent (the reader's integers). */
 /** A decoded JSON object: not null, a list or a number. */
 export function isJsonObjectValue(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
+/** True for a number written without fraction and exponent (the reader's integers). */
 export function isJsonInteger(value: unknown): value is LosslessNumber {
   return isLosslessNumber(value) && _integerText.test(value.value);
 }
