@@ -2,7 +2,10 @@
 import type { ReactNode } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
 import type { DialogState, ScreenState } from "../src/ui/view_state.ts";
+import { corvelDarkTheme } from "./theme.ts";
 import { TvFocusButton } from "./tv_focus.tsx";
+
+const kFilledButton = corvelDarkTheme().filledButton;
 
 export const kStageWidth = 1180;
 export const kStageHeight = 640;
@@ -63,7 +66,17 @@ export function ErrorScreen({
           <p className="error-text" data-testid="error-text">
             {text}
           </p>
-          <TvFocusButton label={strings.retry} onPressed={onRetry} primary autofocus testId="retry" />
+          <TvFocusButton
+            label={strings.retry}
+            onPressed={onRetry}
+            primary
+            autofocus
+            // The theme's filled-button shape; the focus ring stays, as on every TV control.
+            insets={kFilledButton.insets}
+            borderRadius={kFilledButton.radius}
+            fontSize={14}
+            testId="retry"
+          />
         </div>
       </Stage>
     </div>

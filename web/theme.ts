@@ -21,6 +21,202 @@ export const kCorvelPalette = {
   inputFill: 0xff252c34,
 } as const;
 
+export type PaletteColour = keyof typeof kCorvelPalette;
+
+const kPaletteColours = Object.keys(kCorvelPalette) as PaletteColour[];
+
+/** One ARGB colour between two, each channel interpolated on its own and clamped to 0..255. */
+export function lerpArgb(a: number, b: number, t: number): number {
+  let out = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const from = (a >>> shift) & 0xff;
+    const to = (b >>> shift) & 0xff;
+    const channel = Math.min(255, Math.max(0, Math.round(from + (to - from) * t)));
+    out = out * 256 + channel;
+  }
+  return out;
+}
+
+/**
+ * The theme's colour palette: fourteen ARGB colours and the flag that decides whether focused
+ * inputs and the navigation indicator use the accent or a neutral grey.
+ */
+export class CorvelPalette {
+  readonly background!: number;
+  readonly surface!: number;
+  readonly surfaceRaised!: number;
+  readonly border!: number;
+  readonly textPrimary!: number;
+  readonly textSecondary!: number;
+  readonly shadow!: number;
+  readonly surfaceFocused!: number;
+  readonly accent!: number;
+  readonly primary!: number;
+  readonly onPrimary!: number;
+  readonly accentTint!: number;
+  readonly highlight!: number;
+  readonly inputFill!: number;
+  readonly accentFocus: boolean;
+
+  constructor(fields: Readonly<Record<PaletteColour, number>> & { readonly accentFocus: boolean }) {
+    for (const name of kPaletteColours) (this as Record<PaletteColour, number>)[name] = fields[name];
+    this.accentFocus = fields.accentFocus;
+    Object.freeze(this);
+  }
+
+  /** The palette the client uses: the default dark one. */
+  static readonly defaultDark: CorvelPalette = new CorvelPalette({ ...kCorvelPalette, accentFocus: true });
+
+  /** For animated theme changes; anything but a palette leaves this one as it is. */
+  lerp(other: unknown, t: number): CorvelPalette {
+    if (!(other instanceof CorvelPalette)) return this;
+    const fields = {} as Record<PaletteColour, number>;
+    for (const name of kPaletteColours) fields[name] = lerpArgb(this[name], other[name], t);
+    return new CorvelPalette({ ...fields, accentFocus: t < 0.5 ? this.accentFocus : other.accentFocus });
+  }
+}
+
+/** The settings of the one theme; what it does not name stays the toolkit's default. */
+export interface CorvelTheme {
+  readonly materialRevision: 3;
+  readonly brightness: "dark";
+  readonly fontFamily: "Montserrat";
+  readonly colorScheme: {
+    primary: number;
+    onPrimary: number;
+    secondary: number;
+    onSecondary: number;
+    error: number;
+    onError: number;
+    surface: number;
+    onSurface: number;
+    background: number;
+    onBackground: number;
+  };
+  readonly scaffoldBackground: number;
+  /** Exactly one: the palette. */
+  readonly extensions: readonly unknown[];
+  readonly textStyles: {
+    headlineMedium: { colour: number; weight: 600; letterSpacing: 0.4 };
+    titleMedium: { colour: number; weight: 600 };
+    bodyMedium: { colour: number; lineHeight: 1.4 };
+    bodySmall: { colour: number };
+  };
+  readonly filledButton: {
+    fill: number;
+    text: number;
+    elevation: 0;
+    weight: 600;
+    insets: { horizontal: 18; vertical: 12 };
+    radius: 8;
+  };
+  readonly inputs: {
+    fill: number;
+    labelAndHint: number;
+    enabledBorder: { colour: number; radius: 8 };
+    focusedBorder: { colour: number; radius: 8; width: 1.5 };
+  };
+  readonly segmentedButtons: {
+    selectedFill: number;
+    fill: number;
+    selectedText: number;
+    text: number;
+    borderSide: number;
+  };
+  readonly navigationBar: {
+    background: number;
+    indicator: { colour: number; opacity: number };
+    labels: { colour: number; size: 11; weight: 600 };
+  };
+  readonly snackBar: {
+    background: number;
+    text: { colour: number; size: 12.5; weight: 500 };
+    elevation: 4;
+    floating: true;
+    radius: 10;
+    borderSide: number;
+  };
+}
+
+const kNeutralFocus = 0xff4a5563;
+
+function _corvelTheme(brightness: "dark", c: CorvelPalette): CorvelTheme {
+  return {
+    materialRevision: 3,
+    brightness,
+    fontFamily: "Montserrat",
+    colorScheme: {
+      primary: c.primary,
+      onPrimary: c.onPrimary,
+      secondary: c.accent,
+      onSecondary: 0xff000000,
+      error: 0xfff87171,
+      onError: 0xff000000,
+      surface: c.background,
+      onSurface: c.textPrimary,
+      background: 0xff121212,
+      onBackground: 0xffffffff,
+    },
+    scaffoldBackground: c.background,
+    extensions: [c],
+    textStyles: {
+      headlineMedium: { colour: c.textPrimary, weight: 600, letterSpacing: 0.4 },
+      titleMedium: { colour: c.textPrimary, weight: 600 },
+      bodyMedium: { colour: c.textPrimary, lineHeight: 1.4 },
+      bodySmall: { colour: c.textSecondary },
+    },
+    filledButton: {
+      fill: c.primary,
+      text: c.onPrimary,
+      elevation: 0,
+      weight: 600,
+      insets: { horizontal: 18, vertical: 12 },
+      radius: 8,
+    },
+    inputs: {
+      fill: c.inputFill,
+      labelAndHint: c.textSecondary,
+      enabledBorder: { colour: c.border, radius: 8 },
+      focusedBorder: { colour: c.accentFocus ? c.accent : kNeutralFocus, radius: 8, width: 1.5 },
+    },
+    segmentedButtons: {
+      selectedFill: c.primary,
+      fill: c.background,
+      selectedText: c.onPrimary,
+      text: c.textPrimary,
+      borderSide: c.border,
+    },
+    navigationBar: {
+      background: c.surface,
+      indicator: c.accentFocus
+        ? { colour: c.accent, opacity: 0.18 }
+        : { colour: kNeutralFocus, opacity: 0.12 },
+      labels: { colour: c.textPrimary, size: 11, weight: 600 },
+    },
+    snackBar: {
+      background: c.surface,
+      text: { colour: c.textPrimary, size: 12.5, weight: 500 },
+      elevation: 4,
+      floating: true,
+      radius: 10,
+      borderSide: c.border,
+    },
+  };
+}
+
+/** The client's one theme, built from the default dark palette. */
+export function corvelDarkTheme(): CorvelTheme {
+  return _corvelTheme("dark", CorvelPalette.defaultDark);
+}
+
+/** The palette a theme carries; the default dark palette when it carries none, never nothing. */
+export function corvelPaletteOf(
+  theme: { readonly extensions?: readonly unknown[] } | null | undefined,
+): CorvelPalette {
+  const found = theme?.extensions?.find((e): e is CorvelPalette => e instanceof CorvelPalette);
+  return found ?? CorvelPalette.defaultDark;
+}
+
 /** Fixed colours of the TV screens, outside the palette. */
 export const kTvColours = {
   tvAccent: 0xffff7103,
@@ -45,11 +241,11 @@ function kebab(name: string): string {
 }
 
 /** The CSS variables of the theme: --c-background, --c-tv-accent, … */
-export function themeVariables(): Record<string, string> {
+export function themeVariables(theme: CorvelTheme = corvelDarkTheme()): Record<string, string> {
+  const palette = corvelPaletteOf(theme);
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...kCorvelPalette, ...kTvColours })) {
-    out[`--c-${kebab(name)}`] = cssColour(value);
-  }
+  for (const name of kPaletteColours) out[`--c-${kebab(name)}`] = cssColour(palette[name]);
+  for (const [name, value] of Object.entries(kTvColours)) out[`--c-${kebab(name)}`] = cssColour(value);
   return out;
 }
 

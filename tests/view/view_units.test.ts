@@ -4,7 +4,15 @@ import { tokenFromFragment } from "../../web/connection.ts";
 import { type Box, nextInDirection } from "../../web/focus_nav.ts";
 import { type KeyLike, remoteCommandOf } from "../../web/keys.ts";
 import { stageScale } from "../../web/screens.tsx";
-import { cssColour, themeVariables } from "../../web/theme.ts";
+import {
+  CorvelPalette,
+  corvelDarkTheme,
+  corvelPaletteOf,
+  cssColour,
+  kCorvelPalette,
+  lerpArgb,
+  themeVariables,
+} from "../../web/theme.ts";
 import { TvActivateDebounce, tvButtonLook, tvCardLook } from "../../web/tv_focus.tsx";
 import { viewState } from "../bridge/test_root.ts";
 
@@ -202,6 +210,63 @@ describe("the look of the focus controls", () => {
       "--c-shadow": "rgb(0 0 0 / 0.251)",
       "--c-screen-background": "rgb(13 17 23)",
     });
+  });
+});
+
+describe("the theme and its palette", () => {
+  const light = new CorvelPalette({
+    ...kCorvelPalette,
+    background: 0xfffefefe,
+    shadow: 0x00000000,
+    accentFocus: false,
+  });
+
+  it("a theme without the palette gives the default dark palette, never nothing", () => {
+    expect(corvelPaletteOf({ extensions: [] })).toBe(CorvelPalette.defaultDark);
+    expect(corvelPaletteOf({ extensions: [{ kind: "another extension" }] })).toBe(CorvelPalette.defaultDark);
+    expect(corvelPaletteOf(null)).toBe(CorvelPalette.defaultDark);
+    expect(corvelPaletteOf({ extensions: [light] })).toBe(light);
+  });
+
+  it("the dark theme carries exactly the default dark palette and reads its colours from it", () => {
+    const theme = corvelDarkTheme();
+    expect(theme.extensions).toEqual([CorvelPalette.defaultDark]);
+    expect(CorvelPalette.defaultDark.accentFocus).toBe(true);
+    expect(theme).toMatchObject({
+      brightness: "dark",
+      fontFamily: "Montserrat",
+      scaffoldBackground: 0xff1e242b,
+      colorScheme: { primary: 0xfffc6100, secondary: 0xfffc6100, surface: 0xff1e242b, error: 0xfff87171 },
+      filledButton: {
+        fill: 0xfffc6100,
+        text: 0xff0a0a0b,
+        insets: { horizontal: 18, vertical: 12 },
+        radius: 8,
+      },
+      inputs: { focusedBorder: { colour: 0xfffc6100, width: 1.5 } },
+      navigationBar: { indicator: { colour: 0xfffc6100, opacity: 0.18 } },
+    });
+  });
+
+  it.each([
+    ["below one half keeps this palette's flag", 0.49, true],
+    ["from one half on takes the other's", 0.5, false],
+  ])("lerp: %s", (_what, t, accentFocus) => {
+    expect(CorvelPalette.defaultDark.lerp(light, t).accentFocus).toBe(accentFocus);
+  });
+
+  it("lerp mixes every colour channel by channel, and ignores an extension of another type", () => {
+    const dark = CorvelPalette.defaultDark;
+    const mid = dark.lerp(light, 0.5);
+    // 0xFF1E242B half way to 0xFFFEFEFE; 0x40000000 half way to transparent.
+    expect(mid.background).toBe(0xff8e9195);
+    expect(mid.shadow).toBe(0x20000000);
+    expect(mid.accent).toBe(dark.accent);
+    expect(dark.lerp(light, 0)).toEqual(dark);
+    expect(dark.lerp(light, 1)).toEqual(light);
+    const other = { background: 0 };
+    expect(dark.lerp(other, 0.5)).toBe(dark);
+    expect(lerpArgb(0xff000000, 0xff0000ff, 2)).toBe(0xff0000ff);
   });
 });
 
