@@ -7,7 +7,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { FakeAssets } from "../../src/platform/assets_fake.ts";
+import { WindowThemeService } from "../../src/diag/platform_services.ts";
+import { corvelThemeMode } from "../../src/prefs_notifiers.ts";
 import { BridgeViewHost, newViewToken, ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import { type CorvelApp, CorvelAppState } from "../../src/ui/corvel_app.ts";
 import {
   kViewProtocolVersion,
   kViewSocketPath,
@@ -441,6 +444,35 @@ describe("BridgeViewHost", () => {
       await host.close();
     }
     expect(r.listenerCount).toBe(0);
+  });
+
+  it("mounts the root object's state: the title bar follows the theme mode from the first frame a view gets", async () => {
+    WindowThemeService._resetForTests();
+    const host = new BridgeViewHost({ webRoot, onListening: () => {} });
+    const r = Object.assign(new TestRoot(), {
+      createState: () => new CorvelAppState({} as CorvelApp),
+    });
+    await host.show(r);
+    try {
+      const bridge = host.server as ViewBridgeServer;
+      // Nothing is drawn before a view connects.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(WindowThemeService.lastDark).toBeNull();
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${bridge.port}${kViewSocketPath}`,
+        [kViewSubprotocol, kViewTokenPrefix + bridge.token],
+        { origin: bridge.origin },
+      );
+      sockets.push(ws);
+      await opened(ws);
+      await vi.waitFor(() => expect(WindowThemeService.lastDark).toBe(false));
+      corvelThemeMode.value = "dark";
+      expect(WindowThemeService.lastDark).toBe(true);
+    } finally {
+      await host.close();
+    }
+    corvelThemeMode.value = "light";
+    expect(WindowThemeService.lastDark).toBe(true);
   });
 
   it("refuses a root object that exposes no view state", async () => {

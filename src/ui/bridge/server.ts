@@ -19,6 +19,7 @@ import { AppLog } from "../../diag/app_log.ts";
 import { reportViewError, type ViewHost } from "../../main_tv.ts";
 import { platform } from "../../platform/runtime.ts";
 import type { Assets } from "../../platform/seams.ts";
+import type { AppMountHost } from "../corvel_app.ts";
 import { isViewRoot, type ViewRoot } from "../view_root.ts";
 import {
   type Intent,
@@ -136,6 +137,8 @@ export class ViewBridgeServer {
   #publishQueued = false;
   #lastSent: string | null = null;
   #closed = false;
+  /** Waiting for the first state a view receives; null once it was sent. */
+  #firstFrameWaiters: Array<() => void> | null = [];
 
   private constructor(root: ViewRoot, options: ViewBridgeOptions) {
     const token = options.token ?? newViewToken();
@@ -348,7 +351,34 @@ export class ViewBridgeServer {
       if (this.#viewers.delete(ws)) AppLog.info(kSource, `view disconnected (viewers=${this.#viewers.size})`);
     });
     const message = this.#stateMessage();
-    if (message !== null) ws.send(message);
+    if (message !== null) {
+      ws.send(message);
+      this.#firstFrameSent();
+    }
+  }
+
+  /** Runs the callback once a view has been sent its first state (at once when that has happened). */
+  afterFirstFrame(callback: () => void): void {
+    if (this.#firstFrameWaiters !== null) {
+      this.#firstFrameWaiters.push(callback);
+      return;
+    }
+    queueMicrotask(() => this.#runGuarded(callback));
+  }
+
+  #firstFrameSent(): void {
+    const waiters = this.#firstFrameWaiters;
+    if (waiters === null) return;
+    this.#firstFrameWaiters = null;
+    for (const callback of waiters) this.#runGuarded(callback);
+  }
+
+  #runGuarded(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      AppLog.error(kSource, error, errorStack(error));
+    }
   }
 
   #receive(data: unknown, isBinary: boolean): void {
@@ -474,6 +504,7 @@ function describeMalformed(text: string): string {
  */
 export class BridgeViewHost implements ViewHost {
   #server: ViewBridgeServer | null = null;
+  #rootState: MountedRootState | null = null;
 
   constructor(
     readonly options: ViewBridgeOptions & {
@@ -485,8 +516,16 @@ export class BridgeViewHost implements ViewHost {
   async show(root: object): Promise<void> {
     if (this.#server) throw new Error("the view bridge already shows a root object");
     if (!isViewRoot(root)) throw new TypeError("the root object does not expose a view state (ViewRoot)");
-    this.#server = await ViewBridgeServer.start(root, this.options);
-    const url = this.#server.url;
+    const server = await ViewBridgeServer.start(root, this.options);
+    this.#server = server;
+    // The root object's own state (the title bar follows the theme mode) lives while it is shown.
+    const mountable = root as { createState?: () => MountedRootState };
+    if (typeof mountable.createState === "function") {
+      const state = mountable.createState();
+      state.mount({ afterFirstFrame: (callback) => server.afterFirstFrame(callback) });
+      this.#rootState = state;
+    }
+    const url = server.url;
     if (this.options.onListening) this.options.onListening(url);
     else if (!process.env.CORVEL_UNDER_TEST) console.log(`TV view: ${url}`);
   }
@@ -503,6 +542,14 @@ export class BridgeViewHost implements ViewHost {
   async close(): Promise<void> {
     const server = this.#server;
     this.#server = null;
+    this.#rootState?.dispose();
+    this.#rootState = null;
     await server?.close();
   }
+}
+
+/** What a root object's state offers its host (`CorvelAppState`). */
+interface MountedRootState {
+  mount(host: AppMountHost): void;
+  dispose(): void;
 }
