@@ -260,6 +260,52 @@ describe("documents of any shape", () => {
     prepare(doc);
     expect("experimental" in doc).toBe(false);
   });
+
+  it.each([
+    {
+      description: "keeps the service's DNS timeout",
+      section: "dns",
+      key: "timeout",
+      given: "10s",
+      want: "10s",
+    },
+    { description: "fills a null DNS timeout", section: "dns", key: "timeout", given: null, want: "5s" },
+    {
+      description: "keeps the service's domain resolver",
+      section: "route",
+      key: "default_domain_resolver",
+      given: "remote",
+      want: "remote",
+    },
+    {
+      description: "fills a null domain resolver",
+      section: "route",
+      key: "default_domain_resolver",
+      given: null,
+      want: "local",
+    },
+  ])("$description", ({ section, key, given, want }) => {
+    const doc = serviceDocument();
+    (doc[section] as JsonMap)[key] = given;
+    prepare(doc);
+    expect((doc[section] as JsonMap)[key]).toBe(want);
+  });
+
+  it("turns on GSO for WireGuard outbounds under either type name, and for nothing else", () => {
+    const doc: JsonMap = {
+      outbounds: [
+        { type: "wireguard", tag: "wg-1" },
+        { type: "wg", tag: "wg-2", gso: false },
+        { type: "vless", tag: "v-1" },
+      ],
+    };
+    prepare(doc);
+    expect(doc.outbounds).toEqual([
+      { type: "wireguard", tag: "wg-1", gso: true },
+      { type: "wg", tag: "wg-2", gso: true },
+      { type: "vless", tag: "v-1" },
+    ]);
+  });
 });
 
 describe("route rules", () => {
