@@ -239,6 +239,29 @@ describe("updateRules", () => {
     ]);
   });
 
+  it("needs more than 500 bytes received and more than 1000 on disk", async () => {
+    const http = new ScriptedHttp({
+      [geositeMirrors[0]]: { status: 200, bytes: 500 },
+      [geositeMirrors[1]]: { status: 200, bytes: 1001, fill: 0x47 },
+      [geoipMirrors[0]]: { status: 200, bytes: 1000 },
+    });
+    const geo = service(http);
+    await geo.ensureRulesExtracted();
+
+    expect(await geo.updateRules()).toBe(true);
+
+    expect(http.urls()).toEqual([...geositeMirrors, geoipMirrors[0]]);
+    expect(live("geosite-category-ru.srs").equals(Buffer.alloc(1001, 0x47))).toBe(true);
+    expect(live("geoip-ru.srs").equals(assetBytes("geoip-ru.srs"))).toBe(true);
+    expect(readdirSync(rulesDir).sort()).toEqual(["geoip-ru.srs", "geosite-category-ru.srs"]);
+    expect(log.messages("geo").slice(-4)).toEqual([
+      "download https://[host]/downloads/rules/geosite-category-ru.srs returned HTTP 200",
+      "downloaded https://[host]/downloads/rules/geosite-category-ru.srs (1001 bytes)",
+      "downloaded https://[host]/downloads/rules/geoip-ru.srs (1000 bytes)",
+      "updated geosite-category-ru.srs (1001 bytes)",
+    ]);
+  });
+
   it.each<{
     description: string;
     geosite: Scripted;
