@@ -15,6 +15,7 @@ import {
   makeHarness,
   serviceDocument,
   settle,
+  track,
 } from "./engine_harness.ts";
 import { engineSuite } from "./engine_suite.ts";
 
@@ -402,6 +403,32 @@ describe("switchServer", () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it("gives a reloaded tunnel 8 seconds to come up", async () => {
+    h = makeHarness(rules.paths);
+    await connected("Прямой EU", "nl-1");
+    const generation = h.sim.control.snapshot().generation;
+    h.sim.control.neverComeUp(true);
+    const switching = track(h.engine.switchServer("Антиблок", null));
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(switching.settled()).toBeNull();
+    expect(h.methods()).not.toContain("stopVpn");
+    // The host takes its time but brings the new tunnel up before the wait ends.
+    h.sim.control.setStatusOverride({
+      running: true,
+      generation: generation + 1,
+      health: "ok",
+      connectedAtMs: Date.now(),
+      recoverySwitches: 0,
+      variantLabel: '{"group":"Антиблок","node":null}',
+    });
+    expect(await settle(vi, switching.done)).toEqual({ ok: true });
+    expect(h.methods()).not.toContain("stopVpn");
+    expect(h.methods().filter((m) => m === "startVpn")).toHaveLength(1);
+    expect(h.engine.phase).toBe(P.connected);
+    expect([h.engine.group, h.engine.pinnedNode]).toEqual(["Антиблок", null]);
+    expect(engineLines()).toContain("switchServer: fast reload ok group=Антиблок");
+  });
+
   it("reconnects straight away while degraded", async () => {
     h = makeHarness(rules.paths);
     await connected("Прямой EU", "nl-1");
@@ -428,6 +455,23 @@ describe("switchServer", () => {
 });
 
 describe("disconnect", () => {
+  it("runs overlapping disconnects apart, each with its own stop, and reports each phase once", async () => {
+    h = makeHarness(rules.paths);
+    await connected();
+    h.phases.length = 0;
+    const before = engineLines().length;
+    const both = Promise.all([h.engine.disconnect(), h.engine.disconnect()]);
+    expect(await settle(vi, both)).toEqual({ ok: true });
+    expect(h.methods().filter((m) => m === "stopVpn")).toHaveLength(2);
+    expect(h.phases).toEqual([P.disconnecting, P.idle]);
+    expect(
+      engineLines()
+        .slice(before)
+        .filter((l) => l.startsWith("phase=")),
+    ).toEqual(["phase=ConnectionPhase.disconnecting", "phase=ConnectionPhase.idle"]);
+    expect(engineTimerCount(vi, h.sim)).toBe(0);
+  });
+
   it.each([
     {
       what: "stopVpn fails",

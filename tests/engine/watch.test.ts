@@ -302,6 +302,31 @@ describe("native variant switches", () => {
     expect(log.lines.some((l) => / W \[android_engine\] native recovery switch #1 /.test(l))).toBe(true);
   });
 
+  it("counts the host's switches afresh after a disconnect", async () => {
+    await connectedHarness("Прямой EU", "nl-1");
+    h.sim.control.switchToVariant(1);
+    await tick();
+    expect(h.selections).toEqual([["Прямой EU", null]]);
+    await settle(vi, h.engine.disconnect());
+    // The host starts every new tunnel with no switches.
+    await settle(vi, h.engine.connect(...connectArgs("Прямой EU", "nl-1")));
+    h.selections.length = 0;
+    const before = engineLines().length;
+    await tick();
+    await tick();
+    expect(
+      engineLines()
+        .slice(before)
+        .filter((l) => l.startsWith("native recovery switch")),
+    ).toEqual([]);
+    h.sim.control.switchToVariant(1);
+    await tick();
+    expect(engineLines()).toContain(
+      'native recovery switch #1 health=ok variant={"group":"Прямой EU","node":null}',
+    );
+    expect(h.selections).toEqual([["Прямой EU", null]]);
+  });
+
   it("only logs a retry of the variant the engine already shows", async () => {
     await connectedHarness("Прямой EU", "nl-1");
     h.sim.control.switchToVariant(0);
@@ -450,6 +475,23 @@ describe("reconcileState", () => {
     expect(h.engine.phase).toBe(P.idle);
     expect(engineTimerCount(vi, h.sim)).toBe(0);
     if (line) expect(engineLines()).toContain(line);
+  });
+
+  it("takes the adopted tunnel's health as the last one: only a change raises a notice", async () => {
+    h = makeHarness(rules.paths);
+    const status = { running: true, generation: 2, health: "degraded", connectedAtMs: 0 };
+    h.sim.control.setStatusOverride(status);
+    expect(await h.engine.reconcileState()).not.toBeNull();
+    await tick();
+    await tick();
+    expect(h.engine.phase).toBe(P.degraded);
+    expect(h.notices).toEqual([]);
+    h.sim.control.setStatusOverride({ ...status, health: "ok" });
+    await tick();
+    expect(h.engine.phase).toBe(P.connected);
+    expect(h.notices.map((n) => [n.level, n.title])).toEqual([[L.success, "Соединение восстановлено"]]);
+    h.sim.control.setStatusOverride(undefined);
+    await settle(vi, h.engine.disconnect());
   });
 
   it("keeps the group unknown when the label cannot be read", async () => {
