@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { deepCopyMap, prepareClientSingbox } from "../../src/tunnel/client_config.ts";
 import {
   ConnectionPhase,
@@ -92,6 +93,36 @@ describe("connect", () => {
     expect(h.phases.slice(3)).toEqual([P.disconnecting, P.idle]);
     expect(h.sim.control.snapshot().running).toBe(false);
     expect(engineTimerCount(vi, h.sim)).toBe(0);
+  });
+
+  it("asks for the rule files until it has them, then keeps them", async () => {
+    h = makeHarness(rules.paths);
+    let asked = 0;
+    const engine = new AndroidTunnelEngine({
+      channel: h.sim,
+      httpClientFactory: h.probe.client,
+      bypassRu: h.bypass,
+      rules: {
+        ensureRulesExtracted: async () => {
+          asked += 1;
+          if (asked === 1) throw new Error("disk busy");
+          return rules.paths;
+        },
+      },
+    });
+    const ruleSets = () => JSON.parse(h.sim.control.snapshot().config ?? "{}").route.rule_set;
+
+    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", null)))).toEqual({ ok: true });
+    expect(engineLines()).toContain("ensureRulesExtracted error: Error: disk busy");
+    expect(ruleSets()).toBeUndefined();
+
+    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", null)))).toEqual({ ok: true });
+    expect(ruleSets()).toHaveLength(2);
+    expect(await settle(vi, engine.switchServer("Антиблок", null))).toEqual({ ok: true });
+    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
+    expect(ruleSets()).toHaveLength(2);
+    expect(asked).toBe(2);
+    await settle(vi, engine.disconnect());
   });
 
   it("leaves the rule-set rules out when bypass is off at the time of the connect", async () => {
