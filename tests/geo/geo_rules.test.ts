@@ -370,6 +370,7 @@ describe("refreshIfStale", () => {
     },
     { description: "exactly a day", last: new Date(now.getTime() - 24 * hour), want: true },
     { description: "later than now", last: new Date(now.getTime() + 1), want: false },
+    { description: "more than a day ahead of now", last: new Date(now.getTime() + 48 * hour), want: false },
   ])("geoNeedsRefresh: $description", ({ last, want }) => {
     expect(geoNeedsRefresh(last, now)).toBe(want);
   });
