@@ -354,26 +354,71 @@ export {
   kPickTimeoutMs,
   kRestoreFailedText,
 } from "./ui/bootstrap_gate.ts";
-export type { AccountObject, GateScreen } from "./ui/bootstrap_gate.ts";
+export type {
+  AccountObject,
+  BootstrapGateOptions,
+  GateScreen,
+  GateScreenFactories,
+  HostedScreen,
+  ShellScreenContext,
+  SignInScreenContext,
+} from "./ui/bootstrap_gate.ts";
 export { BridgeViewHost, ViewBridgeServer, kDefaultWebRoot, newViewToken } from "./ui/bridge/server.ts";
 export type { ViewBridgeOptions } from "./ui/bridge/server.ts";
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
+export { DialogStack } from "./ui/dialog_stack.ts";
+export {
+  appIntentSchemas,
+  dialogIdSchema,
+  kMaxActionChars,
+  kMaxDialogIdChars,
+  kMaxKindChars,
+} from "./ui/protocol/app.ts";
+export type { AppIntent } from "./ui/protocol/app.ts";
+export {
+  errorStateSchema,
+  gateIntentSchemas,
+  gateStateSchemas,
+  kMaxScreenTextChars,
+  retryIntentSchema,
+  shellPlaceholderStateSchema,
+  signInPlaceholderStateSchema,
+  splashStateSchema,
+} from "./ui/protocol/gate.ts";
+export type {
+  ErrorState,
+  GateIntent,
+  ShellPlaceholderState,
+  SignInPlaceholderState,
+  SplashState,
+} from "./ui/protocol/gate.ts";
+export { ControllerBase } from "./ui/screen_controller.ts";
+export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
   clientMessageSchema,
+  dialogStateSchema,
+  intentEnvelopeSchema,
   intentSchema,
+  kMaxOpenDialogs,
   kViewProtocolVersion,
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
+  localeCodeSchema,
   parseClientMessage,
+  parseServerMessage,
+  screenStateSchema,
+  serverMessageSchema,
+  viewStateSchema,
 } from "./ui/view_state.ts";
 export type {
   ClientMessage,
   DialogState,
   Intent,
+  IntentEnvelope,
   ScreenState,
   ServerMessage,
   ViewState,

@@ -125,11 +125,15 @@ export function App({ connection }: { connection: ViewConnection }) {
         args: { state: document.visibilityState === "hidden" ? "hidden" : "visible" },
       });
     const offOpen = connection.onOpen(sendVisibility);
+    const offRefused = connection.onRefused((problem) =>
+      connection.send(viewErrorIntent(`the view refused a message of the client: ${problem}`, null)),
+    );
     document.addEventListener("visibilitychange", sendVisibility);
     connection.start();
     return () => {
       offState();
       offOpen();
+      offRefused();
       document.removeEventListener("visibilitychange", sendVisibility);
     };
   }, [connection]);

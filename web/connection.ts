@@ -10,7 +10,7 @@ import {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
-  type ServerMessage,
+  readServerMessage,
   type ViewState,
 } from "../src/ui/view_state.ts";
 
@@ -25,19 +25,6 @@ export function tokenFromFragment(hash: string): string | null {
   return /^[A-Za-z0-9_-]{43,}$/.test(token) ? token : null;
 }
 
-export function isViewState(value: unknown): value is ViewState {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    v.version === kViewProtocolVersion &&
-    typeof v.title === "string" &&
-    (v.locale === "ru" || v.locale === "en") &&
-    typeof v.screen === "object" &&
-    v.screen !== null &&
-    Array.isArray(v.dialogs)
-  );
-}
-
 export class ViewConnection {
   #socket: WebSocket | null = null;
   #retryMs = kRetryFirstMs;
@@ -45,6 +32,7 @@ export class ViewConnection {
   #closed = false;
   readonly #listeners = new Set<StateListener>();
   readonly #onOpen = new Set<() => void>();
+  readonly #onRefused = new Set<(problem: string) => void>();
 
   constructor(
     readonly token: string | null,
@@ -60,6 +48,12 @@ export class ViewConnection {
   onOpen(listener: () => void): () => void {
     this.#onOpen.add(listener);
     return () => this.#onOpen.delete(listener);
+  }
+
+  /** Told why a message of the client was refused (its content never appears in the text). */
+  onRefused(listener: (problem: string) => void): () => void {
+    this.#onRefused.add(listener);
+    return () => this.#onRefused.delete(listener);
   }
 
   start(): void {
@@ -87,16 +81,18 @@ export class ViewConnection {
 
   #receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(data) as ServerMessage;
-    } catch {
+    const reading = readServerMessage(data);
+    if ("refused" in reading) {
+      // A client of another protocol version: the splash until one of ours answers. Anything else
+      // our own client sent wrong is its fault, and it hears of it.
+      if (!reading.otherVersion) for (const listener of [...this.#onRefused]) listener(reading.refused);
+      this.#emit(null);
       return;
     }
+    const { message } = reading;
     if (message.type === "state") {
-      // A client of another protocol version: keep the splash until one of ours answers.
-      this.#emit(isViewState(message.state) ? message.state : null);
-    } else if (message.type === "bye") {
+      this.#emit(message.state);
+    } else {
       this.#emit(null);
     }
   }

@@ -29,6 +29,9 @@ import { Session } from "../session.ts";
 import { SessionStore } from "../session_store.ts";
 import { emergencyStopNativeTunnel, isNativeTunnelRunning } from "../tunnel/stale_tunnel_rescue.ts";
 import { createTunnelEngine, type TunnelEngine } from "../tunnel/tunnel_engine.ts";
+import { DialogStack } from "./dialog_stack.ts";
+import type { ScreenController, ScreenHost } from "./screen_controller.ts";
+import type { IntentEnvelope } from "./view_state.ts";
 
 const kTag = "boot";
 
@@ -52,6 +55,44 @@ export type GateScreen =
 /** The `me` answer of the service: a JSON object. */
 export type AccountObject = Record<string, unknown>;
 
+export type HostedScreen = ScreenController<unknown, unknown>;
+
+/** What the sign-in screen's controller is made with. */
+export interface SignInScreenContext {
+  host: ScreenHost;
+  apiBase: string;
+  /** The gate's sign-in callback, with the tokens and the `me` answer. */
+  onLoggedIn(access: string, refresh: string, account: AccountObject): Promise<void>;
+}
+
+/** What the shell's controller is made with. */
+export interface ShellScreenContext {
+  host: ScreenHost;
+  apiBase: string;
+  /** The session when the shell was made; later refreshes come back through `onSessionUpdated`. */
+  session: Session;
+  engine: TunnelEngine;
+  offline: boolean;
+  onSessionUpdated(session: Session): Promise<void>;
+  /** Sign-out: the store is cleared and the tunnel stopped before the sign-in screen shows. */
+  logout(): Promise<void>;
+}
+
+/**
+ * Makes the controllers of the screens below the gate. A screen without a factory shows the gate's
+ * stand-in for it. A new controller is made when its screen appears, or when what it was made with
+ * changes (another API base, the offline flag); a session refresh keeps the shell.
+ */
+export interface GateScreenFactories {
+  signIn?(context: SignInScreenContext): HostedScreen;
+  shell?(context: ShellScreenContext): HostedScreen;
+}
+
+export interface BootstrapGateOptions {
+  store?: SessionStore;
+  screens?: GateScreenFactories;
+}
+
 export class BootstrapGate {
   readonly _store: SessionStore;
   /** Set when the error screen shows; boxed, so that any thrown value (null included) can be held. */
@@ -70,9 +111,13 @@ export class BootstrapGate {
   #lifecycle: "visible" | "hidden" = "visible";
   #loading: Promise<void> | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #screens: GateScreenFactories;
+  readonly #dialogs = new DialogStack(() => this.#notify());
+  #hosted: { key: string; controller: HostedScreen; off: () => void } | null = null;
 
-  constructor(options: { store?: SessionStore } = {}) {
+  constructor(options: BootstrapGateOptions = {}) {
     this._store = options.store ?? new SessionStore();
+    this.#screens = options.screens ?? {};
   }
 
   /** Removed from the screen: running sequences stop at their next wait. */
@@ -83,6 +128,8 @@ export class BootstrapGate {
   dispose(): void {
     this.#gone = true;
     this.#listeners.clear();
+    this.#dropHosted();
+    this.#dialogs.dispose();
   }
 
   /** Called after every change of the gate's state. Returns the remover. */
@@ -94,6 +141,12 @@ export class BootstrapGate {
   _setState(change: () => void): void {
     if (this.#gone) return;
     change();
+    this.#syncHosted();
+    this.#notify();
+  }
+
+  #notify(): void {
+    if (this.#gone) return;
     for (const listener of [...this.#listeners]) {
       try {
         listener();
@@ -124,6 +177,82 @@ export class BootstrapGate {
     return this.#loading;
   }
 
+  /** The controller of the current screen, or null when the gate draws the screen itself. */
+  get controller(): HostedScreen | null {
+    return this.#hosted?.controller ?? null;
+  }
+
+  /** The dialogs above the current screen, bottom first. */
+  get dialogs(): DialogStack {
+    return this.#dialogs;
+  }
+
+  /** What a hosted controller is made for now: its screen and what it was made with, or null. */
+  #hostedKey(): string | null {
+    if (this._error !== null || this._manifest === null || this._apiBase === null || !this._ready)
+      return null;
+    if (this._session === null) return this.#screens.signIn ? `signIn ${this._apiBase}` : null;
+    return this.#screens.shell ? `shell ${this._apiBase} offline=${this._offline}` : null;
+  }
+
+  #syncHosted(): void {
+    const key = this.#hostedKey();
+    if (key === (this.#hosted?.key ?? null)) return;
+    this.#dropHosted();
+    if (key === null) return;
+    const apiBase = this._apiBase as string;
+    let controller: HostedScreen | undefined;
+    try {
+      if (this._session === null) {
+        controller = this.#screens.signIn?.({
+          host: this.#dialogs,
+          apiBase,
+          onLoggedIn: (access, refresh, account) => this._onLoggedIn(access, refresh, account),
+        });
+      } else {
+        controller = this.#screens.shell?.({
+          host: this.#dialogs,
+          apiBase,
+          session: this._session,
+          engine: this._ensureEngine(),
+          offline: this._offline,
+          onSessionUpdated: (session) => this._onSessionUpdated(session),
+          logout: () => this._logout(),
+        });
+      }
+    } catch (error) {
+      // The gate's stand-in shows instead; the next change of the state tries again.
+      AppLog.error(kTag, error, errorStack(error));
+      return;
+    }
+    if (controller === undefined) return;
+    const off = controller.addListener(() => this.#notify());
+    this.#hosted = { key, controller, off };
+    if (this.#lifecycle === "hidden") controller.handleLifecycle?.("hidden");
+  }
+
+  /** Takes the current controller and the dialogs above it off the screen. */
+  #dropHosted(): void {
+    const hosted = this.#hosted;
+    this.#hosted = null;
+    this.#dialogs.clear();
+    if (hosted === null) return;
+    hosted.off();
+    hosted.controller.dispose();
+  }
+
+  /**
+   * An intent for the current screen or one of its dialogs: a dialog intent goes only to the top
+   * dialog with that id, a screen intent only to the controller of that kind. Anything else is late
+   * (the screen changed meanwhile) and does nothing.
+   */
+  handleIntent(intent: IntentEnvelope): void | Promise<void> {
+    if (intent.dialogId !== undefined) return this.#dialogs.route(intent).result;
+    const controller = this.controller;
+    if (controller === null || controller.kind !== intent.screen) return;
+    return controller.handleIntent(intent);
+  }
+
   /** Starts the sequence (creation of the gate, "Retry"); one at a time. */
   start(): Promise<void> {
     if (this.#loading !== null) return this.#loading;
@@ -141,10 +270,18 @@ export class BootstrapGate {
 
   handleLifecycle(state: "visible" | "hidden"): void {
     this.#lifecycle = state;
+    this.controller?.handleLifecycle?.(state);
+    this.#dialogs.lifecycle(state);
   }
 
-  /** The back key. The splash and the error screen have nothing to close; later screens take it. */
-  handleBack(): void {}
+  /**
+   * The back key. With dialogs open it is the top dialog's (when the view named it); otherwise the
+   * hosted screen's. The splash, the error screen and the stand-ins have nothing to close.
+   */
+  handleBack(dialogId?: string): void {
+    if (this.#dialogs.back(dialogId)) return;
+    this.controller?.handleBack?.();
+  }
 
   /** "Retry" exists only on the error screen; anywhere else it does nothing. */
   retry(): Promise<void> {

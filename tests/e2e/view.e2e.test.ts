@@ -275,19 +275,20 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     );
   });
 
-  it("a render error is reported to the client, and the next state draws again", async () => {
+  it("a state the protocol refuses is reported to the client, and the next state draws again", async () => {
     const p = await openView();
     await shown(p, "splash");
-    // A text that is no text: rendering it throws inside React.
+    root.set(errorState("first"));
+    await shown(p, "error");
+    // A text that is no text: the view checks every state with the shared protocol and never draws it.
     root.set(errorState({ not: "text" } as unknown as string));
     await vi.waitFor(() => expect(viewErrors).toHaveLength(1));
-    // React's production build words it as "Minified React error #31".
-    expect(viewErrors[0]).toMatch(/React error #31|Objects are not valid as a React child/);
-    await shown(p, "failed");
+    expect(viewErrors[0]).toMatch(/^the view refused a message of the client: state\.screen/);
+    expect(viewErrors[0]).not.toContain("not");
+    await shown(p, "splash");
     root.set(errorState("recovered"));
     await shown(p, "error");
     expect(await p.getByTestId("error-text").innerText()).toBe("recovered");
-    pageProblems.length = 0; // React logs the caught error to the console on purpose.
   });
 
   it("shows the splash while the client is away and reconnects by itself when it is back", async () => {

@@ -20,6 +20,7 @@ afterEach(async () => {
 function app(): CorvelApp {
   const root = new CorvelApp(CorvelAppTarget.tv);
   world.gates.push(root.gate);
+  root.start();
   return root;
 }
 

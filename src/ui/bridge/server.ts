@@ -28,6 +28,7 @@ import {
   kViewTokenPrefix,
   parseClientMessage,
   type ServerMessage,
+  type ViewState,
 } from "../view_state.ts";
 
 const kSource = "bridge";
@@ -134,7 +135,8 @@ export class ViewBridgeServer {
   readonly #viewers = new Set<WebSocket>();
   #port = 0;
   #stopListening: (() => void) | null = null;
-  #publishQueued = false;
+  /** The state to send at the end of this tick; null when none is waiting. */
+  #pending: ViewState | null = null;
   #lastSent: string | null = null;
   #closed = false;
   /** Waiting for the first state a view receives; null once it was sent. */
@@ -204,7 +206,7 @@ export class ViewBridgeServer {
     });
     const address = this.#http.address();
     this.#port = typeof address === "object" && address !== null ? address.port : port;
-    this.#stopListening = this.#root.onViewStateChange(() => this.#queuePublish());
+    this.#stopListening = this.#root.onViewStateChange((state) => this.#queuePublish(state));
     // The origin would be redacted to a host marker; the port is what an operator needs.
     AppLog.info(kSource, `view bridge listening on loopback port=${this.port}`);
   }
@@ -421,9 +423,10 @@ export class ViewBridgeServer {
     }
   }
 
-  #stateMessage(): string | null {
+  /** The state message of `state`, or of the root's current state when none is given. */
+  #stateMessage(state: ViewState | null = null): string | null {
     try {
-      const message: ServerMessage = { type: "state", state: this.#root.viewState };
+      const message: ServerMessage = { type: "state", state: state ?? this.#root.viewState };
       return JSON.stringify(message);
     } catch (error) {
       AppLog.error(kSource, error, errorStack(error));
@@ -432,13 +435,16 @@ export class ViewBridgeServer {
   }
 
   /** A burst of changes in one tick becomes one message. */
-  #queuePublish(): void {
-    if (this.#publishQueued || this.#closed) return;
-    this.#publishQueued = true;
+  #queuePublish(state: ViewState): void {
+    if (this.#closed) return;
+    const queued = this.#pending !== null;
+    this.#pending = state;
+    if (queued) return;
     queueMicrotask(() => {
-      this.#publishQueued = false;
-      if (this.#closed) return;
-      const message = this.#stateMessage();
+      const next = this.#pending;
+      this.#pending = null;
+      if (this.#closed || next === null) return;
+      const message = this.#stateMessage(next);
       if (message === null || message === this.#lastSent) return;
       this.#lastSent = message;
       for (const ws of this.#viewers) if (ws.readyState === ws.OPEN) ws.send(message);
