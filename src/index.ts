@@ -7,14 +7,13 @@ export { AuthClient } from "./api/auth_client.ts";
 export type { TokenPair } from "./api/auth_client.ts";
 export { withApiClient } from "./api/client_use.ts";
 export type { ApiClientOptions } from "./api/client_use.ts";
-export { DeviceSigner, defaultDeviceSigner } from "./api/device_signer.ts";
+export { DeviceSigner } from "./api/device_signer.ts";
 export type { DeviceKeyPair } from "./api/device_signer.ts";
 export {
   EndpointPicker,
   applyPickedEndpoint,
   configFetchCandidates,
   isIpLiteralHost,
-  kKnownApiEndpoints,
   probeApiEndpoint,
   rememberBootstrapEndpoints,
 } from "./api/endpoint_picker.ts";
@@ -31,12 +30,10 @@ export {
 export type { HttpClient, HttpRequest, HttpResponse } from "./api/http_types.ts";
 export {
   PlatformHttpClient,
-  activeSniHost,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
-  kPinnedSpkiHashes,
   plainHttpClient,
   setActiveSniHost,
   setPinnedSpkiHashes,
@@ -125,10 +122,27 @@ export {
   kUpdateUnsignedText,
   verifySignedUpdateJson,
 } from "./bootstrap/update_verify.ts";
+export { consoleViewHost, runCorvelClient } from "./client_start.ts";
+export type { StartOptions } from "./client_start.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
+export {
+  kStandardConsole,
+  processConsoleError,
+  processConsoleLog,
+  processHooks,
+  processSlot,
+} from "./common/process_state.ts";
+export type { ConsoleSink, ProcessHooks, ProcessSlot } from "./common/process_state.ts";
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
 export { AppLog, maskEmail, redactSecrets, summarizeSingbox } from "./diag/app_log.ts";
+export {
+  installPlatformErrorHook,
+  installViewErrorHook,
+  kViewErrorSource,
+  reportPlatformError,
+  reportViewError,
+} from "./diag/error_hooks.ts";
 export {
   NativeAudioService,
   SystemNotificationService,
@@ -146,13 +160,7 @@ export {
   stopNativeHost,
 } from "./host/native/launcher.ts";
 export type { EnsureOptions, NativeHostConnection } from "./host/native/launcher.ts";
-export {
-  NativeHostAlreadyRunning,
-  NativeHostServer,
-  nativeHostPidPath,
-  nativeHostSocketPath,
-  socketAnswers,
-} from "./host/native/server.ts";
+export { NativeHostAlreadyRunning, NativeHostServer, socketAnswers } from "./host/native/server.ts";
 export type { NativeHostServerOptions } from "./host/native/server.ts";
 export { NativeHostSimulator, checkTunnelArgs, kNativeMethods } from "./host/native/simulator.ts";
 export type {
@@ -174,21 +182,17 @@ export { AppStringsEn } from "./l10n/app_strings_en.ts";
 export { AppStringsRu } from "./l10n/app_strings_ru.ts";
 export { formatDurationWith } from "./l10n/duration_text.ts";
 export type { DurationWords } from "./l10n/duration_text.ts";
-export {
-  consoleViewHost,
-  kCorvelTvApp,
-  kViewErrorSource,
-  main,
-  removeErrorHooks,
-  reportPlatformError,
-  reportViewError,
-  runCorvelClient,
-} from "./main_tv.ts";
-export type { StartOptions, ViewHost } from "./main_tv.ts";
+export type { LocaleCode } from "./l10n/locale_code.ts";
+export type { AppStringSet } from "./l10n/string_set.ts";
 export { assetNotFound, assetSegments, decodeAssetText } from "./platform/assets_names.ts";
 export { NodeAssets } from "./platform/assets_node.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export { PlatformException, kVpnChannelName } from "./platform/method_channel.ts";
+export type { MethodChannel } from "./platform/method_channel.ts";
+export { LineSplitter, SocketMethodChannel, kMaxNativeLineBytes } from "./platform/method_channel_socket.ts";
+export type { SocketMethodChannelOptions } from "./platform/method_channel_socket.ts";
+export { nativeHostPidPath, nativeHostSocketPath } from "./platform/native_host_paths.ts";
 export { NodePaths } from "./platform/paths_node.ts";
 export type { NodePathsOptions } from "./platform/paths_node.ts";
 export {
@@ -215,7 +219,6 @@ export {
 export type { NodeSecureStoreOptions } from "./platform/secure_store_node.ts";
 export {
   CorvelAppTarget,
-  corvelAppTarget,
   corvelAppTargetText,
   currentClientPlatformKey,
   currentClientPlatformLabel,
@@ -231,7 +234,7 @@ export {
   corvelSystemNotifications,
   corvelThemeMode,
 } from "./prefs_notifiers.ts";
-export type { LocaleCode, ThemeMode } from "./prefs_notifiers.ts";
+export type { ThemeMode } from "./prefs_notifiers.ts";
 export {
   LocalePrefsStore,
   NotificationPrefsStore,
@@ -277,7 +280,7 @@ export {
   resolveBypassRuDomains,
   resolveForceProxyDomains,
 } from "./tunnel/client_config.ts";
-export type { JsonMap, SingboxEndpoint } from "./tunnel/client_config.ts";
+export type { SingboxEndpoint } from "./tunnel/client_config.ts";
 export {
   AppConfig,
   HttpConfigSource,
@@ -286,7 +289,8 @@ export {
   kNoNewConfigText,
   kNoVpnSettingsText,
 } from "./tunnel/config_source.ts";
-export type { ApiBaseChanged } from "./tunnel/config_source.ts";
+export type { ApiBaseChanged, JsonMap } from "./tunnel/config_source.ts";
+export { createTunnelEngine } from "./tunnel/engine_factory.ts";
 export {
   GeoRulesPaths,
   GeoRulesService,
@@ -302,8 +306,6 @@ export {
 } from "./tunnel/geo_rules.ts";
 export type { GeoRulesServiceOptions, GeoUpdatedStore } from "./tunnel/geo_rules.ts";
 export { SecureHwidStore } from "./tunnel/hardware_id.ts";
-export { PlatformException, kVpnChannelName } from "./tunnel/method_channel.ts";
-export type { MethodChannel } from "./tunnel/method_channel.ts";
 export {
   autoTagForGroup,
   isDirectEuGroup,
@@ -328,7 +330,6 @@ export {
   TunnelNotice,
   TunnelNoticeLevel,
   TunnelOutage,
-  createTunnelEngine,
   enumMemberName,
   outageFromAndroidHealth,
 } from "./tunnel/tunnel_engine.ts";
@@ -339,14 +340,8 @@ export type {
   SingboxDocument,
   TunnelEngine,
 } from "./tunnel/tunnel_engine.ts";
-export {
-  LineSplitter,
-  SocketMethodChannel,
-  kMaxNativeLineBytes,
-  readNativeStatus,
-  vpnChannel,
-} from "./tunnel/vpn_channel.ts";
-export type { NativeStatus, SocketMethodChannelOptions } from "./tunnel/vpn_channel.ts";
+export { readNativeStatus, vpnChannel } from "./tunnel/vpn_channel.ts";
+export type { NativeStatus } from "./tunnel/vpn_channel.ts";
 export {
   BootstrapGate,
   kNoConnectionText,
@@ -395,6 +390,7 @@ export type {
 } from "./ui/protocol/gate.ts";
 export { ControllerBase } from "./ui/screen_controller.ts";
 export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
+export type { ViewHost } from "./ui/view_host.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
@@ -410,6 +406,7 @@ export {
   localeCodeSchema,
   parseClientMessage,
   parseServerMessage,
+  readServerMessage,
   screenStateSchema,
   serverMessageSchema,
   viewStateSchema,
@@ -421,5 +418,6 @@ export type {
   IntentEnvelope,
   ScreenState,
   ServerMessage,
+  ServerMessageReading,
   ViewState,
 } from "./ui/view_state.ts";

@@ -1,4 +1,4 @@
-import type { AppStrings } from "./app_strings.ts";
+import type { AppStringSet } from "./string_set.ts";
 import { type DurationWords, formatDurationWith } from "./duration_text.ts";
 
 const durationWords: DurationWords = {
@@ -8,7 +8,7 @@ const durationWords: DurationWords = {
 };
 
 /** The English string set. */
-export const AppStringsEn: AppStrings = Object.freeze({
+export const AppStringsEn: AppStringSet = Object.freeze({
   languageCode: "en",
   isRussian: false,
 

@@ -1,4 +1,4 @@
-import type { MethodChannel } from "../tunnel/method_channel.ts";
+import type { MethodChannel } from "./method_channel.ts";
 import type { BuildSettings } from "./build_settings.ts";
 import type { AppPaths, Assets, SecureStore } from "./seams.ts";
 

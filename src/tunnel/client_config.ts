@@ -9,10 +9,12 @@
  */
 import { platform } from "../platform/runtime.ts";
 import { isTvTarget } from "../platform/target.ts";
+import type { JsonMap } from "./config_source.ts";
 import type { GeoRulesPaths } from "./geo_rules.ts";
 import { autoTagForGroup, kSmartSelectorTag, selectorTagForGroup } from "./server_groups.ts";
 
-export type JsonMap = Record<string, unknown>;
+// One definition for the configuration's documents: the one the configuration source reads them into.
+export type { JsonMap } from "./config_source.ts";
 
 export const kDefaultTunAddress = "172.19.0.1/30";
 export const kTunIpv6Address = "fdfe:dcba:9876::1/126";

@@ -7,6 +7,7 @@
  * module composes them into the one state and the one intent union of the socket.
  */
 import { z } from "zod";
+import type { LocaleCode } from "../l10n/locale_code.ts";
 import { appIntentSchemas, dialogIdSchema, kMaxActionChars, kMaxKindChars } from "./protocol/app.ts";
 import {
   type ErrorState,
@@ -25,7 +26,7 @@ export const kViewSocketPath = "/ws";
 export const kViewSubprotocol = "corvel-view.1";
 export const kViewTokenPrefix = "corvel-token.";
 
-export type LocaleCode = "ru" | "en";
+export type { LocaleCode } from "../l10n/locale_code.ts";
 export const localeCodeSchema = z.enum(["ru", "en"]);
 
 /** What the current screen draws. Texts built by controllers travel as texts. */

@@ -6,18 +6,12 @@
  */
 import { chmod, link, lstat, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { join } from "node:path";
 import { PlatformException } from "../../tunnel/method_channel.ts";
-import { LineSplitter } from "../../tunnel/vpn_channel.ts";
+import { LineSplitter } from "../../platform/method_channel_socket.ts";
+import { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 import { NativeHostSimulator, type SimulatorControl, type SimulatorOptions } from "./simulator.ts";
 
-export function nativeHostSocketPath(dataDir: string): string {
-  return join(dataDir, "native-host.sock");
-}
-
-export function nativeHostPidPath(dataDir: string): string {
-  return join(dataDir, "native-host.pid");
-}
+export { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 
 /** Another live instance owns the socket. */
 export class NativeHostAlreadyRunning extends Error {

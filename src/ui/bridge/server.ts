@@ -16,10 +16,12 @@ import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { errorStack } from "../../common/errors.ts";
 import { AppLog } from "../../diag/app_log.ts";
-import { reportViewError, type ViewHost } from "../../main_tv.ts";
+import { processConsoleLog } from "../../common/process_state.ts";
+import { reportViewError } from "../../diag/error_hooks.ts";
 import { platform } from "../../platform/runtime.ts";
 import type { Assets } from "../../platform/seams.ts";
 import type { AppMountHost } from "../corvel_app.ts";
+import type { ViewHost } from "../view_host.ts";
 import { isViewRoot, type ViewRoot } from "../view_root.ts";
 import {
   type Intent,
@@ -533,7 +535,7 @@ export class BridgeViewHost implements ViewHost {
     }
     const url = server.url;
     if (this.options.onListening) this.options.onListening(url);
-    else if (!process.env.CORVEL_UNDER_TEST) console.log(`TV view: ${url}`);
+    else processConsoleLog(`TV view: ${url}`);
   }
 
   get server(): ViewBridgeServer | null {
