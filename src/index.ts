@@ -125,8 +125,11 @@ export {
 export { consoleViewHost, runCorvelClient } from "./client_start.ts";
 export type { StartOptions } from "./client_start.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
+export { plainText } from "./common/plain_text.ts";
 export {
+  kQuietConsole,
   kStandardConsole,
+  onProcessReset,
   processConsoleError,
   processConsoleLog,
   processHooks,
@@ -135,7 +138,7 @@ export {
 export type { ConsoleSink, ProcessHooks, ProcessSlot } from "./common/process_state.ts";
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
-export { AppLog, maskEmail, redactSecrets, summarizeSingbox } from "./diag/app_log.ts";
+export { AppLog } from "./diag/app_log.ts";
 export {
   installPlatformErrorHook,
   installViewErrorHook,
@@ -149,6 +152,8 @@ export {
   WindowThemeService,
   cleanupStaleSystemProxy,
 } from "./diag/platform_services.ts";
+export { maskEmail, redactSecrets } from "./diag/redaction.ts";
+export { summarizeSingbox } from "./diag/singbox_summary.ts";
 export { kControlUsage, parseControlCommand } from "./host/native/control_commands.ts";
 export type { ControlCommand } from "./host/native/control_commands.ts";
 export {

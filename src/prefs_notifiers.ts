@@ -1,3 +1,4 @@
+import { onProcessReset } from "./common/process_state.ts";
 import { ValueNotifier } from "./common/value_notifier.ts";
 
 export type ThemeMode = "light" | "dark" | "system";
@@ -21,3 +22,5 @@ export function resetPrefsNotifiersForTests(): void {
   corvelSystemNotifications.value = true;
   corvelSoundEffects.value = true;
 }
+
+onProcessReset("preferences", () => resetPrefsNotifiersForTests());

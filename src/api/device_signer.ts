@@ -2,6 +2,7 @@
  * The device key: an Ed25519 key pair whose seed lives in the secure store, and the four
  * X-Device headers that sign a request with it.
  */
+import { onProcessReset } from "../common/process_state.ts";
 import {
   createHash,
   createPrivateKey,
@@ -136,8 +137,10 @@ export class DeviceSigner {
   }
 }
 
-/** The process-wide signer on the platform's secure store. */
+/** The process-wide signer on the platform's secure store; `resetProcessState` renews it. */
 export let defaultDeviceSigner: DeviceSigner = new DeviceSigner(() => platform.store);
+
+onProcessReset("device signer", () => resetDefaultDeviceSigner());
 
 /** Tests: forget the cached key, so the next use reads the (new) platform store again. */
 export function resetDefaultDeviceSigner(): void {

@@ -37,6 +37,18 @@ export function processSlot<T>(
   return slot;
 }
 
+/**
+ * For a process-wide value that lives in an object others hold (a notifier): `reset` puts it back
+ * to its start value on every `resetProcessState`.
+ */
+export function onProcessReset(name: string, reset: () => void): void {
+  processSlot(
+    name,
+    () => null,
+    () => reset(),
+  );
+}
+
 /** Back to a fresh process: every slot is released and takes its initial value again. */
 export async function resetProcessState(): Promise<void> {
   for (const entry of slots.values()) {
@@ -52,10 +64,14 @@ export interface ConsoleSink {
   error(text: string): void;
 }
 
+/** Standard output and standard error, a line each. */
 export const kStandardConsole: ConsoleSink = {
-  log: (text) => console.log(text),
-  error: (text) => console.error(text),
+  log: (text) => void process.stdout.write(`${text}\n`),
+  error: (text) => void process.stderr.write(`${text}\n`),
 };
+
+/** Says nothing (a test runner's console). */
+export const kQuietConsole: ConsoleSink = { log: () => {}, error: () => {} };
 
 /**
  * How the process is run, set by whoever runs it (the entry point, or the test runner's set-up) and
