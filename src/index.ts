@@ -363,8 +363,20 @@ export type {
   ShellScreenContext,
   SignInScreenContext,
 } from "./ui/bootstrap_gate.ts";
-export { BridgeViewHost, ViewBridgeServer, kDefaultWebRoot, newViewToken } from "./ui/bridge/server.ts";
-export type { ViewBridgeOptions } from "./ui/bridge/server.ts";
+export { StaticFiles, kDefaultWebRoot, securityHeaders } from "./ui/bridge/static_files.ts";
+export { ViewBridgeServer } from "./ui/bridge/view_bridge_server.ts";
+export type { ViewBridgeOptions } from "./ui/bridge/view_bridge_server.ts";
+export { BridgeViewHost } from "./ui/bridge/view_host.ts";
+export {
+  describeMalformed,
+  kTokenPattern,
+  messageText,
+  newViewToken,
+  offeredProtocols,
+  refuseUpgrade,
+  sameToken,
+  upgradeRefusal,
+} from "./ui/bridge/view_socket.ts";
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
 export { DialogStack } from "./ui/dialog_stack.ts";
