@@ -112,4 +112,19 @@ export const AppStringsEn: AppStringSet = Object.freeze({
   openInBrowser: "Open in browser",
   error: "Error",
   errorWith: (reason: string) => `Error: ${reason}`,
+
+  noConnection: "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».",
+  restoreFailed: "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».",
+  badServerAnswer: "Некорректный ответ сервера",
+
+  placeholderBadge: "Placeholder",
+  placeholderNote: "This screen comes in a later version; for now it shows the client's state.",
+  signInPlaceholderTitle: "TV sign-in",
+  shellPlaceholderTitle: "Main screen",
+  apiAddressLabel: "API address",
+  signInPageLabel: "Sign-in page",
+  emailLabel: "E-mail",
+  offlineLabel: "Offline",
+  yes: "yes",
+  no: "no",
 });

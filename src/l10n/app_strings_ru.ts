@@ -113,4 +113,19 @@ export const AppStringsRu: AppStringSet = Object.freeze({
   openInBrowser: "Открыть в браузере",
   error: "Ошибка",
   errorWith: (reason: string) => `Ошибка: ${reason}`,
+
+  noConnection: "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».",
+  restoreFailed: "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».",
+  badServerAnswer: "Некорректный ответ сервера",
+
+  placeholderBadge: "Заглушка",
+  placeholderNote: "Этот экран появится в следующей версии; пока он показывает состояние клиента.",
+  signInPlaceholderTitle: "Вход на телевизоре",
+  shellPlaceholderTitle: "Главный экран",
+  apiAddressLabel: "Адрес API",
+  signInPageLabel: "Страница входа",
+  emailLabel: "E-mail",
+  offlineLabel: "Без связи с сервером",
+  yes: "да",
+  no: "нет",
 });

@@ -3,9 +3,9 @@
  * so that a set never imports the module that imports it. Isomorphic.
  */
 /**
- * Every user-facing text that exists in English and Russian. Texts that exist in Russian only (the
- * engine's notices, the gate's connection failures, the cached-configuration notice) stay with the
- * code that shows them.
+ * Every user-facing text, in English and Russian. A text the client shows in Russian whatever the
+ * language (the gate's connection failures, the service's answers it words itself) is the same in
+ * both sets.
  */
 export interface AppStringSet {
   /** The language code of the set: "ru" or "en". */
@@ -123,4 +123,23 @@ export interface AppStringSet {
   readonly error: string;
   /** "Error: " + reason, in the set's language. */
   errorWith(reason: string): string;
+
+  // The gate's error screen (the same Russian text in both sets).
+  readonly noConnection: string;
+  readonly restoreFailed: string;
+  // A service answer that is not what was asked for (the same Russian text in both sets).
+  readonly badServerAnswer: string;
+
+  // Stand-ins for screens that come with later work.
+  readonly placeholderBadge: string;
+  readonly placeholderNote: string;
+  readonly signInPlaceholderTitle: string;
+  readonly shellPlaceholderTitle: string;
+  readonly apiAddressLabel: string;
+  readonly signInPageLabel: string;
+  /** The e-mail label reads the same in both sets. */
+  readonly emailLabel: string;
+  readonly offlineLabel: string;
+  readonly yes: string;
+  readonly no: string;
 }

@@ -25,6 +25,7 @@ import {
 } from "../bootstrap/manifest_sources.ts";
 import { errorStack, errorText } from "../common/errors.ts";
 import { AppLog, maskEmail } from "../diag/app_log.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 import { Session } from "../session.ts";
 import { SessionStore } from "../session_store.ts";
 import { emergencyStopNativeTunnel, isNativeTunnelRunning } from "../tunnel/stale_tunnel_rescue.ts";
@@ -42,9 +43,9 @@ export const kPickTimeoutMs = 10_000;
 export const kPickRetryTimeoutMs = 15_000;
 
 /** Shown when no endpoint answered and the offline entry was not possible (both languages). */
-export const kNoConnectionText = "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».";
+export const kNoConnectionText = AppStringsRu.noConnection;
 /** Shown when the session could not be refreshed and no cached configuration exists (both languages). */
-export const kRestoreFailedText = "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».";
+export const kRestoreFailedText = AppStringsRu.restoreFailed;
 
 /** What the gate shows, decided anew from its state. */
 export type GateScreen =

@@ -20,6 +20,10 @@ const kSameInBoth = new Set([
   "logSending",
   "releaseNotes",
   "locationsCount",
+  "noConnection",
+  "restoreFailed",
+  "badServerAnswer",
+  "emailLabel",
 ]);
 
 function memberNames(set: object): string[] {
