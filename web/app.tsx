@@ -4,6 +4,7 @@
  */
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
+import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
 import type { Intent, ViewState } from "../src/ui/view_state.ts";
 import type { ViewConnection } from "./connection.ts";
 import { moveFocus } from "./focus_nav.ts";
@@ -18,7 +19,7 @@ import {
 } from "./screens.tsx";
 import { kTvControlAttr } from "./tv_focus.tsx";
 
-export const kDefaultTitle = "Corvel:VPN TV";
+export const kDefaultTitle = AppStringsRu.appTitle;
 
 /** A view error as the client's log wants it. */
 export function viewErrorIntent(error: unknown, stack?: string | null): Intent {

@@ -113,9 +113,13 @@ export const AppStringsEn: AppStringSet = Object.freeze({
   error: "Error",
   errorWith: (reason: string) => `Error: ${reason}`,
 
+  appTitle: "Corvel:VPN TV",
   noConnection: "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».",
   restoreFailed: "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».",
   badServerAnswer: "Некорректный ответ сервера",
+  updateManifestNotObject: "манифест обновления: ожидался JSON-объект",
+  updateManifestUnsigned: "манифест обновления не подписан (нет ed25519 signature) — авто-установка отменена",
+  updateSignatureMismatch: "подпись манифеста обновления не совпадает с bootstrap-ключами",
 
   placeholderBadge: "Placeholder",
   placeholderNote: "This screen comes in a later version; for now it shows the client's state.",

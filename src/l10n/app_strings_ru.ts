@@ -114,9 +114,13 @@ export const AppStringsRu: AppStringSet = Object.freeze({
   error: "Ошибка",
   errorWith: (reason: string) => `Ошибка: ${reason}`,
 
+  appTitle: "Corvel:VPN TV",
   noConnection: "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».",
   restoreFailed: "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».",
   badServerAnswer: "Некорректный ответ сервера",
+  updateManifestNotObject: "манифест обновления: ожидался JSON-объект",
+  updateManifestUnsigned: "манифест обновления не подписан (нет ed25519 signature) — авто-установка отменена",
+  updateSignatureMismatch: "подпись манифеста обновления не совпадает с bootstrap-ключами",
 
   placeholderBadge: "Заглушка",
   placeholderNote: "Этот экран появится в следующей версии; пока он показывает состояние клиента.",

@@ -124,11 +124,17 @@ export interface AppStringSet {
   /** "Error: " + reason, in the set's language. */
   errorWith(reason: string): string;
 
+  /** The window title: the product's name, the same in both sets. */
+  readonly appTitle: string;
   // The gate's error screen (the same Russian text in both sets).
   readonly noConnection: string;
   readonly restoreFailed: string;
   // A service answer that is not what was asked for (the same Russian text in both sets).
   readonly badServerAnswer: string;
+  // Why an update was refused (the same Russian text in both sets).
+  readonly updateManifestNotObject: string;
+  readonly updateManifestUnsigned: string;
+  readonly updateSignatureMismatch: string;
 
   // Stand-ins for screens that come with later work.
   readonly placeholderBadge: string;

@@ -8,6 +8,7 @@ import { errorStack, errorText } from "../common/errors.ts";
 import { WindowThemeService } from "../diag/platform_services.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { AppLocalizationsDelegate, kSupportedLanguageCodes, languageCodeOf } from "../l10n/app_strings.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 import { platform } from "../platform/runtime.ts";
 import type { CorvelAppTarget } from "../platform/target.ts";
 import { corvelLocale, corvelThemeMode } from "../prefs_notifiers.ts";
@@ -88,7 +89,7 @@ export function screenStateOf(screen: GateScreen): ScreenState {
 
 /** The root of the screen tree: created once by the entry point, lives for the whole process. */
 export class CorvelApp implements ViewRoot {
-  readonly title = "Corvel:VPN TV";
+  readonly title = AppStringsRu.appTitle;
   readonly themeAnimationMs = 200;
   readonly supportedLocales = kSupportedLanguageCodes;
   readonly homeKey = "bootstrap_gate";

@@ -20,9 +20,13 @@ const kSameInBoth = new Set([
   "logSending",
   "releaseNotes",
   "locationsCount",
+  "appTitle",
   "noConnection",
   "restoreFailed",
   "badServerAnswer",
+  "updateManifestNotObject",
+  "updateManifestUnsigned",
+  "updateSignatureMismatch",
   "emailLabel",
 ]);
 
