@@ -168,7 +168,7 @@ export async function pinOfLiveHost(options: LiveHostOptions, io: OperatorIo): P
   let trustError: string | null;
   try {
     const peer = socket.getPeerCertificate(true);
-    if (!peer || !peer.raw) throw new OperatorInputError(`${host}:${port} presented no certificate`);
+    if (!peer?.raw) throw new OperatorInputError(`${host}:${port} presented no certificate`);
     const ders: Uint8Array[] = [];
     let node: tls.DetailedPeerCertificate | undefined = peer;
     while (node?.raw && ders.length < 10) {
