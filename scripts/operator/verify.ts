@@ -3,9 +3,15 @@
  * trust keys, with the client's refusal text when it refuses and the document's lifetime in
  * UTC and local time.
  */
-import { isJsonObjectValue, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { isJsonObjectValue, type JsonObject, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
 import { checkBootstrapMembers } from "../../src/bootstrap/manifest_signing.ts";
-import { isManifestExpired, kManifestExpiryMarginSeconds } from "../../src/bootstrap/manifest.ts";
+import {
+  isManifestExpired,
+  kEd25519SignaturePrefix,
+  kManifestExpiryMarginSeconds,
+  readEd25519Signature,
+  signatureTextOf,
+} from "../../src/bootstrap/manifest.ts";
 import { parseIso8601 } from "../../src/common/time_text.ts";
 import { kExpiryWarningMs, utcAndLocal } from "../../src/platform/profile_check.ts";
 import { signedBy, verifyBootstrapWith, verifyUpdateWith } from "./client_checks.ts";
@@ -42,6 +48,21 @@ export function documentKind(text: string): DocumentKind {
   return "bootstrap";
 }
 
+/**
+ * Base64 leaves a few bits of the last character unused and decoders ignore them, so a signature
+ * text can differ from what the signer wrote and still verify; worth knowing when copies differ.
+ */
+function signatureFormWarning(doc: JsonObject, io: OperatorIo): void {
+  const signature = readEd25519Signature(doc);
+  if (signature === null) return;
+  const canonical = kEd25519SignaturePrefix + Buffer.from(signature).toString("base64");
+  if (canonical !== signatureTextOf(doc)) {
+    io.out(
+      "warning: the signature's base64 is not in the form the signer writes (its unused bits are set); the signed content is unchanged",
+    );
+  }
+}
+
 export async function verifyDocument(options: VerifyOptions, io: OperatorIo): Promise<VerifyResult> {
   const raw = await readInputText(options.file);
   const kind = options.kind ?? documentKind(raw);
@@ -59,6 +80,7 @@ export async function verifyDocument(options: VerifyOptions, io: OperatorIo): Pr
       return refused(error);
     }
     io.out(`verified: a version manifest signed with the ${signedBy(doc, options.keys)} key`);
+    signatureFormWarning(doc, io);
     const findings = checkVersionMembers(doc);
     for (const p of [...findings.problems, ...findings.warnings]) io.out(`warning: ${p}`);
     return { accepted: true, kind, refusal: null };
@@ -99,6 +121,7 @@ export async function verifyDocument(options: VerifyOptions, io: OperatorIo): Pr
       io.out("warning: it expires within a week; sign a new one with --bump");
     }
   }
+  if (isJsonObjectValue(doc)) signatureFormWarning(doc, io);
   const findings = checkBootstrapMembers(doc, { now });
   for (const p of [...findings.problems, ...findings.warnings]) io.out(`warning: ${p}`);
   return { accepted: true, kind, refusal: null };
