@@ -90,6 +90,11 @@ export async function pinOfFile(file: string, io: OperatorIo): Promise<PinResult
   if (chain.length > 1)
     io.out(`${file} holds ${chain.length} certificates; the pin is of the first one, the leaf:`);
   printChain(chain, io);
+  if (chain[0].validTo.getTime() < io.now()) {
+    io.out(
+      `warning: the leaf expired on ${isoUtc(chain[0].validTo)}: clients refuse a server that presents it`,
+    );
+  }
   return { pin: chain[0].pin, chain, trustError: null, acceptedByPinset: null };
 }
 

@@ -26,7 +26,7 @@ import { isoUtc, parseIso8601 } from "../../src/common/time_text.ts";
 import { writeFileAtomic } from "../../src/platform/atomic_file.ts";
 import { utcAndLocal } from "../../src/platform/profile_check.ts";
 import { kManifestExpiryMarginSeconds } from "../../src/bootstrap/manifest.ts";
-import { signedBy, verifyBootstrapWith, verifyUpdateWith } from "./client_checks.ts";
+import { verifyBootstrapWith, verifyUpdateWith } from "./client_checks.ts";
 import { CommandFailed, type OperatorIo } from "./io.ts";
 import { kPublicFileMode } from "./keygen.ts";
 import { readInputText, resolveTrustKeys, roleOf, type TrustKeys } from "./trust_keys.ts";
@@ -270,5 +270,3 @@ export async function signUpdate(options: SignUpdateOptions, io: OperatorIo): Pr
   io.out(`wrote ${out}`);
   return { out, role, text };
 }
-
-export { signedBy };

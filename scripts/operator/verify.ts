@@ -15,7 +15,7 @@ import {
 import { parseIso8601 } from "../../src/common/time_text.ts";
 import { kExpiryWarningMs, utcAndLocal } from "../../src/platform/profile_check.ts";
 import { signedBy, verifyBootstrapWith, verifyUpdateWith } from "./client_checks.ts";
-import { CommandFailed, type OperatorIo } from "./io.ts";
+import type { OperatorIo } from "./io.ts";
 import { readInputText, type TrustKeys } from "./trust_keys.ts";
 import { checkVersionMembers } from "./version_manifest.ts";
 
@@ -126,5 +126,3 @@ export async function verifyDocument(options: VerifyOptions, io: OperatorIo): Pr
   for (const p of [...findings.problems, ...findings.warnings]) io.out(`warning: ${p}`);
   return { accepted: true, kind, refusal: null };
 }
-
-export { CommandFailed };

@@ -101,6 +101,22 @@ describe("pin of a certificate file", () => {
     expect(run.out).toContain(`      ${sandbox.pins.ca} (not used: clients pin only the leaf)`);
   });
 
+  it("warns when the leaf in the file has expired", async () => {
+    const day = 86_400_000;
+    const leaf = await sandbox.pki.issueLeaf({
+      dnsNames: ["old.operator.test"],
+      notBefore: new Date(Date.now() - 30 * day),
+      notAfter: new Date(Date.now() - day),
+    });
+    const file = path.join(dir, "old.pem");
+    writeFileSync(file, leaf.certPem);
+    const run = await operator(["pin", file]);
+    expect(run.out[0]).toBe(leaf.spkiPin);
+    expect(run.out.at(-1)).toMatch(
+      /^warning: the leaf expired on \S+Z: clients refuse a server that presents it$/,
+    );
+  });
+
   it("takes a DER file, and refuses a file that holds no certificate", async () => {
     const leaf = await sandbox.pki.issueLeaf({ dnsNames: ["der.operator.test"] });
     const der = path.join(dir, "leaf.der");
