@@ -28,6 +28,42 @@ function write(name: string, text: string): string {
   return file;
 }
 
+describe("the command line", () => {
+  it.each(["keygen", "sign-bootstrap", "sign-update", "verify", "pin", "check-profile"])(
+    "%s --help shows its usage",
+    async (command) => {
+      const run = await operator([command, "--help"]);
+      expect(run.code).toBe(0);
+      expect(run.out[0]).toMatch(new RegExp(`^usage: npm run operator -- ${command} `));
+    },
+  );
+
+  it("a wrong command line ends with status 2 and the usage", async () => {
+    const unknown = await operator(["sign-bootstrap", "m.json", "--key", "k.pem", "--sign-harder"]);
+    expect(unknown.code).toBe(2);
+    expect(unknown.err[0]).toBe("operator sign-bootstrap: unknown option --sign-harder");
+    expect(unknown.err).toContain(
+      unknown.err.find((l) => l.startsWith("usage: npm run operator -- sign-bootstrap")),
+    );
+    expect((await operator(["sign-bootstrap", "m.json"])).err[0]).toBe(
+      "operator sign-bootstrap: --key <private key> is needed",
+    );
+    expect((await operator(["frobnicate"])).code).toBe(2);
+    expect((await operator([])).out[0]).toMatch(/^usage: npm run operator -- <command>/);
+  });
+
+  it("signing needs to know which keys clients trust", async () => {
+    const lone = path.join(dir, "lone");
+    await operator(["keygen", lone]);
+    rmSync(path.join(lone, "ed25519_primary.pub"));
+    rmSync(path.join(lone, "ed25519_backup.pub"));
+    const input = write("lone.json", manifestJson());
+    const run = await operator(["sign-bootstrap", input, "--key", path.join(lone, "ed25519_primary.pem")]);
+    expect(run.code).toBe(1);
+    expect(run.text).toContain("say which public keys the clients trust: --keys");
+  });
+});
+
 describe("keygen", () => {
   it("makes two key pairs: public keys in the profile's form, private keys as PKCS#8 PEM with mode 0600", () => {
     expect(primaryHex).toMatch(/^[0-9a-f]{64}$/);

@@ -89,6 +89,18 @@ describe("pin of a live host", () => {
   });
 });
 
+describe("the sandbox's own profile", () => {
+  it("passes check-profile: the sandbox makes it with the operator's code", async () => {
+    const run = await operator(["check-profile", profileDir]);
+    expect(run.code, run.text).toBe(0);
+    expect(run.out.filter((l) => l.startsWith("warning:"))).toEqual([
+      expect.stringMatching(
+        /^warning: extraCaFile trusts one more certificate authority \(.*Corvel Sandbox Dev CA.*\)/,
+      ),
+    ]);
+  });
+});
+
 describe("pin of a certificate file", () => {
   it("with several certificates, pins the first (the leaf) and lists the others", async () => {
     const leaf = await sandbox.pki.issueLeaf({ dnsNames: ["api.operator.test"] });
