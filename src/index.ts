@@ -107,6 +107,20 @@ export {
   verifyManifestJson,
 } from "./bootstrap/manifest.ts";
 export {
+  OperatorInputError,
+  checkBootstrapMembers,
+  ed25519PublicKeyHex,
+  ed25519SignatureText,
+  generateEd25519KeyPair,
+  httpsUrlProblem,
+  pinProblem,
+  publicKeyFileText,
+  readEd25519PrivateKey,
+  readPublicKeyText,
+  signEd25519Document,
+} from "./bootstrap/manifest_signing.ts";
+export type { DocumentFindings } from "./bootstrap/manifest_signing.ts";
+export {
   bootstrapMirrorsFor,
   fetchRemoteManifest,
   kBackupKeyAsset,
@@ -187,6 +201,8 @@ export {
 export type { StartOptions, ViewHost } from "./main_tv.ts";
 export { assetNotFound, assetSegments, decodeAssetText } from "./platform/assets_names.ts";
 export { NodeAssets } from "./platform/assets_node.ts";
+export { FileExistsError, writeFileAtomic } from "./platform/atomic_file.ts";
+export type { AtomicWriteOptions } from "./platform/atomic_file.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
 export { NodePaths } from "./platform/paths_node.ts";
@@ -201,6 +217,13 @@ export {
   secureStoreDir,
 } from "./platform/profile.ts";
 export type { BuildProfile, ClientPlatformOptions } from "./platform/profile.ts";
+export {
+  checkBuildProfile,
+  kExpiryWarningMs,
+  kRuleSetAssets,
+  utcAndLocal,
+} from "./platform/profile_check.ts";
+export type { ProfileCheckReport } from "./platform/profile_check.ts";
 export { configurePlatform, platform } from "./platform/runtime.ts";
 export type { Platform } from "./platform/runtime.ts";
 export type { AppPaths, Assets, SecureStore } from "./platform/seams.ts";
@@ -410,6 +433,7 @@ export {
   localeCodeSchema,
   parseClientMessage,
   parseServerMessage,
+  readServerMessage,
   screenStateSchema,
   serverMessageSchema,
   viewStateSchema,
@@ -421,5 +445,6 @@ export type {
   IntentEnvelope,
   ScreenState,
   ServerMessage,
+  ServerMessageReading,
   ViewState,
 } from "./ui/view_state.ts";
