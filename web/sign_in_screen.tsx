@@ -4,7 +4,7 @@
  */
 import { CircleAlert, CircleCheck, Pointer, RefreshCw, ScanQrCode, Settings } from "lucide-react";
 import { create as createQr } from "qrcode";
-import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
 import { _formatDuration, codeCardTexts } from "../src/l10n/pair_code_text.ts";
 import type { SignInIntent, SignInState } from "../src/ui/protocol/sign_in.ts";
@@ -104,7 +104,7 @@ function StatusLine({ state, strings }: { state: SignInState; strings: AppString
  * Keeps focus on the screen for the remote: when the focused button goes away (Retry once a code
  * is shown, a closed dialog) and nothing holds focus, Retry or else Settings takes it.
  */
-function useFocusHome(root: React.RefObject<HTMLDivElement | null>) {
+function useFocusHome(root: RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const el = root.current;
     if (!el) return;
