@@ -54,8 +54,8 @@ function QrCode({ text }: { text: string }) {
   );
 }
 
-function Spinner({ testId }: { testId?: string }) {
-  return <div className="spinner" role="progressbar" aria-busy="true" data-testid={testId} />;
+function Spinner() {
+  return <div className="spinner" role="progressbar" aria-busy="true" />;
 }
 
 function CodeCard({ text, testId }: { text: string; testId: string }) {
@@ -109,7 +109,7 @@ function useFocusHome(root: RefObject<HTMLDivElement | null>) {
     const el = root.current;
     if (!el) return;
     const active = document.activeElement;
-    if (active !== null && active !== document.body && el.ownerDocument.contains(active)) return;
+    if (active !== null && active !== document.body) return;
     if (document.querySelector(`[${kModalScopeAttr}]`)) return;
     const home =
       el.querySelector<HTMLElement>('[data-testid="sign-in-retry"]') ??

@@ -99,18 +99,6 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
     void this._beginPairing();
   }
 
-  get pairing(): TvPairSession | null {
-    return this.#pairing;
-  }
-
-  get secondsLeft(): number {
-    return this.#secondsLeft;
-  }
-
-  get loading(): boolean {
-    return this.#loading;
-  }
-
   get viewState(): SignInState {
     const message = this._messageText();
     return {
