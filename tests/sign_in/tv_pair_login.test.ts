@@ -122,6 +122,15 @@ async function pollTick(w: World): Promise<void> {
   await settle();
 }
 
+/** Lets the three start attempts run out, with their pauses. */
+async function allStartsFail(w: World): Promise<void> {
+  for (let n = 1; n <= 3; n++) {
+    await ioUntil(() => w.calls.startsDone === n);
+    await vi.advanceTimersByTimeAsync(1200);
+  }
+  await settle();
+}
+
 function fixedStart(fields: Record<string, unknown>): void {
   h.sandbox.faults.setRoute(kStartPath, {
     status: 200,
@@ -255,11 +264,7 @@ describe("starting a pairing", () => {
     const log = captureLog();
     try {
       const w = open();
-      for (let n = 1; n <= 3; n++) {
-        await ioUntil(() => w.calls.startsDone === n);
-        await vi.advanceTimersByTimeAsync(1200);
-      }
-      await settle();
+      await allStartsFail(w);
       expect(w.screen.viewState).toMatchObject({
         loading: false,
         code: null,
@@ -289,11 +294,7 @@ describe("starting a pairing", () => {
   it("the 404 text follows a language switch at once", async () => {
     fixed404();
     const w = open();
-    for (let n = 1; n <= 3; n++) {
-      await ioUntil(() => w.calls.startsDone === n);
-      await vi.advanceTimersByTimeAsync(1200);
-    }
-    await settle();
+    await allStartsFail(w);
     expect(w.screen.viewState.message).toBe(kUnavailableRu);
     const before = w.changes();
     corvelLocale.value = "en";
@@ -598,11 +599,7 @@ describe("the settings dialog", () => {
   it("opens with its captured language, moves the selection and switches the screen at once", async () => {
     fixed404();
     const w = open();
-    for (let n = 1; n <= 3; n++) {
-      await ioUntil(() => w.calls.startsDone === n);
-      await vi.advanceTimersByTimeAsync(1200);
-    }
-    await settle();
+    await allStartsFail(w);
     w.screen.handleIntent({ screen: "signIn", action: "openSettings" });
     w.screen.handleIntent({ screen: "signIn", action: "openSettings" });
     expect(w.host.dialogs).toHaveLength(1);
