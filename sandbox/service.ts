@@ -51,7 +51,7 @@ import {
   type TlsRequest,
   type TlsServerHandle,
 } from "./tls_server.ts";
-import { renderTvPage } from "./tv_page.ts";
+import { tvPageReply } from "./tv_page.ts";
 
 export type ApiServerName = "apiHost" | "apiSni" | "apiIp" | "apiUnpinned";
 export type MirrorName = "objects" | "codeHost" | "backup" | "web";
@@ -776,14 +776,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
 
   private _tvPage(req: TlsRequest): TlsReply {
     const email = this.settings.account.email;
-    if (req.method === "GET" || req.method === "HEAD") {
-      return renderTvPage({ code: (req.query.get("code") ?? "").slice(0, 32), email });
-    }
-    if (req.method !== "POST") return methodNotAllowed();
-    const form = new URLSearchParams(req.body.toString("utf8"));
-    const code = (form.get("code") ?? "").slice(0, 32);
-    const result = /^[0-9A-Za-z\s]{1,32}$/.test(code) ? this.confirmPairing(code) : "unknown_code";
-    return renderTvPage({ code, email, result });
+    return tvPageReply(req, { email, confirm: (code) => this.confirmPairing(code) }) ?? methodNotAllowed();
   }
 
   // ----- admin route -----

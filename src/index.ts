@@ -188,6 +188,7 @@ export { AppStringsEn } from "./l10n/app_strings_en.ts";
 export { AppStringsRu } from "./l10n/app_strings_ru.ts";
 export { formatDurationWith } from "./l10n/duration_text.ts";
 export type { DurationWords } from "./l10n/duration_text.ts";
+export { codeCardTexts, kCodePlaceholder } from "./l10n/pair_code_text.ts";
 export {
   consoleViewHost,
   kCorvelTvApp,
@@ -416,8 +417,34 @@ export type {
   SignInPlaceholderState,
   SplashState,
 } from "./ui/protocol/gate.ts";
+export {
+  kSignInScreenKind,
+  kSignInSettingsDialogKind,
+  signInIntentSchema,
+  signInSettingsIntentSchema,
+} from "./ui/protocol/sign_in.ts";
+export type {
+  SignInIntent,
+  SignInSettingsIntent,
+  SignInSettingsState,
+  SignInState,
+} from "./ui/protocol/sign_in.ts";
 export { ControllerBase } from "./ui/screen_controller.ts";
 export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
+export {
+  SignInSettingsDialog,
+  currentLanguage,
+  kSignInVersionText,
+} from "./ui/tv/sign_in_settings_dialog.ts";
+export {
+  TvPairLoginScreen,
+  kCountdownTickMs,
+  kPollIntervalMs,
+  kStartAttempts,
+  kStartRetryDelayMs,
+  signInAddressOf,
+} from "./ui/tv/tv_pair_login.ts";
+export type { AccountProfile, TvPairLoginOptions } from "./ui/tv/tv_pair_login.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {

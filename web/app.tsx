@@ -4,6 +4,7 @@
  */
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
+import { kSignInSettingsDialogKind, type SignInState } from "../src/ui/protocol/sign_in.ts";
 import type { Intent, ViewState } from "../src/ui/view_state.ts";
 import type { ViewConnection } from "./connection.ts";
 import { moveFocus } from "./focus_nav.ts";
@@ -16,6 +17,8 @@ import {
   PlaceholderScreen,
   stageScale,
 } from "./screens.tsx";
+import { SignInScreen } from "./sign_in_screen.tsx";
+import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
 import { kTvControlAttr } from "./tv_focus.tsx";
 
 export const kDefaultTitle = "Corvel:VPN TV";
@@ -89,6 +92,18 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
         />
       );
     case "signIn":
+      if (!("placeholder" in screen)) {
+        const signIn = screen as unknown as SignInState;
+        return (
+          <SignInScreen
+            state={signIn}
+            strings={strings}
+            scale={scale}
+            send={(i) => send(i as unknown as Intent)}
+          />
+        );
+      }
+      return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     case "shell":
       return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     default:
@@ -186,7 +201,15 @@ export function App({ connection }: { connection: ViewConnection }) {
   return (
     <ViewErrorBoundary report={send} resetKey={generation}>
       <Screen state={state} send={send} scale={scale} />
-      {top ? (
+      {top?.kind === kSignInSettingsDialogKind ? (
+        <SignInSettingsDialogView
+          key={top.id}
+          dialog={top}
+          strings={AppStrings.of({ locale: top.locale })}
+          scale={scale}
+          send={(i) => send(i as unknown as Intent)}
+        />
+      ) : top ? (
         <PlaceholderDialog
           key={top.id}
           dialog={top}
