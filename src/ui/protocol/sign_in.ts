@@ -40,6 +40,38 @@ export interface SignInSettingsState {
   versionText: string;
 }
 
+const kMaxCodeChars = 64;
+const kMaxUrlChars = 2048;
+const kMaxMessageChars = 4000;
+
+/** The view checks every state it receives against this. */
+export const signInStateSchema = z
+  .object({
+    kind: z.literal(kSignInScreenKind),
+    loading: z.boolean(),
+    code: z.string().max(kMaxCodeChars).nullable(),
+    qrUrl: z.string().max(kMaxUrlChars).nullable(),
+    secondsLeft: z
+      .number()
+      .int()
+      .min(0)
+      .max(86_400 * 366),
+    expired: z.boolean(),
+    message: z.string().max(kMaxMessageChars).nullable(),
+    showRetry: z.boolean(),
+    retryEnabled: z.boolean(),
+    settingsEnabled: z.boolean(),
+    signInAddress: z.string().max(kMaxUrlChars),
+  })
+  .strict() satisfies z.ZodType<SignInState>;
+
+export const signInSettingsStateSchema = z
+  .object({
+    selectedLanguage: z.enum(["ru", "en"]),
+    versionText: z.string().max(200),
+  })
+  .strict() satisfies z.ZodType<SignInSettingsState>;
+
 const noArgs = z.object({}).strict().optional();
 
 export const signInIntentSchema = z.discriminatedUnion("action", [
