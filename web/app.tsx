@@ -16,7 +16,9 @@ import {
   PlaceholderScreen,
   stageScale,
 } from "./screens.tsx";
+import { kUpdateDialogKind } from "../src/ui/protocol/update_dialog.ts";
 import { kTvControlAttr } from "./tv_focus.tsx";
+import { UpdateDialogView } from "./update_dialog.tsx";
 
 export const kDefaultTitle = "Corvel:VPN TV";
 
@@ -182,7 +184,20 @@ export function App({ connection }: { connection: ViewConnection }) {
   return (
     <ViewErrorBoundary report={send} resetKey={generation}>
       <Screen state={state} send={send} scale={scale} />
-      {top ? (
+      {top?.kind === kUpdateDialogKind ? (
+        <UpdateDialogView
+          key={top.id}
+          dialog={top}
+          strings={AppStrings.of({ locale: top.locale })}
+          scale={scale}
+          // Dialog intents are composed into the bridge protocol with the other dialogs'.
+          send={(intent) => send(intent as unknown as Intent)}
+          onBack={() => {
+            const intent = backIntent(state);
+            if (intent) send(intent);
+          }}
+        />
+      ) : top ? (
         <PlaceholderDialog
           key={top.id}
           dialog={top}
