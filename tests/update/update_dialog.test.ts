@@ -1,6 +1,13 @@
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  connectNativeHost,
+  ensureNativeHostRunning,
+  stopNativeHost,
+} from "../../src/host/native/launcher.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppUpdateInfo, type UpdateClient } from "../../src/api/update_client.ts";
+import { AppUpdateInfo, UpdateClient } from "../../src/api/update_client.ts";
 import type { UpdateDialogAction } from "../../src/ui/protocol/update_dialog.ts";
 import { AppUpdateDialog } from "../../src/ui/widgets/app_update_dialog.ts";
 import { captureLog } from "../support/log_capture.ts";
@@ -227,4 +234,35 @@ describe("download and install against the sandbox and the native host", () => {
     expect(d.downloadedFile).toBeNull();
     expect(w.h.sandbox.received("backup")).toHaveLength(0);
   });
+});
+
+describe("through the native host as its own process", () => {
+  it("installs from its download directory, and after the permission is granted outside the app", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "corvel-host-"));
+    await ensureNativeHostRunning(dataDir);
+    const native = connectNativeHost(dataDir);
+    try {
+      const own = new UpdateClient({ channel: native.channel });
+      try {
+        const d = new AppUpdateDialog({ host, info: infoOf(), client: own, locale: "en" });
+        host.openDialog(d);
+        await press(d, "updateNow");
+        expect(d.viewState.step).toBe("installReady");
+        expect(d.downloadedFile!.startsWith(path.join(dataDir, "updates", "daroradar_update_"))).toBe(true);
+        await native.control.setInstallPermission(false);
+        await press(d, "install");
+        expect(d.viewState.step).toBe("needsInstallPermission");
+        await native.control.setInstallPermission(true);
+        d.handleLifecycle("visible");
+        await stepOf(d, "awaitingSystemInstall");
+        expect((await native.control.snapshot()).installs).toEqual([d.downloadedFile]);
+      } finally {
+        await own.close();
+      }
+    } finally {
+      native.close();
+      await stopNativeHost(dataDir);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UpdateIntegrityException } from "../../src/api/update_client.ts";
 import {
   collectUpdateCandidateUrls,
@@ -14,7 +14,7 @@ import { PlainException } from "../../src/common/errors.ts";
 import { NodeUrlLauncher } from "../../src/platform/url_launcher_node.ts";
 import { PlatformException } from "../../src/tunnel/method_channel.ts";
 import { captureLog } from "../support/log_capture.ts";
-import { failureOf } from "../api/sandbox_harness.ts";
+import { failureOf, ioUntil, track } from "../api/sandbox_harness.ts";
 import { pause, startUpdateWorld, type UpdateWorld } from "./update_world.ts";
 
 let w: UpdateWorld;
@@ -272,6 +272,30 @@ describe("download against the sandbox mirrors", () => {
     expect(String(error)).toContain("Файл обновления больше объявленного размера (1000 байт)");
     // The length announced in the head already gave it away: nothing was written.
     expect(w.files.writes).toEqual([]);
+  });
+
+  it("gives a mirror 40 s for the response head, then takes the next one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const log = captureLog();
+    try {
+      await w.h.sandbox.faults.setServer("objects", { kind: "delayHead", ms: 120_000 });
+      const e = entry();
+      const run = track(w.client().downloadUpdateFile(e.url, e.mirrors, e.checksum, noop, never));
+      await ioUntil(() => w.h.sandbox.received("objects").length === 1, "the first request");
+      await vi.advanceTimersByTimeAsync(39_900);
+      expect(w.h.sandbox.received("backup")).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(100);
+      await ioUntil(run.done, "the download");
+      expect(await readFile(run.value())).toEqual(tv().bytes);
+      expect(log.messages("update")).toContainEqual(
+        expect.stringMatching(
+          /^download from https:\/\/\[host\]\/downloads\/daroradar-tv-2\.20\.45\.apk failed: TimeoutException after .*: Future not completed$/,
+        ),
+      );
+    } finally {
+      log.stop();
+      vi.useRealTimers();
+    }
   });
 
   it("uses the temporary directory when the channel has no download directory", async () => {
