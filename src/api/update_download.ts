@@ -236,7 +236,13 @@ async function _fetchCandidate(
     throw _tooLarge(limit, url);
   }
   await deps.files.remove(target).catch(() => {});
-  const writer = await deps.files.openWriter(target);
+  let writer: Awaited<ReturnType<DownloadFiles["openWriter"]>>;
+  try {
+    writer = await deps.files.openWriter(target);
+  } catch (error) {
+    response.discard();
+    throw error;
+  }
   const hash = createHash("sha256");
   let received = 0;
   let failure: unknown = null;

@@ -243,6 +243,7 @@ describe("no known secret leaves the device", () => {
       seed.toString("base64"),
       pairing.pairId,
       sni,
+      apiHost,
     ];
     // The run did write some of them raw: the check below is not idle.
     expect(secrets.filter((s) => before.includes(s)).length).toBeGreaterThanOrEqual(4);

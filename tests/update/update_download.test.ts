@@ -241,8 +241,19 @@ describe("download against the sandbox mirrors", () => {
       expect(lines).toContain(
         "W [update] download from https://[host]/downloads/daroradar-tv-2.20.45.apk failed: Ошибка проверки целостности: хэш SHA-256 не совпадает",
       );
-      // Deleted after the mismatch, before the next mirror wrote its own copy.
-      expect(w.files.removed.filter((f) => f === file).length).toBeGreaterThanOrEqual(2);
+      // Deleted right after the mismatch (then once more, as every candidate clears the target first).
+      expect(w.files.events).toEqual([
+        "remove",
+        "open",
+        "write",
+        "close",
+        "remove",
+        "remove",
+        "open",
+        "write",
+        "close",
+      ]);
+      expect(new Set(w.files.removed)).toEqual(new Set([file]));
       expect(w.h.sandbox.received("backup")).toHaveLength(1);
     } finally {
       log.stop();

@@ -23,6 +23,8 @@ export class RecordingFiles implements DownloadFiles {
   readonly inner = new NodeDownloadFiles();
   readonly writes: Array<{ file: string; bytes: number }> = [];
   readonly removed: string[] = [];
+  /** "open", "write", "close" and "remove", in the order they happened. */
+  readonly events: string[] = [];
 
   makeDirs(dir: string): Promise<void> {
     return this.inner.makeDirs(dir);
@@ -30,12 +32,17 @@ export class RecordingFiles implements DownloadFiles {
 
   async openWriter(file: string): Promise<FileWriter> {
     const writer = await this.inner.openWriter(file);
+    this.events.push("open");
     return {
       write: async (chunk) => {
         this.writes.push({ file, bytes: chunk.length });
+        if (this.events.at(-1) !== "write") this.events.push("write");
         await writer.write(chunk);
       },
-      close: () => writer.close(),
+      close: () => {
+        this.events.push("close");
+        return writer.close();
+      },
     };
   }
 
@@ -49,6 +56,7 @@ export class RecordingFiles implements DownloadFiles {
 
   async remove(file: string): Promise<void> {
     this.removed.push(file);
+    this.events.push("remove");
     await this.inner.remove(file);
   }
 }
