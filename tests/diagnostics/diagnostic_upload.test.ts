@@ -146,6 +146,21 @@ describe("the upload against the sandbox support desk", () => {
     expect(uploads()).toHaveLength(1);
   });
 
+  it("quotes the first 8 characters of a long ticket id", async () => {
+    AppLog._openLogDir(logDir);
+    const id = "abcdef0123456789";
+    h.sandbox.faults.setRoute("/api/support/tickets", {
+      status: 200,
+      body: { items: [{ id, subject: "Android TV diagnostic log", status: "open" }] },
+    });
+    h.sandbox.faults.setRoute(`/api/support/tickets/${id}/messages`, {
+      status: 201,
+      body: { sender: "user", body: "ok", attachments: [] },
+    });
+    const notice = await uploader().send();
+    expect(notice?.body).toBe("Ticket #abcdef01");
+  });
+
   it("reuses an open ticket with blanks around its subject, never a closed one in any case", async () => {
     AppLog._openLogDir(logDir);
     const desk = h.sandbox.state.support;
