@@ -30,7 +30,6 @@ import {
   loadRuleFiles,
   type ManifestEndpoint,
   type ManifestMode,
-  makeInstaller,
   type RuleFile,
   type VersionManifestMode,
   versionManifestText,
@@ -39,7 +38,7 @@ import { createTestKeys, loadSandboxKeys, type SandboxKeys } from "./keys.ts";
 import { MultipartError, parseMultipart } from "./multipart.ts";
 import { createTestPki, type DevPki, type LeafMaterial, type LeafRequest, loadDevPki } from "./pki.ts";
 import { bandedPng } from "./png.ts";
-import { type SandboxSettings, testSandboxSettings } from "./settings.ts";
+import { type SandboxRelease, type SandboxSettings, testSandboxSettings } from "./settings.ts";
 import { messageJson, SupportDesk, SupportRequestError, ticketJson } from "./support_desk.ts";
 import {
   jsonReply,
@@ -51,6 +50,7 @@ import {
   type TlsRequest,
   type TlsServerHandle,
 } from "./tls_server.ts";
+import { installersFor, type PublishRequest, parsePublishRequest, publishedRelease } from "./releases.ts";
 import { tvPageReply } from "./tv_page.ts";
 
 export type ApiServerName = "apiHost" | "apiSni" | "apiIp" | "apiUnpinned";
@@ -133,6 +133,8 @@ export interface Sandbox {
   readonly adminToken: string;
   readonly installers: { android_tv: InstallerFile; android: InstallerFile };
   readonly ruleFiles: RuleFile[];
+  /** Serves a newer release from now on: new installers, a re-signed version manifest. */
+  publishVersion(request: PublishRequest): SandboxRelease;
   received(name: ServerName): ReceivedRequest[];
   confirmPairing(code: string): ConfirmResult;
   /** The bootstrap manifest (normal form) as served, for a build profile. */
@@ -208,7 +210,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   readonly adminToken = randomToken();
   readonly accounts: Accounts;
   readonly support: SupportDesk;
-  readonly installers: { android_tv: InstallerFile; android: InstallerFile };
+  installers: { android_tv: InstallerFile; android: InstallerFile };
   readonly ruleFiles: RuleFile[];
   readonly state: SandboxState = this;
   readonly faults: SandboxFaults = this;
@@ -244,14 +246,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
     this.support = new SupportDesk(
       settings.stateDir ? path.join(settings.stateDir, "support", "files") : null,
     );
-    this.installers = {
-      android_tv: makeInstaller(
-        "android_tv",
-        settings.release.latestVersion,
-        settings.release.installerSizeBytes,
-      ),
-      android: makeInstaller("android", settings.release.latestVersion, settings.release.installerSizeBytes),
-    };
+    this.installers = installersFor(settings.release);
     this.ruleFiles = loadRuleFiles();
     this._config = loadConfigDocument(settings.configVersion);
     for (const name of [...kMirrorNames, "api" as const]) this._documents.set(name, this._normalDocuments());
@@ -360,6 +355,15 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
 
   received(name: ServerName): ReceivedRequest[] {
     return this.servers[name].received;
+  }
+
+  publishVersion(request: PublishRequest): SandboxRelease {
+    const release = publishedRelease(this.settings.release, request);
+    this.settings.release = release;
+    this.installers = installersFor(release);
+    this._versionCache.clear();
+    this._log(`published ${release.latestVersion}${release.mandatory ? " (mandatory)" : ""}`);
+    return release;
   }
 
   confirmPairing(code: string): ConfirmResult {
@@ -817,6 +821,8 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
           break;
         case "/admin/pairing/confirm":
           return jsonReply(200, { result: this.confirmPairing(String(body.code ?? "")) });
+        case "/admin/release/publish":
+          return jsonReply(200, { release: this.publishVersion(parsePublishRequest(body)) });
         case "/admin/tokens/expire":
           this.expireAccessTokens();
           break;

@@ -42,6 +42,8 @@ export {
   setPinnedSpkiHashes,
 } from "./api/io_http.ts";
 export type { ConnectTarget } from "./api/io_http.ts";
+export { PlatformStreamingHttpClient, corvelUpdateStreamingClient } from "./api/io_http_stream.ts";
+export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_stream.ts";
 export {
   contentTypeParts,
   decodeJsonObject,
@@ -77,6 +79,24 @@ export {
   isVersionOlder,
   pickReleaseNotesForPlatform,
 } from "./api/update_client.ts";
+export type { UpdateClientOptions } from "./api/update_client.ts";
+export {
+  DownloadProgress,
+  collectUpdateCandidateUrls,
+  downloadUpdateFile,
+  formatBytes,
+  kChangedBeforeInstall,
+  kChecksumMismatch,
+  kDownloadCancelled,
+  kMaxInstallerBytes,
+  kNoChecksumForDownload,
+  kNoChecksumForInstall,
+  kUpdateFileName,
+  launchInstallerAndExit,
+  openDownloadUrl,
+} from "./api/update_download.ts";
+export type { DownloadRequest, UpdateDownloadDeps, UpdateHosts } from "./api/update_download.ts";
+export { safeHttpsUrl } from "./api/url_guard.ts";
 export {
   ArgumentError,
   LosslessNumber,
@@ -143,6 +163,10 @@ export { FormatException, PlainException, errorStack, errorText } from "./common
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
 export { AppLog, maskEmail, redactSecrets, summarizeSingbox } from "./diag/app_log.ts";
+export { DiagnosticLogExport } from "./diag/diagnostic_log_export.ts";
+export type { LatestLogRead } from "./diag/diagnostic_log_export.ts";
+export { KnownSecrets } from "./diag/known_secrets.ts";
+export type { SecretKind } from "./diag/known_secrets.ts";
 export {
   NativeAudioService,
   SystemNotificationService,
@@ -206,6 +230,8 @@ export { FileExistsError, writeFileAtomic } from "./platform/atomic_file.ts";
 export type { AtomicWriteOptions } from "./platform/atomic_file.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export { NodeDownloadFiles } from "./platform/download_files.ts";
+export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
 export { NodePaths } from "./platform/paths_node.ts";
 export type { NodePathsOptions } from "./platform/paths_node.ts";
 export {
@@ -248,6 +274,8 @@ export {
 } from "./platform/target.ts";
 export { buildUploadForm } from "./platform/upload_form.ts";
 export type { UploadFilePart } from "./platform/upload_form.ts";
+export type { UrlLauncher } from "./platform/url_launcher.ts";
+export { NodeUrlLauncher } from "./platform/url_launcher_node.ts";
 export {
   corvelBypassRu,
   corvelLocale,
@@ -422,6 +450,8 @@ export {
   kSignInSettingsDialogKind,
   signInIntentSchema,
   signInSettingsIntentSchema,
+  signInSettingsStateSchema,
+  signInStateSchema,
 } from "./ui/protocol/sign_in.ts";
 export type {
   SignInIntent,
@@ -429,8 +459,26 @@ export type {
   SignInSettingsState,
   SignInState,
 } from "./ui/protocol/sign_in.ts";
+export { kUpdateDialogKind, kUpdateSteps, updateDialogIntentSchema } from "./ui/protocol/update_dialog.ts";
+export type {
+  UpdateDialogAction,
+  UpdateDialogButton,
+  UpdateDialogIntent,
+  UpdateDialogProgress,
+  UpdateDialogState,
+  UpdateStep,
+} from "./ui/protocol/update_dialog.ts";
 export { ControllerBase } from "./ui/screen_controller.ts";
 export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
+export {
+  DiagnosticLogUploader,
+  diagnosticMessageBody,
+  kDiagnosticAttachmentName,
+  kDiagnosticTicketBody,
+  kDiagnosticTicketSubject,
+  kMaxDiagnosticLogBytes,
+} from "./ui/tv/diagnostic_upload.ts";
+export type { DiagnosticLogUploaderOptions, DiagnosticNotice } from "./ui/tv/diagnostic_upload.ts";
 export {
   SignInSettingsDialog,
   currentLanguage,
@@ -475,3 +523,7 @@ export type {
   ServerMessageReading,
   ViewState,
 } from "./ui/view_state.ts";
+export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_dialog.ts";
+export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
+export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";
+export type { AppUpdateWatcherOptions, ShellNotice } from "./ui/widgets/app_update_watcher.ts";
