@@ -1,3 +1,18 @@
+/**
+ * The sandbox service: a local reference of the service's HTTPS API and its static mirrors, on
+ * loopback addresses over real TLS, with fault injection for tests and the demo. The routes live
+ * under routes/: the API as a table grouped by area, the mirrors, and the admin server.
+ *
+ *   const sandbox = await startSandbox();                       // test settings: free ports, in memory
+ *   sandbox.endpoints        // API endpoints for a manifest: url, priority, sni (+ name, pinned)
+ *   sandbox.mirrors          // the four bootstrap manifest URLs, in the profile's order
+ *   sandbox.confirmPairing(code)                                // the phone side of TV pairing
+ *   await sandbox.faults.setServer("apiHost", { kind: "silent" });
+ *   await sandbox.faults.setCertificate("apiIp", "foreign");
+ *   sandbox.faults.setMirrorDocuments("objects", { manifest: "rolledBack" });
+ *   sandbox.received("apiSni")                                  // what arrived there
+ *   await sandbox.stop();
+ */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { BuildSettings } from "../src/platform/build_settings.ts";
@@ -13,14 +28,14 @@ import {
   loadRuleFiles,
   type ManifestEndpoint,
   type ManifestMode,
-  makeInstaller,
   type RuleFile,
   type VersionManifestMode,
   versionManifestText,
 } from "./documents.ts";
 import { createTestKeys, loadSandboxKeys, type SandboxKeys } from "./keys.ts";
 import { createTestPki, type DevPki, type LeafMaterial, type LeafRequest, loadDevPki } from "./pki.ts";
-import { type SandboxSettings, testSandboxSettings } from "./settings.ts";
+import { installersFor, type PublishRequest, publishedRelease } from "./releases.ts";
+import { type SandboxRelease, type SandboxSettings, testSandboxSettings } from "./settings.ts";
 import { SupportDesk } from "./support_desk.ts";
 import {
   jsonReply,
@@ -109,6 +124,8 @@ export interface Sandbox {
   readonly adminToken: string;
   readonly installers: { android_tv: InstallerFile; android: InstallerFile };
   readonly ruleFiles: RuleFile[];
+  /** Serves a newer release from now on: new installers, a re-signed version manifest. */
+  publishVersion(request: PublishRequest): SandboxRelease;
   received(name: ServerName): ReceivedRequest[];
   confirmPairing(code: string): ConfirmResult;
   /** The bootstrap manifest (normal form) as served, for a build profile. */
@@ -150,7 +167,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   readonly adminToken = randomToken();
   readonly accounts: Accounts;
   readonly support: SupportDesk;
-  readonly installers: { android_tv: InstallerFile; android: InstallerFile };
+  installers: { android_tv: InstallerFile; android: InstallerFile };
   readonly ruleFiles: RuleFile[];
   readonly state: SandboxState = this;
   readonly faults: SandboxFaults = this;
@@ -187,14 +204,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
     this.support = new SupportDesk(
       settings.stateDir ? path.join(settings.stateDir, "support", "files") : null,
     );
-    this.installers = {
-      android_tv: makeInstaller(
-        "android_tv",
-        settings.release.latestVersion,
-        settings.release.installerSizeBytes,
-      ),
-      android: makeInstaller("android", settings.release.latestVersion, settings.release.installerSizeBytes),
-    };
+    this.installers = installersFor(settings.release);
     this.ruleFiles = loadRuleFiles();
     this._config = loadConfigDocument(settings.configVersion);
     for (const name of [...kMirrorNames, "api" as const]) this._documents.set(name, this._normalDocuments());
@@ -311,6 +321,15 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
 
   received(name: ServerName): ReceivedRequest[] {
     return this.servers[name].received;
+  }
+
+  publishVersion(request: PublishRequest): SandboxRelease {
+    const release = publishedRelease(this.settings.release, request);
+    this.settings.release = release;
+    this.installers = installersFor(release);
+    this._versionCache.clear();
+    this._log(`published ${release.latestVersion}${release.mandatory ? " (mandatory)" : ""}`);
+    return release;
   }
 
   confirmPairing(code: string): ConfirmResult {

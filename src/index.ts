@@ -39,6 +39,8 @@ export {
   setPinnedSpkiHashes,
 } from "./api/io_http.ts";
 export type { ConnectTarget } from "./api/io_http.ts";
+export { PlatformStreamingHttpClient, corvelUpdateStreamingClient } from "./api/io_http_stream.ts";
+export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_stream.ts";
 export {
   contentTypeParts,
   decodeJsonObject,
@@ -74,6 +76,24 @@ export {
   isVersionOlder,
   pickReleaseNotesForPlatform,
 } from "./api/update_client.ts";
+export type { UpdateClientOptions } from "./api/update_client.ts";
+export {
+  DownloadProgress,
+  collectUpdateCandidateUrls,
+  downloadUpdateFile,
+  formatBytes,
+  kChangedBeforeInstall,
+  kChecksumMismatch,
+  kDownloadCancelled,
+  kMaxInstallerBytes,
+  kNoChecksumForDownload,
+  kNoChecksumForInstall,
+  kUpdateFileName,
+  launchInstallerAndExit,
+  openDownloadUrl,
+} from "./api/update_download.ts";
+export type { DownloadRequest, UpdateDownloadDeps, UpdateHosts } from "./api/update_download.ts";
+export { safeHttpsUrl } from "./api/url_guard.ts";
 export {
   ArgumentError,
   LosslessNumber,
@@ -104,6 +124,20 @@ export {
   verifyManifestJson,
 } from "./bootstrap/manifest.ts";
 export {
+  OperatorInputError,
+  checkBootstrapMembers,
+  ed25519PublicKeyHex,
+  ed25519SignatureText,
+  generateEd25519KeyPair,
+  httpsUrlProblem,
+  pinProblem,
+  publicKeyFileText,
+  readEd25519PrivateKey,
+  readPublicKeyText,
+  signEd25519Document,
+} from "./bootstrap/manifest_signing.ts";
+export type { DocumentFindings } from "./bootstrap/manifest_signing.ts";
+export {
   bootstrapMirrorsFor,
   fetchRemoteManifest,
   kBackupKeyAsset,
@@ -115,6 +149,13 @@ export {
   readBootstrapKeys,
 } from "./bootstrap/manifest_sources.ts";
 export type { FetchRemoteManifestOptions, RemoteManifest } from "./bootstrap/manifest_sources.ts";
+export {
+  checkBuildProfile,
+  kExpiryWarningMs,
+  kRuleSetAssets,
+  utcAndLocal,
+} from "./bootstrap/profile_check.ts";
+export type { ProfileCheckReport } from "./bootstrap/profile_check.ts";
 export {
   UpdateIntegrityException,
   kUpdateNotObjectText,
@@ -139,6 +180,8 @@ export type { ConsoleSink, ProcessHooks, ProcessSlot } from "./common/process_st
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
 export { AppLog } from "./diag/app_log.ts";
+export { DiagnosticLogExport } from "./diag/diagnostic_log_export.ts";
+export type { LatestLogRead } from "./diag/diagnostic_log_export.ts";
 export {
   installPlatformErrorHook,
   installViewErrorHook,
@@ -146,6 +189,8 @@ export {
   reportPlatformError,
   reportViewError,
 } from "./diag/error_hooks.ts";
+export { KnownSecrets } from "./diag/known_secrets.ts";
+export type { SecretKind } from "./diag/known_secrets.ts";
 export {
   NativeAudioService,
   SystemNotificationService,
@@ -188,11 +233,16 @@ export { AppStringsRu } from "./l10n/app_strings_ru.ts";
 export { formatDurationWith } from "./l10n/duration_text.ts";
 export type { DurationWords } from "./l10n/duration_text.ts";
 export type { LocaleCode } from "./l10n/locale_code.ts";
+export { codeCardTexts, kCodePlaceholder } from "./l10n/pair_code_text.ts";
 export type { AppStringSet } from "./l10n/string_set.ts";
 export { assetNotFound, assetSegments, decodeAssetText } from "./platform/assets_names.ts";
 export { NodeAssets } from "./platform/assets_node.ts";
+export { FileExistsError, writeFileAtomic } from "./platform/atomic_file.ts";
+export type { AtomicWriteOptions } from "./platform/atomic_file.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export { NodeDownloadFiles } from "./platform/download_files.ts";
+export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
 export { PlatformException, kVpnChannelName } from "./platform/method_channel.ts";
 export type { MethodChannel } from "./platform/method_channel.ts";
 export { LineSplitter, SocketMethodChannel, kMaxNativeLineBytes } from "./platform/method_channel_socket.ts";
@@ -232,6 +282,8 @@ export {
 } from "./platform/target.ts";
 export { buildUploadForm } from "./platform/upload_form.ts";
 export type { UploadFilePart } from "./platform/upload_form.ts";
+export type { UrlLauncher } from "./platform/url_launcher.ts";
+export { NodeUrlLauncher } from "./platform/url_launcher_node.ts";
 export {
   corvelBypassRu,
   corvelLocale,
@@ -405,8 +457,54 @@ export type {
   SignInPlaceholderState,
   SplashState,
 } from "./ui/protocol/gate.ts";
+export {
+  kSignInScreenKind,
+  kSignInSettingsDialogKind,
+  signInIntentSchema,
+  signInSettingsIntentSchema,
+  signInSettingsStateSchema,
+  signInStateSchema,
+} from "./ui/protocol/sign_in.ts";
+export type {
+  SignInIntent,
+  SignInSettingsIntent,
+  SignInSettingsState,
+  SignInState,
+} from "./ui/protocol/sign_in.ts";
+export { kUpdateDialogKind, kUpdateSteps, updateDialogIntentSchema } from "./ui/protocol/update_dialog.ts";
+export type {
+  UpdateDialogAction,
+  UpdateDialogButton,
+  UpdateDialogIntent,
+  UpdateDialogProgress,
+  UpdateDialogState,
+  UpdateStep,
+} from "./ui/protocol/update_dialog.ts";
 export { ControllerBase } from "./ui/screen_controller.ts";
 export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
+export {
+  DiagnosticLogUploader,
+  diagnosticMessageBody,
+  kDiagnosticAttachmentName,
+  kDiagnosticTicketBody,
+  kDiagnosticTicketSubject,
+  kMaxDiagnosticLogBytes,
+} from "./ui/tv/diagnostic_upload.ts";
+export type { DiagnosticLogUploaderOptions, DiagnosticNotice } from "./ui/tv/diagnostic_upload.ts";
+export {
+  SignInSettingsDialog,
+  currentLanguage,
+  kSignInVersionText,
+} from "./ui/tv/sign_in_settings_dialog.ts";
+export {
+  TvPairLoginScreen,
+  kCountdownTickMs,
+  kPollIntervalMs,
+  kStartAttempts,
+  kStartRetryDelayMs,
+  signInAddressOf,
+} from "./ui/tv/tv_pair_login.ts";
+export type { AccountProfile, TvPairLoginOptions } from "./ui/tv/tv_pair_login.ts";
 export type { ViewHost } from "./ui/view_host.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
@@ -438,3 +536,7 @@ export type {
   ServerMessageReading,
   ViewState,
 } from "./ui/view_state.ts";
+export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_dialog.ts";
+export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
+export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";
+export type { AppUpdateWatcherOptions, ShellNotice } from "./ui/widgets/app_update_watcher.ts";

@@ -5,7 +5,8 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
-import type { Intent, ViewState } from "../src/ui/view_state.ts";
+import { kSignInSettingsDialogKind, type SignInState } from "../src/ui/protocol/sign_in.ts";
+import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
 import type { ViewConnection } from "./connection.ts";
 import { moveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
@@ -17,7 +18,11 @@ import {
   PlaceholderScreen,
   stageScale,
 } from "./screens.tsx";
+import { kUpdateDialogKind } from "../src/ui/protocol/update_dialog.ts";
+import { SignInScreen } from "./sign_in_screen.tsx";
+import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
 import { kTvControlAttr } from "./tv_focus.tsx";
+import { UpdateDialogView } from "./update_dialog.tsx";
 
 export const kDefaultTitle = AppStringsRu.appTitle;
 
@@ -90,6 +95,18 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
         />
       );
     case "signIn":
+      if (!("placeholder" in screen)) {
+        const signIn = screen as unknown as SignInState;
+        return (
+          <SignInScreen
+            state={signIn}
+            strings={strings}
+            scale={scale}
+            send={(i) => send(i as unknown as Intent)}
+          />
+        );
+      }
+      return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     case "shell":
       return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     default:
@@ -99,6 +116,38 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
 }
 
 /** What back does: close the top dialog when it may be dismissed, else tell the screen. */
+/** The dialog on top, drawn by its own view; a kind this view does not know gets the stand-in. */
+function TopDialog({
+  dialog,
+  state,
+  send,
+  scale,
+}: {
+  dialog: DialogState;
+  state: ViewState;
+  send: (i: Intent) => void;
+  scale: number;
+}) {
+  // A dialog keeps the language it opened with.
+  const strings = AppStrings.of({ locale: dialog.locale });
+  // Dialog intents are checked against the dialog's own schema by the client.
+  const sendAny = (intent: unknown) => send(intent as Intent);
+  const back = () => {
+    const intent = backIntent(state);
+    if (intent) send(intent);
+  };
+  switch (dialog.kind) {
+    case kSignInSettingsDialogKind:
+      return <SignInSettingsDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} />;
+    case kUpdateDialogKind:
+      return (
+        <UpdateDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} onBack={back} />
+      );
+    default:
+      return <PlaceholderDialog dialog={dialog} strings={strings} scale={scale} onClose={back} />;
+  }
+}
+
 export function backIntent(state: ViewState | null): Intent | null {
   if (state === null) return null;
   const top = state.dialogs[state.dialogs.length - 1];
@@ -187,19 +236,7 @@ export function App({ connection }: { connection: ViewConnection }) {
   return (
     <ViewErrorBoundary report={send} resetKey={generation}>
       <Screen state={state} send={send} scale={scale} />
-      {top ? (
-        <PlaceholderDialog
-          key={top.id}
-          dialog={top}
-          // A dialog keeps the language it opened with.
-          strings={AppStrings.of({ locale: top.locale })}
-          scale={scale}
-          onClose={() => {
-            const intent = backIntent(state);
-            if (intent) send(intent);
-          }}
-        />
-      ) : null}
+      {top ? <TopDialog key={top.id} dialog={top} state={state} send={send} scale={scale} /> : null}
       {state.messageBar ? <MessageBar text={state.messageBar} scale={scale} /> : null}
     </ViewErrorBoundary>
   );

@@ -103,7 +103,7 @@ export function PlaceholderScreen({
   strings,
   scale,
 }: {
-  screen: Extract<ScreenState, { kind: "signIn" | "shell" }>;
+  screen: Extract<ScreenState, { placeholder: true }>;
   strings: AppStrings;
   scale: number;
 }) {

@@ -1,5 +1,7 @@
 /** The admin server: the fault controls and the state, behind the run's admin token. */
 import type { Accounts, ConfirmResult } from "../accounts.ts";
+import { type PublishRequest, parsePublishRequest } from "../releases.ts";
+import type { SandboxRelease } from "../settings.ts";
 import type { SupportDesk } from "../support_desk.ts";
 import { jsonReply, type TlsReply, type TlsRequest } from "../tls_server.ts";
 import { methodNotAllowed, notFound, parseJsonBody, sameSecret, unauthorized } from "./replies.ts";
@@ -17,6 +19,7 @@ export interface AdminContext {
   describe(): object;
   confirmPairing(code: string): ConfirmResult;
   expireAccessTokens(): void;
+  publishVersion(request: PublishRequest): SandboxRelease;
 }
 
 export async function adminReply(req: TlsRequest, ctx: AdminContext): Promise<TlsReply> {
@@ -55,6 +58,8 @@ export async function adminReply(req: TlsRequest, ctx: AdminContext): Promise<Tl
         break;
       case "/admin/pairing/confirm":
         return jsonReply(200, { result: ctx.confirmPairing(String(body.code ?? "")) });
+      case "/admin/release/publish":
+        return jsonReply(200, { release: ctx.publishVersion(parsePublishRequest(body)) });
       case "/admin/tokens/expire":
         ctx.expireAccessTokens();
         break;

@@ -14,7 +14,7 @@ import {
 import { bandedPng } from "../png.ts";
 import type { SandboxSettings } from "../settings.ts";
 import type { TlsReply, TlsRequest } from "../tls_server.ts";
-import { renderTvPage } from "../tv_page.ts";
+import { tvPageReply } from "../tv_page.ts";
 import { jsonText, methodNotAllowed, notFound } from "./replies.ts";
 
 export type MirrorName = "objects" | "codeHost" | "backup" | "web";
@@ -86,12 +86,5 @@ export function mirrorReply(name: MirrorName, req: TlsRequest, ctx: MirrorContex
 /** The phone side of pairing: the page that takes the code shown on the TV. */
 function tvPage(req: TlsRequest, ctx: MirrorContext): TlsReply {
   const email = ctx.settings.account.email;
-  if (req.method === "GET" || req.method === "HEAD") {
-    return renderTvPage({ code: (req.query.get("code") ?? "").slice(0, 32), email });
-  }
-  if (req.method !== "POST") return methodNotAllowed();
-  const form = new URLSearchParams(req.body.toString("utf8"));
-  const code = (form.get("code") ?? "").slice(0, 32);
-  const result = /^[0-9A-Za-z\s]{1,32}$/.test(code) ? ctx.confirmPairing(code) : "unknown_code";
-  return renderTvPage({ code, email, result });
+  return tvPageReply(req, { email, confirm: (code) => ctx.confirmPairing(code) }) ?? methodNotAllowed();
 }

@@ -14,6 +14,7 @@ import {
 import { errorText, FormatException } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
+import { KnownSecrets } from "../diag/known_secrets.ts";
 import type { SecureStore } from "../platform/seams.ts";
 
 const kSeedKey = "corvel_device_ed25519_seed";
@@ -48,6 +49,7 @@ export function _hexToBytes(hex: string): Uint8Array {
 }
 
 function _derive(seed: Uint8Array): DeviceKeyPair {
+  KnownSecrets.registerBytes("deviceSeed", seed);
   const privateKey = createPrivateKey({
     key: Buffer.concat([kPkcs8Ed25519Prefix, seed]),
     format: "der",

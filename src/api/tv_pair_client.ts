@@ -4,6 +4,7 @@
  * request per call, no timers; the sign-in screen decides when to call.
  */
 import { AppLog } from "../diag/app_log.ts";
+import { KnownSecrets } from "../diag/known_secrets.ts";
 import { type AuthMessage, refusedAnswer } from "./api_error.ts";
 import { withApiClient } from "./client_use.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "./device_signer.ts";
@@ -34,6 +35,7 @@ export class TvPairSession {
 
   constructor(fields: { pairId: string; code: string; qrUrl: string; expiresIn: number }) {
     this.pairId = fields.pairId;
+    KnownSecrets.register("pairingId", fields.pairId);
     this.code = fields.code;
     this.qrUrl = fields.qrUrl;
     this.expiresIn = fields.expiresIn;

@@ -18,6 +18,15 @@ import {
   type SignInPlaceholderState,
   type SplashState,
 } from "./protocol/gate.ts";
+import {
+  kSignInSettingsDialogKind,
+  type SignInState,
+  signInIntentSchema,
+  signInSettingsIntentSchema,
+  signInSettingsStateSchema,
+  signInStateSchema,
+} from "./protocol/sign_in.ts";
+import { updateDialogIntentSchema } from "./protocol/update_dialog.ts";
 
 export const kViewProtocolVersion = 1;
 
@@ -30,7 +39,8 @@ export type { LocaleCode } from "../l10n/locale_code.ts";
 export const localeCodeSchema = z.enum(["ru", "en"]);
 
 /** What the current screen draws. Texts built by controllers travel as texts. */
-export type ScreenState = SplashState | ErrorState | SignInPlaceholderState | ShellPlaceholderState;
+export type ScreenState =
+  SplashState | ErrorState | SignInPlaceholderState | SignInState | ShellPlaceholderState;
 
 /** An open dialog; it keeps the locale it captured when it opened. */
 export interface DialogState {
@@ -56,7 +66,9 @@ export type ServerMessage = { type: "state"; state: ViewState } | { type: "bye";
 /** Dialogs open at once; a deeper stack is a fault of the client. */
 export const kMaxOpenDialogs = 16;
 
-const knownScreenKinds = new Set<string>(gateStateSchemas.map((s) => s.shape.kind.value));
+/** Every screen state schema of this version; a kind named here must match one of them. */
+const kScreenStateSchemas = [...gateStateSchemas, signInStateSchema] as const;
+const knownScreenKinds = new Set<string>(kScreenStateSchemas.map((s) => s.shape.kind.value));
 
 /** A screen of a newer client: only its kind is read (the view shows the splash for it). */
 const unknownScreenSchema = z.looseObject({
@@ -66,15 +78,31 @@ const unknownScreenSchema = z.looseObject({
     .refine((kind) => !knownScreenKinds.has(kind)),
 });
 
-export const screenStateSchema = z.union([...gateStateSchemas, unknownScreenSchema]);
+export const screenStateSchema = z.union([...kScreenStateSchemas, unknownScreenSchema]);
 
-export const dialogStateSchema = z.object({
-  id: dialogIdSchema,
-  kind: z.string().max(kMaxKindChars),
-  locale: localeCodeSchema,
-  dismissible: z.boolean(),
-  data: z.record(z.string(), z.unknown()),
-});
+/** The data schemas of the dialogs whose protocol file has one; other kinds' data is only an object. */
+const kDialogDataSchemas: ReadonlyMap<string, z.ZodType> = new Map<string, z.ZodType>([
+  [kSignInSettingsDialogKind, signInSettingsStateSchema],
+]);
+
+export const dialogStateSchema = z
+  .object({
+    id: dialogIdSchema,
+    kind: z.string().max(kMaxKindChars),
+    locale: localeCodeSchema,
+    dismissible: z.boolean(),
+    data: z.record(z.string(), z.unknown()),
+  })
+  .superRefine((dialog, ctx) => {
+    const schema = kDialogDataSchemas.get(dialog.kind);
+    if (schema === undefined) return;
+    const parsed = schema.safeParse(dialog.data);
+    if (!parsed.success) {
+      for (const issue of parsed.error.issues) {
+        ctx.addIssue({ code: "custom", message: issue.message, path: ["data", ...issue.path] });
+      }
+    }
+  });
 
 export const viewStateSchema = z.object({
   version: z.literal(kViewProtocolVersion),
@@ -103,7 +131,13 @@ export const intentEnvelopeSchema = z.object({
 export type IntentEnvelope = z.infer<typeof intentEnvelopeSchema>;
 
 /** View → client: every intent a screen or dialog of this version accepts. */
-export const intentSchema = z.union([...appIntentSchemas, ...gateIntentSchemas]);
+export const intentSchema = z.union([
+  ...appIntentSchemas,
+  ...gateIntentSchemas,
+  signInIntentSchema,
+  signInSettingsIntentSchema,
+  updateDialogIntentSchema,
+]);
 export type Intent = z.infer<typeof intentSchema>;
 
 export const clientMessageSchema = z.object({

@@ -23,10 +23,13 @@ export const kHostAccessModules: readonly string[] = [
   "src/platform/**",
   "src/host/**",
   "src/api/io_http.ts",
+  "src/api/io_http_stream.ts",
   "src/api/spki_pin.ts",
   "src/tunnel/vpn_channel.ts",
   "src/tunnel/geo_rules.ts",
   "src/diag/app_log.ts",
+  "src/diag/diagnostic_log_export.ts",
+  "src/bootstrap/profile_check.ts",
   "src/ui/bridge/**",
 ];
 

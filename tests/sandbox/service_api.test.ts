@@ -188,14 +188,19 @@ describe("TV pairing", () => {
     const start = await pairStart(device);
     const posted = await request(`${web}/tv`, {
       method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Language": "en" },
       body: `code=${start.code}`,
       ca: sandbox.caPem,
     });
     expect(posted.status).toBe(200);
     expect(posted.text).toContain("The TV is signing in now.");
     expect((await poll(device, start.pair_id)).json().status).toBe("completed");
-    const unknown = await request(`${web}/tv`, { method: "POST", body: "code=00000000", ca: sandbox.caPem });
+    const unknown = await request(`${web}/tv`, {
+      method: "POST",
+      headers: { "Accept-Language": "en" },
+      body: "code=00000000",
+      ca: sandbox.caPem,
+    });
     expect(unknown.status).toBe(400);
     expect(unknown.text).toContain("This code is not known.");
   });
