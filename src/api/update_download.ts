@@ -15,6 +15,7 @@ import type { MethodChannel } from "../tunnel/method_channel.ts";
 import type { StreamingHttpClient } from "./io_http_stream.ts";
 import { kCorvelUserAgent } from "./io_http.ts";
 import { safeHttpsUrl } from "./url_guard.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 
 export const kUpdateFileName = "DaroraDAR-Setup-Update.apk";
 const kUpdateDirPrefix = "daroradar_update_";
@@ -22,12 +23,11 @@ const kHeadTimeoutMs = 40_000;
 /** Backstop for a manifest that announces no size: no installer of this app comes near it. */
 export const kMaxInstallerBytes = 1024 * 1024 * 1024;
 
-export const kNoChecksumForDownload =
-  "Сервер не предоставил контрольную сумму обновления — автоматическая установка отменена";
-export const kChecksumMismatch = "Ошибка проверки целостности: хэш SHA-256 не совпадает";
-export const kNoChecksumForInstall = "Обновление не имеет контрольной суммы — установка отменена";
-export const kChangedBeforeInstall = "Целостность обновления нарушена перед установкой — установка отменена";
-export const kDownloadCancelled = "Загрузка отменена пользователем";
+export const kNoChecksumForDownload = AppStringsRu.updateNoChecksumForDownload;
+export const kChecksumMismatch = AppStringsRu.updateChecksumMismatch;
+export const kNoChecksumForInstall = AppStringsRu.updateNoChecksumForInstall;
+export const kChangedBeforeInstall = AppStringsRu.updateChangedBeforeInstall;
+export const kDownloadCancelled = AppStringsRu.updateDownloadCancelled;
 
 /** Bytes as the dialog shows them: "0 B", "512 B", "1.0 KB", "1.0 MB". */
 export function formatBytes(n: number): string {
@@ -197,7 +197,7 @@ export async function downloadUpdateFile(
         lastError = error;
       }
     }
-    throw new PlainException(`Не удалось загрузить обновление ни с одного зеркала (${errorText(lastError)})`);
+    throw new PlainException(AppStringsRu.updateNoMirrorWorked(errorText(lastError)));
   } catch (error) {
     // A download that ends without a verified file leaves no partial installer behind.
     await deps.files.remove(target).catch(() => {});
@@ -206,9 +206,7 @@ export async function downloadUpdateFile(
 }
 
 function _tooLarge(limit: number, url: string): PlainException {
-  return new PlainException(
-    `Файл обновления больше объявленного размера (${limit} байт) при загрузке с ${url}`,
-  );
+  return new PlainException(AppStringsRu.updateLargerThanAnnounced(limit, url));
 }
 
 async function _fetchCandidate(
@@ -228,7 +226,7 @@ async function _fetchCandidate(
   });
   if (response.status !== 200) {
     response.discard();
-    throw new PlainException(`HTTP ${response.status} при загрузке с ${url}`);
+    throw new PlainException(AppStringsRu.updateHttpStatus(response.status, url));
   }
   const total = _announcedLength(response.headers);
   if (total > limit) {
@@ -287,7 +285,7 @@ export async function launchInstallerAndExit(
   const expected = _expected(checksumSha256);
   if (expected === null) throw new UpdateIntegrityException(kNoChecksumForInstall);
   const size = await deps.files.size(file);
-  if (size === null || size <= 0) throw new PlainException(`Файл обновления не найден или пуст: ${file}`);
+  if (size === null || size <= 0) throw new PlainException(AppStringsRu.updateFileMissing(file));
   const actual = await _sha256OfFile(file, deps.files);
   if (actual !== expected) {
     AppLog.error("update", `pre-launch hash mismatch: actual=${actual} expected=${expected}`);

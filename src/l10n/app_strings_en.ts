@@ -120,6 +120,17 @@ export const AppStringsEn: AppStringSet = Object.freeze({
   updateManifestNotObject: "манифест обновления: ожидался JSON-объект",
   updateManifestUnsigned: "манифест обновления не подписан (нет ed25519 signature) — авто-установка отменена",
   updateSignatureMismatch: "подпись манифеста обновления не совпадает с bootstrap-ключами",
+  updateNoChecksumForDownload:
+    "Сервер не предоставил контрольную сумму обновления — автоматическая установка отменена",
+  updateChecksumMismatch: "Ошибка проверки целостности: хэш SHA-256 не совпадает",
+  updateNoChecksumForInstall: "Обновление не имеет контрольной суммы — установка отменена",
+  updateChangedBeforeInstall: "Целостность обновления нарушена перед установкой — установка отменена",
+  updateDownloadCancelled: "Загрузка отменена пользователем",
+  updateNoMirrorWorked: (reason: string) => `Не удалось загрузить обновление ни с одного зеркала (${reason})`,
+  updateLargerThanAnnounced: (limitBytes: number, url: string) =>
+    `Файл обновления больше объявленного размера (${limitBytes} байт) при загрузке с ${url}`,
+  updateHttpStatus: (status: number, url: string) => `HTTP ${status} при загрузке с ${url}`,
+  updateFileMissing: (file: string) => `Файл обновления не найден или пуст: ${file}`,
 
   placeholderBadge: "Placeholder",
   placeholderNote: "This screen comes in a later version; for now it shows the client's state.",

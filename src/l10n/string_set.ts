@@ -135,6 +135,16 @@ export interface AppStringSet {
   readonly updateManifestNotObject: string;
   readonly updateManifestUnsigned: string;
   readonly updateSignatureMismatch: string;
+  // Why an update download or install stopped (the same Russian text in both sets).
+  readonly updateNoChecksumForDownload: string;
+  readonly updateChecksumMismatch: string;
+  readonly updateNoChecksumForInstall: string;
+  readonly updateChangedBeforeInstall: string;
+  readonly updateDownloadCancelled: string;
+  updateNoMirrorWorked(reason: string): string;
+  updateLargerThanAnnounced(limitBytes: number, url: string): string;
+  updateHttpStatus(status: number, url: string): string;
+  updateFileMissing(file: string): string;
 
   // Stand-ins for screens that come with later work.
   readonly placeholderBadge: string;

@@ -27,6 +27,15 @@ const kSameInBoth = new Set([
   "updateManifestNotObject",
   "updateManifestUnsigned",
   "updateSignatureMismatch",
+  "updateNoChecksumForDownload",
+  "updateChecksumMismatch",
+  "updateNoChecksumForInstall",
+  "updateChangedBeforeInstall",
+  "updateDownloadCancelled",
+  "updateNoMirrorWorked",
+  "updateLargerThanAnnounced",
+  "updateHttpStatus",
+  "updateFileMissing",
   "emailLabel",
 ]);
 
