@@ -4,6 +4,8 @@
  * catch the shapes they know; this catches the exact values, whatever their shape.
  */
 
+import { processSlot } from "../common/process_state.ts";
+
 export type SecretKind = "accessToken" | "refreshToken" | "hwid" | "deviceSeed" | "host" | "pairingId";
 
 /** Shorter values would match ordinary text. */
@@ -11,7 +13,7 @@ const kMinLength = 6;
 /** A long run refreshes its tokens every few minutes; the oldest values go first past this. */
 const kMaxValues = 4096;
 
-const _values = new Map<string, SecretKind>();
+const secrets = processSlot("known secrets", () => new Map<string, SecretKind>());
 
 function _hostBoundary(text: string, at: number): boolean {
   return at < 0 || at >= text.length || !/[A-Za-z0-9.\-_]/.test(text[at]);
@@ -29,9 +31,9 @@ export const KnownSecrets = {
             .replace(/^\[|\]$/g, "")
         : value.trim();
     if (v.length < kMinLength) return;
-    _values.delete(v);
-    _values.set(v, kind);
-    if (_values.size > kMaxValues) _values.delete(_values.keys().next().value as string);
+    secrets.value.delete(v);
+    secrets.value.set(v, kind);
+    if (secrets.value.size > kMaxValues) secrets.value.delete(secrets.value.keys().next().value as string);
   },
 
   /** The device key's seed, in the forms it is written in: hex, base64 and base64url. */
@@ -43,7 +45,7 @@ export const KnownSecrets = {
   },
 
   get size(): number {
-    return _values.size;
+    return secrets.value.size;
   },
 
   /**
@@ -53,7 +55,7 @@ export const KnownSecrets = {
   redact(text: string): { text: string; found: Partial<Record<SecretKind, number>> } {
     const found: Partial<Record<SecretKind, number>> = {};
     // Longest first, so a value inside a longer one never splits it.
-    const entries = [..._values].sort((a, b) => b[0].length - a[0].length);
+    const entries = [...secrets.value].sort((a, b) => b[0].length - a[0].length);
     let out = text;
     for (const [value, kind] of entries) {
       const hostLike = kind === "host";
@@ -81,6 +83,6 @@ export const KnownSecrets = {
 
   /** Tests: forget every value. */
   _clear(): void {
-    _values.clear();
+    secrets.value.clear();
   },
 };

@@ -3,6 +3,7 @@
  * labels stay in the language it opened with; choosing a language switches the screen behind at once.
  */
 import { errorStack, errorText } from "../../common/errors.ts";
+import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { languageCodeOf } from "../../l10n/app_strings.ts";
 import { kAppVersion } from "../../platform/build_settings.ts";
@@ -23,7 +24,8 @@ export function currentLanguage(): LocaleCode {
   return languageCodeOf(corvelLocale.value) === "ru" ? "ru" : "en";
 }
 
-let nextDialogNumber = 1;
+/** Numbers the dialogs of the process, so that two open ones never share an id. */
+const dialogNumbers = processSlot("sign-in settings dialogs", () => ({ next: 1 }));
 
 export class SignInSettingsDialog
   extends ControllerBase
@@ -41,7 +43,7 @@ export class SignInSettingsDialog
 
   constructor(options: { host: ScreenHost; onRefreshCode: () => void; localeStore?: LocalePrefsStore }) {
     super();
-    this.id = `${kSignInSettingsDialogKind}.${nextDialogNumber++}`;
+    this.id = `${kSignInSettingsDialogKind}.${dialogNumbers.value.next++}`;
     this.locale = currentLanguage();
     this.#host = options.host;
     this.#onRefreshCode = options.onRefreshCode;

@@ -7,6 +7,7 @@ import type { DownloadProgress } from "../../api/update_download.ts";
 import { formatBytes } from "../../api/update_download.ts";
 import type { AppUpdateInfo, UpdateClient } from "../../api/update_client.ts";
 import { errorText } from "../../common/errors.ts";
+import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings } from "../../l10n/app_strings.ts";
 import { PlatformException } from "../../tunnel/method_channel.ts";
@@ -20,7 +21,8 @@ import {
 import { ControllerBase, type DialogController, type ScreenHost } from "../screen_controller.ts";
 import type { LocaleCode } from "../view_state.ts";
 
-let _nextId = 1;
+/** Numbers the dialogs of the process, so that two open ones never share an id. */
+const dialogNumbers = processSlot("update dialogs", () => ({ next: 1 }));
 
 /** The text form without its first "Exception: ", as the dialog shows an error. */
 function _shown(error: unknown): string {
@@ -77,7 +79,7 @@ export class AppUpdateDialog
     this.locale = options.locale;
     this._strings = AppStrings.of({ locale: options.locale });
     this.dismissible = !options.info.isForce;
-    this.id = `${kUpdateDialogKind}-${_nextId++}`;
+    this.id = `${kUpdateDialogKind}-${dialogNumbers.value.next++}`;
     this.closed = new Promise((resolve) => {
       this._resolveClosed = resolve;
     });
