@@ -409,6 +409,12 @@ describe("routing", () => {
     ["GET", "/api/unknown", 404],
     ["DELETE", "/api/auth/me", 405],
     ["GET", "/api/auth/refresh", 405],
+    ["HEAD", "/api/generate_204", 204],
+    ["POST", "/api/generate_204", 405],
+    // The tickets route asks for the bearer before it looks at the method.
+    ["PUT", "/api/support/tickets", 401],
+    ["GET", "/api/support/tickets/abc/messages", 405],
+    ["POST", "/api/support/tickets/abc/messages/extra", 404],
   ])("%s %s answers %i", async (method, path, status) => {
     expect((await call(path, { method })).status).toBe(status);
   });

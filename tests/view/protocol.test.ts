@@ -4,10 +4,41 @@ import { viewState } from "../bridge/test_root.ts";
 
 const state = viewState({ kind: "error", text: "Нет связи" });
 const stateText = (s: unknown) => JSON.stringify({ type: "state", state: s });
+const signInWithDialog = viewState(
+  {
+    kind: "signIn",
+    loading: false,
+    code: "ABCD1234",
+    qrUrl: "https://corvel.example/tv?code=ABCD1234",
+    secondsLeft: 600,
+    expired: false,
+    message: null,
+    showRetry: false,
+    retryEnabled: true,
+    settingsEnabled: true,
+    signInAddress: "corvel.example/tv",
+  },
+  {
+    dialogs: [
+      {
+        id: "signInSettings.1",
+        kind: "signInSettings",
+        locale: "en",
+        dismissible: true,
+        data: { selectedLanguage: "en", versionText: "Corvel:VPN Android TV 2.20.44" },
+      },
+    ],
+  },
+);
 
 describe("the view reading the client's messages", () => {
   it.each<[string, string, unknown]>([
     ["a state", stateText(state), { type: "state", state }],
+    [
+      "the sign-in screen with its settings dialog open",
+      stateText(signInWithDialog),
+      { type: "state", state: signInWithDialog },
+    ],
     [
       "goodbye",
       JSON.stringify({ type: "bye", reason: "client stopping" }),
@@ -29,6 +60,27 @@ describe("the view reading the client's messages", () => {
     ],
     ["a text past its bound", stateText({ ...state, messageBar: "x".repeat(5000) }), null],
     ["an unknown message type", JSON.stringify({ type: "other" }), null],
+    [
+      "a sign-in settings dialog whose data is not its own",
+      stateText({
+        ...state,
+        dialogs: [
+          {
+            id: "d",
+            kind: "signInSettings",
+            locale: "ru",
+            dismissible: true,
+            data: { selectedLanguage: "de" },
+          },
+        ],
+      }),
+      null,
+    ],
+    [
+      "the sign-in screen without a field of its state",
+      stateText({ ...state, screen: { kind: "signIn", loading: true } }),
+      null,
+    ],
   ])("%s", (_what, text, expected) => {
     expect(parseServerMessage(text)).toEqual(expected);
   });
@@ -59,6 +111,17 @@ describe("the client reading the view's intents", () => {
     ["a dialog id past its bound", { screen: "k", action: "back", dialogId: "d".repeat(81) }, false],
     ["Retry from another screen", { screen: "app", action: "retry" }, false],
     ["an action nobody accepts", { screen: "signIn", action: "explode" }, false],
+    [
+      "a sign-in settings intent naming its dialog",
+      {
+        screen: "signInSettings",
+        dialogId: "signInSettings.1",
+        action: "selectLanguage",
+        args: { language: "en" },
+      },
+      true,
+    ],
+    ["an update dialog intent without its dialog", { screen: "appUpdate", action: "cancel" }, false],
   ])("%s", (_what, i, accepted) => {
     expect(parseClientMessage(intent(i)) !== null).toBe(accepted);
   });
