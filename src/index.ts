@@ -359,6 +359,8 @@ export { BridgeViewHost, ViewBridgeServer, kDefaultWebRoot, newViewToken } from 
 export type { ViewBridgeOptions } from "./ui/bridge/server.ts";
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
+export { ControllerBase } from "./ui/screen_controller.ts";
+export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
@@ -378,3 +380,12 @@ export type {
   ServerMessage,
   ViewState,
 } from "./ui/view_state.ts";
+export {
+  countryCodeFromRemark,
+  countryCodeToFlagEmoji,
+  formatServerLabel,
+  kCountryNames,
+  leadingFlagEmoji,
+  parseServerLabel,
+} from "./ui/widgets/server_label.ts";
+export type { ServerLabelParts } from "./ui/widgets/server_label.ts";
