@@ -6,7 +6,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, 
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import type { Intent, ViewState } from "../src/ui/view_state.ts";
 import type { ViewConnection } from "./connection.ts";
-import { moveFocus } from "./focus_nav.ts";
+import { keepFocus, moveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
 import {
   ErrorScreen,
@@ -16,7 +16,7 @@ import {
   PlaceholderScreen,
   stageScale,
 } from "./screens.tsx";
-import { kTvControlAttr } from "./tv_focus.tsx";
+import { wrapTvShortcuts } from "./tv_focus.tsx";
 
 export const kDefaultTitle = "Corvel:VPN TV";
 
@@ -159,17 +159,17 @@ export function App({ connection }: { connection: ViewConnection }) {
         if (event.repeat) return;
         const intent = backIntent(stateRef.current);
         if (intent) send(intent);
-      } else if (!event.defaultPrevented) {
-        const el = document.activeElement as HTMLElement | null;
-        // Our controls answer their own keys; another element acting as a button is clicked.
-        if (el && !el.hasAttribute(kTvControlAttr) && el.getAttribute("role") === "button") {
-          event.preventDefault();
-          el.click();
-        }
       }
     };
     window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    // Select and Enter reach standard controls too; focus never falls to the page body.
+    const offShortcuts = wrapTvShortcuts(window);
+    const offKeeper = keepFocus(document);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      offShortcuts();
+      offKeeper();
+    };
   }, [send]);
 
   useEffect(() => {
