@@ -136,11 +136,18 @@ export function keepFocus(doc: Document = document): () => void {
   const check = () => {
     queued = false;
     const controls = focusableControls(doc);
-    if (controls.length === 0) return;
     const current = doc.activeElement as HTMLElement | null;
     const modal = activeModal(doc);
     const lost = !current || current === doc.body || !current.isConnected;
     const outside = modal !== null && current !== null && !modal.contains(current);
+    if (controls.length === 0) {
+      // A dialog without controls still holds focus itself, so select reaches nothing behind it.
+      if (modal !== null && outside) {
+        if (!modal.hasAttribute("tabindex")) modal.tabIndex = -1;
+        modal.focus({ preventScroll: true });
+      }
+      return;
+    }
     if (!lost && !outside) return;
     for (let i = recent.length - 1; i >= 0; i--) {
       if (!recent[i].isConnected) recent.splice(i, 1);

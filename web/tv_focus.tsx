@@ -67,6 +67,8 @@ function scrollableAncestor(el: HTMLElement, axis: "x" | "y"): HTMLElement | nul
 export function scrollToMiddle(el: HTMLElement, durationMs: number = kCardScrollMs): void {
   const win = el.ownerDocument.defaultView;
   if (!win) return;
+  // Who asked the system for less motion gets the list moved at once.
+  if (win.matchMedia?.("(prefers-reduced-motion: reduce)").matches) durationMs = 0;
   for (const axis of ["y", "x"] as const) {
     const list = scrollableAncestor(el, axis);
     if (!list) continue;
