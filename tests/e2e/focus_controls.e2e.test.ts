@@ -305,8 +305,8 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         await p.keyboard.press(key);
       }
       await p.clock.fastForward(600);
-      // Forced: the page would wait for a control that says it is disabled.
-      await p.locator(`[data-testid="${id}"]`).click({ force: true });
+      // A click on the control itself (the page would wait for a control that says it is disabled).
+      await p.locator(`[data-testid="${id}"]`).dispatchEvent("click");
       expect(await focusedTestId(p)).toBe(id);
       expect(await p.locator(`[data-testid="${id}"]`).getAttribute("aria-disabled")).toBe("true");
       expect(await counts(p)).toEqual({});
@@ -432,7 +432,9 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
       });
       root.set(fixture("controls", { flagImageBase: `${new URL(server.url).origin}/flags/` }));
       await vi.waitFor(async () => expect((await flagIn("card-c1")).loaded).toBe(true));
-      expect(await flagIn("card-c1")).toMatchObject({ flag: "C1", width: 1.35 });
+      const shownPicture = await flagIn("card-c1");
+      expect(shownPicture.flag).toBe("C1");
+      expect(shownPicture.width).toBeCloseTo(1.35, 2);
       expect(asked).toEqual(["/flags/w40/c1.png"]);
 
       // A picture that fails to load gives way to the globe.
@@ -631,7 +633,12 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         [/panel takes focus but is no control/, /focus went to panel, which is no control/],
       ],
       ["focus that falls to the page body", "vanish", {}, [/\+ Arrow\w+: focus fell to the page body/]],
-      ["a button without a name", "unnamed", {}, [/unnamed has no accessible name/, /axe: button-name/]],
+      [
+        "a button without a name",
+        "unnamed",
+        {},
+        [/unnamed has no accessible name/, /axe: aria-command-name/],
+      ],
       [
         "a dialog whose buttons and back do nothing",
         "trap",

@@ -392,19 +392,24 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       }
       return null;
     };
-    const reset = async () => {
-      await teleport(page, start);
+    /** Back to the state as it appeared; false when its first control is gone. */
+    const reset = async (): Promise<boolean> => {
+      if (!(await teleport(page, start))) {
+        fail(`${first.focusedLabel} went away during the walk`);
+        return false;
+      }
       await restoreScrolls(page, scrolls);
       await settle(page);
       at = start;
       trail = [];
+      return true;
     };
 
     // Each direction of each stop once; a bound keeps a misbehaving screen from walking forever.
     for (let guard = 0; guard < 40 * 4 * 8; guard++) {
       let plan = at === null ? null : route(at);
       if (plan === null) {
-        await reset();
+        if (!(await reset())) break;
         plan = route(start);
         if (plan === null) break;
       }
@@ -420,14 +425,14 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       if (lost) continue;
       tried.add(`${plan.to}:${plan.key}`);
       await press(plan.key);
-      if (at === null) await reset();
+      if (at === null && !(await reset())) break;
     }
     for (const [id, label] of first.controls) {
       if (!paths.has(id))
         fail(`${label} cannot be reached with the direction keys from ${first.focusedLabel}`);
     }
     for (const [id, path] of paths) report.reached.push({ control: labels.get(id) ?? String(id), path });
-    await reset();
+    if (await connected(page, start)) await reset();
   }
 
   await auditState(page, state, options, report, fail);
