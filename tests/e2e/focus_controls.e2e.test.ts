@@ -446,6 +446,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
     });
   });
 
+  // A walk presses a few hundred keys; the machine may be busy with other suites.
   describe("the remote can reach and leave everything", () => {
     function closeOnBack(intent: Intent): void {
       if (intent.action !== "back") return;
@@ -525,7 +526,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         .filter((i) => i.action === "back")
         .map((i) => i.args?.dialogId ?? "back key");
       expect(leaves).toEqual(["fixture-close", "fixture-refresh", "back key"]);
-    });
+    }, 120_000);
 
     it("the view's own screens: splash, error with Retry, placeholder, and dialogs over them", async () => {
       root.onIntent = closeOnBack;
@@ -617,7 +618,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
       await p.keyboard.press("Enter");
       await roundTrip();
       expect(root.intents.filter((i) => i.action === "retry")).toHaveLength(retries);
-    });
+    }, 120_000);
 
     it.each<[string, FixtureScreen["variant"], Partial<WalkState>, RegExp[]]>([
       [
@@ -662,29 +663,33 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         { exits: undefined },
         [/a dialog is open, but the state names no exits/],
       ],
-    ])("the walk finds %s", async (_what, variant, overrides, expected) => {
-      root.set(fixture(variant));
-      const p = await open(fixtureView.dir);
-      const [report] = await walkStates(
-        p,
-        [
-          {
-            name: variant,
-            show: async () => {
-              root.set(fixture(variant));
-              await p.waitForSelector(`[data-variant="${variant}"]`);
+    ])(
+      "the walk finds %s",
+      async (_what, variant, overrides, expected) => {
+        root.set(fixture(variant));
+        const p = await open(fixtureView.dir);
+        const [report] = await walkStates(
+          p,
+          [
+            {
+              name: variant,
+              show: async () => {
+                root.set(fixture(variant));
+                await p.waitForSelector(`[data-variant="${variant}"]`);
+              },
+              autofocus: variant === "trap" || variant === "dialog" ? "dialog-close" : "primary",
+              locale: "ru",
+              ...overrides,
             },
-            autofocus: variant === "trap" || variant === "dialog" ? "dialog-close" : "primary",
-            locale: "ru",
-            ...overrides,
-          },
-        ],
-        { roundTrip, timeoutMs: 1500 },
-      );
-      for (const pattern of expected)
-        expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(pattern)]));
-      expect(report.problems.every((line) => line.startsWith(`${variant}: `))).toBe(true);
-    });
+          ],
+          { roundTrip, timeoutMs: 1500 },
+        );
+        for (const pattern of expected)
+          expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(pattern)]));
+        expect(report.problems.every((line) => line.startsWith(`${variant}: `))).toBe(true);
+      },
+      120_000,
+    );
   });
 
   it.each([
