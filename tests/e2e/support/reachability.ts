@@ -543,6 +543,11 @@ async function checkExits(
           await page.keyboard.press(key);
           await settle(page);
         }
+        const on = await probe(page);
+        if (on.focusedLabel !== button) {
+          fail(`"${button}": ${target.path.join(" ")} led to ${on.focusedLabel} this time`);
+          return false;
+        }
         await page.keyboard.press("Enter");
         return true;
       },
