@@ -527,3 +527,12 @@ export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_di
 export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
 export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";
 export type { AppUpdateWatcherOptions, ShellNotice } from "./ui/widgets/app_update_watcher.ts";
+export {
+  countryCodeFromRemark,
+  countryCodeToFlagEmoji,
+  formatServerLabel,
+  kCountryNames,
+  leadingFlagEmoji,
+  parseServerLabel,
+} from "./ui/widgets/server_label.ts";
+export type { ServerLabelParts } from "./ui/widgets/server_label.ts";

@@ -7,7 +7,7 @@ import { AppStrings } from "../src/l10n/app_strings.ts";
 import { kSignInSettingsDialogKind, type SignInState } from "../src/ui/protocol/sign_in.ts";
 import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
 import type { ViewConnection } from "./connection.ts";
-import { moveFocus } from "./focus_nav.ts";
+import { keepFocus, moveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
 import {
   ErrorScreen,
@@ -22,6 +22,7 @@ import { SignInScreen } from "./sign_in_screen.tsx";
 import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
 import { kTvControlAttr } from "./tv_focus.tsx";
 import { UpdateDialogView } from "./update_dialog.tsx";
+import { wrapTvShortcuts } from "./tv_focus.tsx";
 
 export const kDefaultTitle = "Corvel:VPN TV";
 
@@ -212,17 +213,17 @@ export function App({ connection }: { connection: ViewConnection }) {
         if (event.repeat) return;
         const intent = backIntent(stateRef.current);
         if (intent) send(intent);
-      } else if (!event.defaultPrevented) {
-        const el = document.activeElement as HTMLElement | null;
-        // Our controls answer their own keys; another element acting as a button is clicked.
-        if (el && !el.hasAttribute(kTvControlAttr) && el.getAttribute("role") === "button") {
-          event.preventDefault();
-          el.click();
-        }
       }
     };
     window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    // Select and Enter reach standard controls too; focus never falls to the page body.
+    const offShortcuts = wrapTvShortcuts(window);
+    const offKeeper = keepFocus(document);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      offShortcuts();
+      offKeeper();
+    };
   }, [send]);
 
   useEffect(() => {
