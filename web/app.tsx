@@ -20,7 +20,6 @@ import {
 import { kUpdateDialogKind } from "../src/ui/protocol/update_dialog.ts";
 import { SignInScreen } from "./sign_in_screen.tsx";
 import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
-import { kTvControlAttr } from "./tv_focus.tsx";
 import { UpdateDialogView } from "./update_dialog.tsx";
 import { wrapTvShortcuts } from "./tv_focus.tsx";
 
