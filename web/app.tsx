@@ -17,6 +17,9 @@ import {
   stageScale,
 } from "./screens.tsx";
 import { kTvControlAttr } from "./tv_focus.tsx";
+import { kShellSettingsDialogKind, kSignOutDialogKind, type ShellState } from "../src/ui/protocol/shell.ts";
+import { ShellSettingsDialogView, SignOutDialogView } from "./shell_dialogs.tsx";
+import { ShellScreen } from "./shell_screen.tsx";
 
 export const kDefaultTitle = "Corvel:VPN TV";
 
@@ -88,8 +91,15 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
           onRetry={() => send({ screen: "error", action: "retry", args: {} })}
         />
       );
-    case "signIn":
     case "shell":
+      if (!("placeholder" in screen)) {
+        const shell = screen as unknown as ShellState;
+        return (
+          <ShellScreen state={shell} strings={strings} scale={scale} send={send as (i: unknown) => void} />
+        );
+      }
+      return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
+    case "signIn":
       return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     default:
       // A screen kind from a newer client: the splash until the view is updated.
@@ -182,7 +192,16 @@ export function App({ connection }: { connection: ViewConnection }) {
   return (
     <ViewErrorBoundary report={send} resetKey={generation}>
       <Screen state={state} send={send} scale={scale} />
-      {top ? (
+      {top?.kind === kShellSettingsDialogKind ? (
+        <ShellSettingsDialogView
+          key={top.id}
+          dialog={top}
+          scale={scale}
+          send={send as (i: unknown) => void}
+        />
+      ) : top?.kind === kSignOutDialogKind ? (
+        <SignOutDialogView key={top.id} dialog={top} scale={scale} send={send as (i: unknown) => void} />
+      ) : top ? (
         <PlaceholderDialog
           key={top.id}
           dialog={top}

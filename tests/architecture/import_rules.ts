@@ -12,6 +12,7 @@ export const kIsomorphicModules: readonly string[] = [
   "src/l10n/**",
   "src/api/api_error.ts",
   "src/ui/view_state*.ts",
+  "src/ui/protocol/**",
   "src/ui/widgets/server_label*.ts",
   "src/common/value_notifier.ts",
   "src/common/errors.ts",
