@@ -40,7 +40,8 @@ describe("the shell's start and end", () => {
   it("ends with its timers and listeners gone, the tunnel still running", async () => {
     let checks = 0;
     const shell = await world.connectedShell({ checkAppUpdates: async () => void (checks += 1) });
-    const accountGets = () => world.messages("account").filter((m) => m.startsWith("GET /api/subscription http")).length;
+    const accountGets = () =>
+      world.messages("account").filter((m) => m.startsWith("GET /api/subscription http")).length;
     const before = accountGets();
     shell.dispose();
     expect(world.engine.onPhase).toBeNull();
