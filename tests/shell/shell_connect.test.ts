@@ -11,13 +11,17 @@ afterEach(() => world.tearDown());
 
 const label = (group: string, node: string | null) => JSON.stringify({ group, node });
 const firstLabel = (method: "startVpn" | "reloadVpn", index = 0) =>
-  (world.sim.calls.filter((c) => c.method === method)[index]?.args?.recoveryLabels as string[])[0];
+  (world.sim.calls.filter((c) => c.method === method)[index].args?.recoveryLabels as string[])[0];
 const calls = (method: string) => world.sim.calls.filter((c) => c.method === method).length;
 
 describe("the shell's start and end", () => {
   it("sets the engine's listeners, loads servers and the account, runs the update check at start and every 900 s", async () => {
     let checks = 0;
-    const { shell } = world.shell({ checkAppUpdates: async () => void (checks += 1) });
+    const { shell } = world.shell({
+      checkAppUpdates: async () => {
+        checks += 1;
+      },
+    });
     expect(world.engine.onPhase).not.toBeNull();
     expect(world.engine.onNotice).not.toBeNull();
     expect(world.engine.onSelection).not.toBeNull();
@@ -39,7 +43,11 @@ describe("the shell's start and end", () => {
 
   it("ends with its timers and listeners gone, the tunnel still running", async () => {
     let checks = 0;
-    const shell = await world.connectedShell({ checkAppUpdates: async () => void (checks += 1) });
+    const shell = await world.connectedShell({
+      checkAppUpdates: async () => {
+        checks += 1;
+      },
+    });
     const accountGets = () =>
       world.messages("account").filter((m) => m.startsWith("GET /api/subscription http")).length;
     const before = accountGets();
