@@ -11,7 +11,7 @@ afterEach(() => world.tearDown());
 
 const label = (group: string, node: string | null) => JSON.stringify({ group, node });
 const firstLabel = (method: "startVpn" | "reloadVpn", index = 0) =>
-  (world.sim.calls.filter((c) => c.method === method)[index].args?.recoveryLabels as string[])[0];
+  (world.sim.calls.filter((c) => c.method === method)[index].args!.recoveryLabels as string[])[0];
 const calls = (method: string) => world.sim.calls.filter((c) => c.method === method).length;
 
 describe("the shell's start and end", () => {
