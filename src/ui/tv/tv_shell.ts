@@ -214,12 +214,12 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
 
     void this._reconcile();
     void this._loadServers();
-    void this.#accountDuties.loadAccount();
+    void this._loadAccount();
     void this._refreshGeoRulesIfStale();
     void this._checkAppUpdates();
 
-    this.#pollTimer = setInterval(() => void this.#accountDuties.pollAccount(), kAccountPollMs);
-    this.#refreshTimer = setInterval(() => void this.#accountDuties.silentRefresh(), kSilentRefreshMs);
+    this.#pollTimer = setInterval(() => void this._pollAccount(), kAccountPollMs);
+    this.#refreshTimer = setInterval(() => void this._silentRefresh(), kSilentRefreshMs);
     this.#updateTimer = setInterval(() => void this._checkAppUpdates(), kUpdateCheckMs);
   }
 
@@ -290,6 +290,20 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
         this._confirmLogout();
         return;
     }
+  }
+
+  // ── Account ───────────────────────────────────────────────────────────────────────────────
+
+  _loadAccount(options: { afterRefresh?: boolean } = {}): Promise<void> {
+    return this.#accountDuties.loadAccount(options);
+  }
+
+  _silentRefresh(): Promise<boolean> {
+    return this.#accountDuties.silentRefresh();
+  }
+
+  _pollAccount(): Promise<void> {
+    return this.#accountDuties.pollAccount();
   }
 
   // ── Configuration and servers ─────────────────────────────────────────────────────────────
