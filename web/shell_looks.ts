@@ -167,9 +167,19 @@ export function rowMarker(state: ShellState, tag: string | null, selected: boole
   return selected ? "check" : "empty";
 }
 
-export const kNoticeLooks: Record<ShellNoticeLevel, { colour: string; background: string }> = {
-  info: { colour: cssColour(0xff38bdf8), background: cssColour(0xf2111f2e) },
-  success: { colour: cssColour(0xff22c55e), background: cssColour(0xf210261c) },
-  warning: { colour: cssColour(0xffff7103), background: cssColour(0xf22b1d14) },
-  error: { colour: cssColour(0xffef4444), background: cssColour(0xf22c1214) },
+const kNoticeColours: Record<ShellNoticeLevel, [number, number]> = {
+  info: [0xff38bdf8, 0xf2111f2e],
+  success: [0xff22c55e, 0xf210261c],
+  warning: [0xffff7103, 0xf22b1d14],
+  error: [0xffef4444, 0xf22c1214],
 };
+
+/** The notice's colour (icon, title, border), its glow and its background, by level. */
+export function noticeLook(level: ShellNoticeLevel): { colour: string; glow: string; background: string } {
+  const [colour, background] = kNoticeColours[level];
+  return {
+    colour: cssColour(colour),
+    glow: `0 0 18px 0 ${cssColour(colour, 0.35)}`,
+    background: cssColour(background),
+  };
+}

@@ -20,7 +20,7 @@ import type { AppStrings } from "../src/l10n/app_strings.ts";
 import type { ShellIntent, ShellNotice, ShellState } from "../src/ui/protocol/shell.ts";
 import { Stage } from "./screens.tsx";
 import { HeroColumn } from "./shell_hero.tsx";
-import { kNoticeLooks, type StatusIcon, statusChipLook } from "./shell_looks.ts";
+import { noticeLook, type StatusIcon, statusChipLook } from "./shell_looks.ts";
 import { ServerColumn } from "./shell_servers.tsx";
 import { cssColour, kTvColours as T } from "./theme.ts";
 import { TvFocusButton } from "./tv_focus.tsx";
@@ -110,7 +110,7 @@ function NoticeIcon({ level, colour }: { level: ShellNotice["level"]; colour: st
 }
 
 export function NoticeCard({ notice }: { notice: ShellNotice }) {
-  const look = kNoticeLooks[notice.level];
+  const look = noticeLook(notice.level);
   return (
     <div
       className="shell-notice"
@@ -120,7 +120,7 @@ export function NoticeCard({ notice }: { notice: ShellNotice }) {
       style={{
         background: look.background,
         borderColor: look.colour,
-        boxShadow: `0 0 18px 0 ${look.colour.replace(")", " / 0.35)")}`,
+        boxShadow: look.glow,
       }}
     >
       <div className="notice-head">

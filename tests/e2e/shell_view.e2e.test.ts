@@ -277,9 +277,17 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
   it("servers of one group: no tabs; a failed connect's message bar", async () => {
     const rows = kSandboxRows.filter((r) => r.group === "direct-eu");
     const p = await open(
-      stateOf(shell({ groups: ["direct-eu"], servers: rows, smartSelected: true, location: null }), {
-        messageBar: "Не удалось выполнить запрос. Попробуйте ещё раз.",
-      }),
+      stateOf(
+        shell({
+          groups: ["direct-eu"],
+          servers: rows.map((r) => ({ ...r, selected: false })),
+          smartSelected: true,
+          location: null,
+        }),
+        {
+          messageBar: "Не удалось выполнить запрос. Попробуйте ещё раз.",
+        },
+      ),
       { width: 1280, height: 720 },
     );
     expect(await p.getByTestId("group-tabs").count()).toBe(0);
