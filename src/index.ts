@@ -359,6 +359,59 @@ export { BridgeViewHost, ViewBridgeServer, kDefaultWebRoot, newViewToken } from 
 export type { ViewBridgeOptions } from "./ui/bridge/server.ts";
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
+export {
+  kShellScreenKind,
+  kShellSettingsDialogKind,
+  kSignOutDialogKind,
+  shellIntentSchema,
+  shellSettingsIntentSchema,
+  signOutIntentSchema,
+} from "./ui/protocol/shell.ts";
+export type {
+  ShellIntent,
+  ShellLocation,
+  ShellNotice,
+  ShellNoticeLevel,
+  ShellPhase,
+  ShellServerRow,
+  ShellSettingsIntent,
+  ShellSettingsState,
+  ShellState,
+  SignOutIntent,
+  SignOutState,
+} from "./ui/protocol/shell.ts";
+export { ControllerBase } from "./ui/screen_controller.ts";
+export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
+export { ShellAccountDuties } from "./ui/tv/shell_account.ts";
+export type { ShellAccountHost, ShellAccountSource } from "./ui/tv/shell_account.ts";
+export { ShellSettingsDialog, SignOutDialog, kVersionText } from "./ui/tv/shell_dialogs.ts";
+export type { SettingsShell } from "./ui/tv/shell_dialogs.ts";
+export { shellCountryCodeFromRemark, shellFlagCode, shellFormatServerLabel } from "./ui/tv/shell_labels.ts";
+export {
+  activeServerInfo,
+  activeServerLabel,
+  byCodeUnits,
+  filteredServers,
+  groupForServerTag,
+  groupsOf,
+  mergeServers,
+  pinnedNodeFor,
+  quotaHint,
+  resolveEffectiveGroup,
+} from "./ui/tv/shell_values.ts";
+export type { PinnedNodes } from "./ui/tv/shell_values.ts";
+export { buildShellState } from "./ui/tv/shell_view.ts";
+export {
+  TvShell,
+  kAccountPollMs,
+  kCachedConfigNoticeBody,
+  kCachedConfigNoticeTitle,
+  kMessageBarHideMs,
+  kNoticeHideMs,
+  kSilentRefreshMs,
+  kUpdateCheckMs,
+} from "./ui/tv/tv_shell.ts";
+export type { ShellConfigSource, ShellNotify, TvNotice, TvShellOptions } from "./ui/tv/tv_shell.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
