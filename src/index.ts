@@ -411,7 +411,7 @@ export {
   kSilentRefreshMs,
   kUpdateCheckMs,
 } from "./ui/tv/tv_shell.ts";
-export type { ShellConfigSource, ShellNotify, TvNotice, TvShellOptions } from "./ui/tv/tv_shell.ts";
+export type { ShellConfigSource, ShellHookContext, TvNotice, TvShellOptions } from "./ui/tv/tv_shell.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {

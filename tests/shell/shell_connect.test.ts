@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { kLastConnGroupKey, kLastConnPinnedNodeKey } from "../../src/session_store.ts";
-import { kAccountPollMs, kUpdateCheckMs } from "../../src/ui/tv/tv_shell.ts";
+import { type ShellHookContext, kAccountPollMs, kUpdateCheckMs } from "../../src/ui/tv/tv_shell.ts";
 import { ShellWorld } from "./shell_world.ts";
 
 const world = new ShellWorld();
@@ -17,9 +17,11 @@ const calls = (method: string) => world.sim.calls.filter((c) => c.method === met
 describe("the shell's start and end", () => {
   it("sets the engine's listeners, loads servers and the account, runs the update check at start and every 900 s", async () => {
     let checks = 0;
+    let context: ShellHookContext | null = null;
     const { shell } = world.shell({
-      checkAppUpdates: async () => {
+      checkAppUpdates: async (shellContext) => {
         checks += 1;
+        context = shellContext;
       },
     });
     expect(world.engine.onPhase).not.toBeNull();
@@ -39,6 +41,21 @@ describe("the shell's start and end", () => {
     ]);
     await world.advance(kUpdateCheckMs, 1000);
     expect(checks).toBe(2);
+    // What the check reads is read at each use.
+    const seen = context as unknown as ShellHookContext;
+    expect({
+      apiBase: seen.apiBase,
+      locale: seen.locale,
+      group: seen.groupCode,
+      shown: seen.isShown,
+    }).toEqual({
+      apiBase: world.apiBase,
+      locale: "ru",
+      group: "all",
+      shown: true,
+    });
+    shell.dispose();
+    expect(seen.isShown).toBe(false);
   }, 60_000);
 
   it("ends with its timers and listeners gone, the tunnel still running", async () => {

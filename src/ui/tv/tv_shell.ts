@@ -22,7 +22,12 @@ import { SessionStore } from "../../session_store.ts";
 import { AppConfig, HttpConfigSource, type ServerInfo } from "../../tunnel/config_source.ts";
 import { GeoRulesService } from "../../tunnel/geo_rules.ts";
 import { SecureHwidStore } from "../../tunnel/hardware_id.ts";
-import { kEngineGroupDirectEu, kServerGroupAll, serverGroupForEngine } from "../../tunnel/server_groups.ts";
+import {
+  kEngineGroupDirectEu,
+  kServerGroupAll,
+  serverGroupForEngine,
+  serverGroupWireCode,
+} from "../../tunnel/server_groups.ts";
 import {
   ConnectionPhase,
   type TunnelEngine,
@@ -69,9 +74,22 @@ export interface TvNotice {
   body: string | null;
 }
 
-/** What a diagnostic upload may show: the shell's notice. */
-export interface ShellNotify {
-  showNotice(level: TunnelNoticeLevel, title: string, options?: { body?: string | null }): void;
+/** What the update check and the diagnostic upload may read and show, read at each use. */
+export interface ShellHookContext {
+  readonly session: Session;
+  readonly apiBase: string;
+  readonly locale: "ru" | "en";
+  readonly strings: AppStrings;
+  readonly phase: ConnectionPhase;
+  /** The selected group's wire code. */
+  readonly groupCode: string;
+  /** False once the shell screen is gone. */
+  readonly isShown: boolean;
+  showNotice(
+    level: TunnelNoticeLevel,
+    title: string,
+    options?: { body?: string | null; sticky?: boolean },
+  ): void;
 }
 
 export interface TvShellOptions {
@@ -85,9 +103,9 @@ export interface TvShellOptions {
   onSessionUpdated: (session: Session) => void | Promise<void>;
   onLogout: () => void | Promise<void>;
   /** The update check, run at start and every 900 s. */
-  checkAppUpdates?: () => Promise<void>;
-  /** Sends the diagnostic log to support; true when it was sent. Results are told through `notify`. */
-  sendDiagnosticLog?: (notify: ShellNotify) => Promise<boolean>;
+  checkAppUpdates?: (shell: ShellHookContext) => Promise<void>;
+  /** Sends the diagnostic log to support; true when it was sent. It tells its result by a notice. */
+  sendDiagnosticLog?: (shell: ShellHookContext) => Promise<boolean>;
 
   // Seams for tests; the defaults are the production parts.
   configSource?: (apiBase: string) => ShellConfigSource;
@@ -133,6 +151,7 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
   #offLocale: (() => void) | null = null;
   #started = false;
   readonly #flagListeners = new Set<() => void>();
+  readonly #hookContext: ShellHookContext;
 
   // The listeners handed to the engine, kept so that only our own are cleared at the end.
   readonly #phaseListener = (phase: ConnectionPhase) => this._onEnginePhase(phase);
@@ -150,6 +169,30 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     this._configs = this.#makeConfigs(options.session.apiBase);
     this._account = this.#makeAccount(options.session.apiBase);
     const shell = this;
+    this.#hookContext = {
+      get session() {
+        return shell._session;
+      },
+      get apiBase() {
+        return shell._session.apiBase;
+      },
+      get locale() {
+        return shell.languageCode;
+      },
+      get strings() {
+        return shell._strings();
+      },
+      get phase() {
+        return shell._phase;
+      },
+      get groupCode() {
+        return serverGroupWireCode(shell._selectedGroup);
+      },
+      get isShown() {
+        return !shell.isDisposed;
+      },
+      showNotice: (level, title, options) => this._showNotice(level, title, options),
+    };
     this.#accountDuties = new ShellAccountDuties({
       get isDisposed() {
         return shell.isDisposed;
@@ -419,7 +462,7 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     const check = this.#options.checkAppUpdates;
     if (check === undefined || this.isDisposed) return;
     try {
-      await check();
+      await check(this.#hookContext);
     } catch (error) {
       AppLog.warn(kTag, `update check failed ${errorText(error)}`);
     }
@@ -671,9 +714,7 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     this.#flagsChanged();
     let sent = false;
     try {
-      sent = await send({
-        showNotice: (level, title, options) => this._showNotice(level, title, { body: options?.body }),
-      });
+      sent = await send(this.#hookContext);
     } catch (error) {
       AppLog.warn(kTag, `diagnostic log upload failed ${errorText(error)}`);
     } finally {
