@@ -137,6 +137,11 @@ describe("the tunnel under way", () => {
     const shell = await world.loadedShell();
     shell.handleIntent({ screen: "shell", action: "selectNode", args: { node: "nl-ams-1" } });
     await world.drive(shell._onPower());
+    const titles: string[] = [];
+    shell.addListener(() => {
+      const title = shell._notice?.title;
+      if (title !== undefined && titles.at(-1) !== title) titles.push(title);
+    });
     // The fallback variant of a pinned node: the same group, automatic.
     world.sim.control.switchToVariant(1);
     await world.until(
@@ -144,6 +149,8 @@ describe("the tunnel under way", () => {
       "the switch",
     );
     expect(world.messages()).toContain("engine selection changed group=Прямой EU node=(auto)");
+    // The shell's own notice first (named by the choice of the selected group), then the engine's.
+    expect(titles.slice(-2)).toEqual(["Автопереключение: Amsterdam", "Сервер переключён автоматически"]);
     expect(world.view(shell).notice).toEqual({
       level: "info",
       title: "Сервер переключён автоматически",
