@@ -446,6 +446,27 @@ export type {
   SplashState,
 } from "./ui/protocol/gate.ts";
 export {
+  kShellScreenKind,
+  kShellSettingsDialogKind,
+  kSignOutDialogKind,
+  shellIntentSchema,
+  shellSettingsIntentSchema,
+  signOutIntentSchema,
+} from "./ui/protocol/shell.ts";
+export type {
+  ShellIntent,
+  ShellLocation,
+  ShellNotice,
+  ShellNoticeLevel,
+  ShellPhase,
+  ShellServerRow,
+  ShellSettingsIntent,
+  ShellSettingsState,
+  ShellState,
+  SignOutIntent,
+  SignOutState,
+} from "./ui/protocol/shell.ts";
+export {
   kSignInScreenKind,
   kSignInSettingsDialogKind,
   signInIntentSchema,
@@ -479,6 +500,25 @@ export {
   kMaxDiagnosticLogBytes,
 } from "./ui/tv/diagnostic_upload.ts";
 export type { DiagnosticLogUploaderOptions, DiagnosticNotice } from "./ui/tv/diagnostic_upload.ts";
+export { ShellAccountDuties } from "./ui/tv/shell_account.ts";
+export type { ShellAccountHost, ShellAccountSource } from "./ui/tv/shell_account.ts";
+export { ShellSettingsDialog, SignOutDialog, kVersionText } from "./ui/tv/shell_dialogs.ts";
+export type { SettingsShell } from "./ui/tv/shell_dialogs.ts";
+export { shellCountryCodeFromRemark, shellFlagCode, shellFormatServerLabel } from "./ui/tv/shell_labels.ts";
+export {
+  activeServerInfo,
+  activeServerLabel,
+  byCodeUnits,
+  filteredServers,
+  groupForServerTag,
+  groupsOf,
+  mergeServers,
+  pinnedNodeFor,
+  quotaHint,
+  resolveEffectiveGroup,
+} from "./ui/tv/shell_values.ts";
+export type { PinnedNodes } from "./ui/tv/shell_values.ts";
+export { buildShellState } from "./ui/tv/shell_view.ts";
 export {
   SignInSettingsDialog,
   currentLanguage,
@@ -493,6 +533,17 @@ export {
   signInAddressOf,
 } from "./ui/tv/tv_pair_login.ts";
 export type { AccountProfile, TvPairLoginOptions } from "./ui/tv/tv_pair_login.ts";
+export {
+  TvShell,
+  kAccountPollMs,
+  kCachedConfigNoticeBody,
+  kCachedConfigNoticeTitle,
+  kMessageBarHideMs,
+  kNoticeHideMs,
+  kSilentRefreshMs,
+  kUpdateCheckMs,
+} from "./ui/tv/tv_shell.ts";
+export type { ShellConfigSource, ShellHookContext, TvNotice, TvShellOptions } from "./ui/tv/tv_shell.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
@@ -526,7 +577,7 @@ export type {
 export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_dialog.ts";
 export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
 export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";
-export type { AppUpdateWatcherOptions, ShellNotice } from "./ui/widgets/app_update_watcher.ts";
+export type { AppUpdateWatcherOptions } from "./ui/widgets/app_update_watcher.ts";
 export {
   countryCodeFromRemark,
   countryCodeToFlagEmoji,

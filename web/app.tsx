@@ -22,6 +22,9 @@ import { SignInScreen } from "./sign_in_screen.tsx";
 import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
 import { UpdateDialogView } from "./update_dialog.tsx";
 import { wrapTvShortcuts } from "./tv_focus.tsx";
+import { kShellSettingsDialogKind, kSignOutDialogKind, type ShellState } from "../src/ui/protocol/shell.ts";
+import { ShellSettingsDialogView, SignOutDialogView } from "./shell_dialogs.tsx";
+import { ShellScreen } from "./shell_screen.tsx";
 
 export const kDefaultTitle = "Corvel:VPN TV";
 
@@ -107,6 +110,12 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
       }
       return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     case "shell":
+      if (!("placeholder" in screen)) {
+        const shell = screen as unknown as ShellState;
+        return (
+          <ShellScreen state={shell} strings={strings} scale={scale} send={send as (i: unknown) => void} />
+        );
+      }
       return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     default:
       // A screen kind from a newer client: the splash until the view is updated.
@@ -138,6 +147,10 @@ function TopDialog({
   switch (dialog.kind) {
     case kSignInSettingsDialogKind:
       return <SignInSettingsDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} />;
+    case kShellSettingsDialogKind:
+      return <ShellSettingsDialogView dialog={dialog} scale={scale} send={sendAny} />;
+    case kSignOutDialogKind:
+      return <SignOutDialogView dialog={dialog} scale={scale} send={sendAny} />;
     case kUpdateDialogKind:
       return (
         <UpdateDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} onBack={back} />
