@@ -2,6 +2,7 @@
  * `npm run sandbox`: the sandbox service on its fixed loopback ports with state in <repo>/.sandbox,
  * and the sandbox build profile in <repo>/.sandbox/profile. Ctrl-C stops it.
  */
+import { publishAdminAccess } from "./admin_access.ts";
 import { defaultProfileDir, ensureSandboxProfile } from "./profile.ts";
 import { startSandbox } from "./service.ts";
 import { defaultSandboxSettings } from "./settings.ts";
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     log: quiet ? undefined : (text) => line(`${new Date().toISOString()} ${text}`),
   });
   const profile = await ensureSandboxProfile(defaultProfileDir(), sandbox);
+  const forgetAdminAccess = await publishAdminAccess(sandbox);
 
   line("Corvel sandbox service is running (loopback only).");
   line();
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
   line(`  ${curl} -d '{"code":"12345678"}' ${sandbox.adminUrl}/admin/pairing/confirm`);
   line(`  ${curl} -d '{}' ${sandbox.adminUrl}/admin/tokens/expire`);
   line(`  ${curl} -d '{}' ${sandbox.adminUrl}/admin/faults/reset`);
+  line("  or without the token: npm run sandbox-admin -- state   (-- --help lists the routes)");
   line();
   line("Press Ctrl-C to stop.");
 
@@ -69,7 +72,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     line("Stopping the sandbox…");
-    sandbox.stop().then(
+    Promise.all([sandbox.stop(), forgetAdminAccess()]).then(
       () => process.exit(0),
       (error) => {
         process.stderr.write(`${String(error)}\n`);
