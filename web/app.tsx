@@ -5,6 +5,7 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import type { Intent, ViewState } from "../src/ui/view_state.ts";
+import { AddressNotice } from "./address_notice.tsx";
 import type { ViewConnection } from "./connection.ts";
 import { moveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
@@ -107,6 +108,7 @@ export function backIntent(state: ViewState | null): Intent | null {
 
 export function App({ connection }: { connection: ViewConnection }) {
   const [state, setState] = useState<ViewState | null>(null);
+  const [addressOutOfDate, setAddressOutOfDate] = useState(false);
   const [generation, setGeneration] = useState(0);
   const scale = useWindowScale();
   const send = useMemo(() => (intent: Intent) => void connection.send(intent), [connection]);
@@ -125,11 +127,13 @@ export function App({ connection }: { connection: ViewConnection }) {
         args: { state: document.visibilityState === "hidden" ? "hidden" : "visible" },
       });
     const offOpen = connection.onOpen(sendVisibility);
+    const offAddress = connection.onAddress(setAddressOutOfDate);
     document.addEventListener("visibilitychange", sendVisibility);
     connection.start();
     return () => {
       offState();
       offOpen();
+      offAddress();
       document.removeEventListener("visibilitychange", sendVisibility);
     };
   }, [connection]);
@@ -177,7 +181,14 @@ export function App({ connection }: { connection: ViewConnection }) {
     document.documentElement.lang = state?.locale ?? "ru";
   }, [state?.title, state?.locale]);
 
-  if (state === null) return <IntroSplashHold scale={scale} />;
+  if (state === null) {
+    return (
+      <>
+        <IntroSplashHold scale={scale} />
+        {addressOutOfDate ? <AddressNotice scale={scale} /> : null}
+      </>
+    );
+  }
   const top = state.dialogs[state.dialogs.length - 1];
   return (
     <ViewErrorBoundary report={send} resetKey={generation}>

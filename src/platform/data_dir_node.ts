@@ -9,8 +9,9 @@ import { access, lstat, mkdir, readFile, rename, rm, stat, unlink } from "node:f
 import path from "node:path";
 
 export const kDataDirLockFile = "client.lock";
-/** Files and folders of the data directory the client writes to. */
-const kWrittenEntries = ["logs", "store", "view-token", "native-host.log"];
+/** Folders and files of the data directory the client writes to. */
+const kWrittenFolders = ["logs", "store"];
+const kWrittenFiles = ["view-token", "native-host.log"];
 /** How long a lock file may be empty while its writer is still writing it. */
 const kFreshLockMs = 5_000;
 /** A takeover that takes longer than this was abandoned by a process that died. */
@@ -68,6 +69,8 @@ export function whyUnwritable(error: unknown): string {
     case "ENOTDIR":
     case "EEXIST":
       return "a file stands where a folder is needed";
+    case "EISDIR":
+      return "a folder stands where a file is needed";
     case "ENOSPC":
       return "the disk is full";
     case "EDQUOT":
@@ -153,7 +156,7 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     if (!(await stat(dir)).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
   } catch (error) {
-    throw unusable(dir, "it cannot be created", error);
+    throw await cannotCreate(dir, error);
   }
   const file = path.join(dir, kDataDirLockFile);
   const me: LockHolder = {
@@ -206,6 +209,27 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
   };
 }
 
+/** A recursive mkdir on a read-only file system may say only ENOENT: ask the nearest existing folder. */
+async function cannotCreate(dir: string, error: unknown): Promise<DataDirUnusable> {
+  if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+    let parent = path.dirname(dir);
+    while (parent !== path.dirname(parent)) {
+      try {
+        await stat(parent);
+        break;
+      } catch {
+        parent = path.dirname(parent);
+      }
+    }
+    try {
+      await access(parent, fsConstants.W_OK);
+    } catch (parentError) {
+      return unusable(dir, `it cannot be created in ${parent}`, parentError);
+    }
+  }
+  return unusable(dir, "it cannot be created", error);
+}
+
 async function youngerThan(file: string, ms: number): Promise<boolean> {
   try {
     return Date.now() - (await stat(file)).mtimeMs < ms;
@@ -243,13 +267,20 @@ async function takeOver(file: string, staleText: string, dir: string): Promise<v
 
 /** The files the client will write must be writable too, not only the folder. */
 async function checkWritable(dir: string): Promise<void> {
-  for (const name of kWrittenEntries) {
+  for (const name of [...kWrittenFolders, ...kWrittenFiles]) {
     const entry = path.join(dir, name);
     let isDir: boolean;
     try {
       isDir = (await lstat(entry)).isDirectory();
     } catch {
       continue; // made when needed, in a folder shown writable by the lock file
+    }
+    const wantDir = kWrittenFolders.includes(name);
+    if (wantDir !== isDir) {
+      const code = wantDir ? "ENOTDIR" : "EISDIR";
+      throw unusable(dir, `${entry} is ${wantDir ? "a file, not a folder" : "a folder, not a file"}`, {
+        code,
+      });
     }
     try {
       await access(entry, isDir ? fsConstants.W_OK | fsConstants.X_OK : fsConstants.W_OK);
