@@ -66,7 +66,10 @@ export async function readAdminAccess(stateDir: string): Promise<AdminAccess> {
     }
     throw new AdminAccessError(`${file} cannot be read: ${String(error)}`);
   }
-  const value = JSON.parse(text) as Partial<AdminAccess>;
+  let value: Partial<AdminAccess> = {};
+  try {
+    value = JSON.parse(text) as Partial<AdminAccess>;
+  } catch {}
   if (typeof value.url !== "string" || typeof value.token !== "string" || typeof value.caPem !== "string") {
     throw new AdminAccessError(`${file} is damaged; restart the sandbox to write it again.`);
   }
