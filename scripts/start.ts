@@ -41,6 +41,7 @@ async function run(): Promise<number> {
   const starting = new AbortController();
   let stopNow: (() => void) | null = null;
   const onSignal = () => {
+    if (stopNow === null && !starting.signal.aborted) say("Stopping what this start has begun…");
     if (!starting.signal.aborted) starting.abort();
     stopNow?.();
   };

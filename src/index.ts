@@ -189,6 +189,14 @@ export { assetNotFound, assetSegments, decodeAssetText } from "./platform/assets
 export { NodeAssets } from "./platform/assets_node.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export {
+  DataDirInUse,
+  DataDirUnusable,
+  kDataDirLockFile,
+  lockDataDir,
+  whyUnwritable,
+} from "./platform/data_dir_node.ts";
+export type { DataDirLock, LockHolder } from "./platform/data_dir_node.ts";
 export { NodePaths } from "./platform/paths_node.ts";
 export type { NodePathsOptions } from "./platform/paths_node.ts";
 export {
@@ -359,6 +367,8 @@ export { BridgeViewHost, ViewBridgeServer, kDefaultWebRoot, newViewToken } from 
 export type { ViewBridgeOptions } from "./ui/bridge/server.ts";
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
+export { ControllerBase } from "./ui/screen_controller.ts";
+export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
@@ -368,6 +378,7 @@ export {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
+  kViewTokenRefusedCode,
   parseClientMessage,
 } from "./ui/view_state.ts";
 export type {
