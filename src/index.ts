@@ -230,6 +230,14 @@ export { FileExistsError, writeFileAtomic } from "./platform/atomic_file.ts";
 export type { AtomicWriteOptions } from "./platform/atomic_file.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export {
+  DataDirInUse,
+  DataDirUnusable,
+  kDataDirLockFile,
+  lockDataDir,
+  whyUnwritable,
+} from "./platform/data_dir_node.ts";
+export type { DataDirLock, LockHolder } from "./platform/data_dir_node.ts";
 export { NodeDownloadFiles } from "./platform/download_files.ts";
 export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
 export { NodePaths } from "./platform/paths_node.ts";
@@ -556,6 +564,7 @@ export {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
+  kViewTokenRefusedCode,
   localeCodeSchema,
   parseClientMessage,
   parseServerMessage,

@@ -6,6 +6,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, 
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import { kSignInSettingsDialogKind, type SignInState } from "../src/ui/protocol/sign_in.ts";
 import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
+import { AddressNotice } from "./address_notice.tsx";
 import type { ViewConnection } from "./connection.ts";
 import { keepFocus, moveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
@@ -169,6 +170,7 @@ export function backIntent(state: ViewState | null): Intent | null {
 
 export function App({ connection }: { connection: ViewConnection }) {
   const [state, setState] = useState<ViewState | null>(null);
+  const [addressOutOfDate, setAddressOutOfDate] = useState(false);
   const [generation, setGeneration] = useState(0);
   const scale = useWindowScale();
   const send = useMemo(() => (intent: Intent) => void connection.send(intent), [connection]);
@@ -190,12 +192,14 @@ export function App({ connection }: { connection: ViewConnection }) {
     const offRefused = connection.onRefused((problem) =>
       connection.send(viewErrorIntent(`the view refused a message of the client: ${problem}`, null)),
     );
+    const offAddress = connection.onAddress(setAddressOutOfDate);
     document.addEventListener("visibilitychange", sendVisibility);
     connection.start();
     return () => {
       offState();
       offOpen();
       offRefused();
+      offAddress();
       document.removeEventListener("visibilitychange", sendVisibility);
     };
   }, [connection]);
@@ -243,7 +247,14 @@ export function App({ connection }: { connection: ViewConnection }) {
     document.documentElement.lang = state?.locale ?? "ru";
   }, [state?.title, state?.locale]);
 
-  if (state === null) return <IntroSplashHold scale={scale} />;
+  if (state === null) {
+    return (
+      <>
+        <IntroSplashHold scale={scale} />
+        {addressOutOfDate ? <AddressNotice scale={scale} /> : null}
+      </>
+    );
+  }
   const top = state.dialogs[state.dialogs.length - 1];
   return (
     <ViewErrorBoundary report={send} resetKey={generation}>

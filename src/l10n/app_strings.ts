@@ -126,6 +126,10 @@ export interface AppStrings {
   readonly error: string;
   /** "Error: " + reason, in the set's language. */
   errorWith(reason: string): string;
+
+  // The TV view's own page.
+  /** A view page whose address holds no token, or one the running client does not accept. */
+  readonly viewAddressOutOfDate: string;
 }
 
 /** Where a string set is looked up: the nearest localization scope of a screen, or none. */

@@ -112,4 +112,6 @@ export const AppStringsEn: AppStrings = Object.freeze({
   openInBrowser: "Open in browser",
   error: "Error",
   errorWith: (reason: string) => `Error: ${reason}`,
+  viewAddressOutOfDate:
+    "This address of the TV view is out of date. Open the TV view address that npm start prints.",
 });

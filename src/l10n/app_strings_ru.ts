@@ -113,4 +113,5 @@ export const AppStringsRu: AppStrings = Object.freeze({
   openInBrowser: "Открыть в браузере",
   error: "Ошибка",
   errorWith: (reason: string) => `Ошибка: ${reason}`,
+  viewAddressOutOfDate: "Этот адрес экрана TV устарел. Откройте адрес TV view, который выводит npm start.",
 });

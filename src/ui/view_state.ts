@@ -24,6 +24,8 @@ export const kViewProtocolVersion = 1;
 export const kViewSocketPath = "/ws";
 export const kViewSubprotocol = "corvel-view.1";
 export const kViewTokenPrefix = "corvel-token.";
+/** The close code for a page of this bridge whose token is not this client's: its address is out of date. */
+export const kViewTokenRefusedCode = 4401;
 
 export type LocaleCode = "ru" | "en";
 export const localeCodeSchema = z.enum(["ru", "en"]);

@@ -26,6 +26,7 @@ import {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
+  kViewTokenRefusedCode,
   parseClientMessage,
   type ServerMessage,
   type ViewState,
@@ -334,7 +335,12 @@ export class ViewBridgeServer {
       presented.length === 1 && sameToken(presented[0].slice(kViewTokenPrefix.length), this.token);
     if (!tokenOk || !offered.includes(kViewSubprotocol)) {
       AppLog.warn(kSource, "view connection refused: missing or wrong token");
-      refuseUpgrade(socket, 401, "Unauthorized");
+      if (offered.includes(kViewSubprotocol)) {
+        // The view itself, opened with another run's address: told so, it can say which to open.
+        this.#wss.handleUpgrade(req, socket, head, (ws) =>
+          ws.close(kViewTokenRefusedCode, "view token out of date"),
+        );
+      } else refuseUpgrade(socket, 401, "Unauthorized");
       return;
     }
     this.#wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws));
