@@ -2,8 +2,9 @@
  * `npm run sandbox`: the sandbox service on its fixed loopback ports with state in <repo>/.sandbox,
  * and the sandbox build profile in <repo>/.sandbox/profile. Ctrl-C stops it.
  */
+import { publishAdminAccess } from "./admin_access.ts";
 import { defaultProfileDir, ensureSandboxProfile } from "./profile.ts";
-import { publishVersionCommand, writeAdminAccess } from "./releases.ts";
+import { publishVersionCommand } from "./releases.ts";
 import { startSandbox } from "./service.ts";
 import { defaultSandboxSettings } from "./settings.ts";
 
@@ -19,13 +20,7 @@ async function main(): Promise<void> {
     log: quiet ? undefined : (text) => line(`${new Date().toISOString()} ${text}`),
   });
   const profile = await ensureSandboxProfile(defaultProfileDir(), sandbox);
-  if (settings.stateDir) {
-    await writeAdminAccess(settings.stateDir, {
-      adminUrl: sandbox.adminUrl,
-      adminToken: sandbox.adminToken,
-      caPemPath: sandbox.caPemPath,
-    });
-  }
+  const forgetAdminAccess = await publishAdminAccess(sandbox);
 
   line("Corvel sandbox service is running (loopback only).");
   line();
@@ -71,6 +66,7 @@ async function main(): Promise<void> {
   line(`  ${curl} -d '{"version":"2.21.0","mandatory":false}' ${sandbox.adminUrl}/admin/release/publish`);
   line("    or: npm run sandbox -- publish-version 2.21.0 [--mandatory] [--notes <text>] [--min <version>]");
   line(`  ${curl} -d '{}' ${sandbox.adminUrl}/admin/faults/reset`);
+  line("  or without the token: npm run sandbox-admin -- state   (-- --help lists the routes)");
   line();
   line("Press Ctrl-C to stop.");
 
@@ -79,7 +75,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     line("Stopping the sandbox…");
-    sandbox.stop().then(
+    Promise.all([sandbox.stop(), forgetAdminAccess()]).then(
       () => process.exit(0),
       (error) => {
         process.stderr.write(`${String(error)}\n`);

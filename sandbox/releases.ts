@@ -5,12 +5,10 @@
  *
  *   npm run sandbox -- publish-version 2.21.0 [--mandatory] [--notes "Android TV: …"] [--min 2.20.0]
  *
- * The command talks to the running sandbox's admin route with the token the sandbox leaves in
- * .sandbox/admin.json (0600) when it starts.
+ * The command talks to the running sandbox's admin route through the access file the sandbox
+ * leaves in its state folder (see admin_access.ts).
  */
-import { readFile, writeFile } from "node:fs/promises";
-import https from "node:https";
-import path from "node:path";
+import { callAdmin, readAdminAccess } from "./admin_access.ts";
 import { type InstallerFile, makeInstaller } from "./documents.ts";
 import type { SandboxRelease } from "./settings.ts";
 
@@ -71,58 +69,6 @@ export function installersFor(release: SandboxRelease): {
   };
 }
 
-export interface AdminAccess {
-  adminUrl: string;
-  adminToken: string;
-  caPemPath: string | null;
-}
-
-export const kAdminFileName = "admin.json";
-
-/** Leaves the admin route's address and token for the command line (owner-only). */
-export async function writeAdminAccess(stateDir: string, access: AdminAccess): Promise<string> {
-  const file = path.join(stateDir, kAdminFileName);
-  await writeFile(file, `${JSON.stringify(access, null, 2)}\n`, { mode: 0o600 });
-  return file;
-}
-
-function _postJson(
-  access: AdminAccess,
-  route: string,
-  body: unknown,
-  ca: string | undefined,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(route, access.adminUrl);
-    const payload = JSON.stringify(body);
-    const req = https.request(
-      url,
-      {
-        method: "POST",
-        ca,
-        headers: {
-          authorization: `Bearer ${access.adminToken}`,
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-        },
-        timeout: 15_000,
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (c: Buffer) => parts.push(c));
-        res.on("end", () => {
-          const text = Buffer.concat(parts).toString("utf8");
-          if (res.statusCode === 200) resolve(text);
-          else reject(new Error(`the sandbox answered ${res.statusCode}: ${text}`));
-        });
-      },
-    );
-    req.on("timeout", () => req.destroy(new Error("the sandbox did not answer in 15 s")));
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
 /** `publish-version <version> [--mandatory] [--notes <text>] [--min <version>]` against a running sandbox. */
 export async function publishVersionCommand(args: readonly string[], stateDir: string): Promise<string> {
   const version = args[0];
@@ -139,14 +85,9 @@ export async function publishVersionCommand(args: readonly string[], stateDir: s
   if (flagValue("--notes") !== undefined) body.releaseNotes = flagValue("--notes");
   if (flagValue("--min") !== undefined) body.minSupportedVersion = flagValue("--min");
   parsePublishRequest(body);
-  let access: AdminAccess;
-  try {
-    access = JSON.parse(await readFile(path.join(stateDir, kAdminFileName), "utf8")) as AdminAccess;
-  } catch {
-    throw new Error(
-      `no running sandbox found (${path.join(stateDir, kAdminFileName)} is missing): start it with npm run sandbox`,
-    );
-  }
-  const ca = access.caPemPath ? await readFile(access.caPemPath, "utf8") : undefined;
-  return _postJson(access, "/admin/release/publish", body, ca);
+  const access = await readAdminAccess(stateDir);
+  const answer = await callAdmin(access, "/admin/release/publish", body);
+  const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+  if (answer.status !== 200) throw new Error(`the sandbox answered ${answer.status}: ${text}`);
+  return text;
 }

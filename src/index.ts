@@ -241,6 +241,14 @@ export { FileExistsError, writeFileAtomic } from "./platform/atomic_file.ts";
 export type { AtomicWriteOptions } from "./platform/atomic_file.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export {
+  DataDirInUse,
+  DataDirUnusable,
+  kDataDirLockFile,
+  lockDataDir,
+  whyUnwritable,
+} from "./platform/data_dir_node.ts";
+export type { DataDirLock, LockHolder } from "./platform/data_dir_node.ts";
 export { NodeDownloadFiles } from "./platform/download_files.ts";
 export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
 export { PlatformException, kVpnChannelName } from "./platform/method_channel.ts";
@@ -458,6 +466,27 @@ export type {
   SplashState,
 } from "./ui/protocol/gate.ts";
 export {
+  kShellScreenKind,
+  kShellSettingsDialogKind,
+  kSignOutDialogKind,
+  shellIntentSchema,
+  shellSettingsIntentSchema,
+  signOutIntentSchema,
+} from "./ui/protocol/shell.ts";
+export type {
+  ShellIntent,
+  ShellLocation,
+  ShellNotice,
+  ShellNoticeLevel,
+  ShellPhase,
+  ShellServerRow,
+  ShellSettingsIntent,
+  ShellSettingsState,
+  ShellState,
+  SignOutIntent,
+  SignOutState,
+} from "./ui/protocol/shell.ts";
+export {
   kSignInScreenKind,
   kSignInSettingsDialogKind,
   signInIntentSchema,
@@ -491,6 +520,25 @@ export {
   kMaxDiagnosticLogBytes,
 } from "./ui/tv/diagnostic_upload.ts";
 export type { DiagnosticLogUploaderOptions, DiagnosticNotice } from "./ui/tv/diagnostic_upload.ts";
+export { ShellAccountDuties } from "./ui/tv/shell_account.ts";
+export type { ShellAccountHost, ShellAccountSource } from "./ui/tv/shell_account.ts";
+export { ShellSettingsDialog, SignOutDialog, kVersionText } from "./ui/tv/shell_dialogs.ts";
+export type { SettingsShell } from "./ui/tv/shell_dialogs.ts";
+export { shellCountryCodeFromRemark, shellFlagCode, shellFormatServerLabel } from "./ui/tv/shell_labels.ts";
+export {
+  activeServerInfo,
+  activeServerLabel,
+  byCodeUnits,
+  filteredServers,
+  groupForServerTag,
+  groupsOf,
+  mergeServers,
+  pinnedNodeFor,
+  quotaHint,
+  resolveEffectiveGroup,
+} from "./ui/tv/shell_values.ts";
+export type { PinnedNodes } from "./ui/tv/shell_values.ts";
+export { buildShellState } from "./ui/tv/shell_view.ts";
 export {
   SignInSettingsDialog,
   currentLanguage,
@@ -505,6 +553,17 @@ export {
   signInAddressOf,
 } from "./ui/tv/tv_pair_login.ts";
 export type { AccountProfile, TvPairLoginOptions } from "./ui/tv/tv_pair_login.ts";
+export {
+  TvShell,
+  kAccountPollMs,
+  kCachedConfigNoticeBody,
+  kCachedConfigNoticeTitle,
+  kMessageBarHideMs,
+  kNoticeHideMs,
+  kSilentRefreshMs,
+  kUpdateCheckMs,
+} from "./ui/tv/tv_shell.ts";
+export type { ShellConfigSource, ShellHookContext, TvNotice, TvShellOptions } from "./ui/tv/tv_shell.ts";
 export type { ViewHost } from "./ui/view_host.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
@@ -518,6 +577,7 @@ export {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
+  kViewTokenRefusedCode,
   localeCodeSchema,
   parseClientMessage,
   parseServerMessage,
@@ -539,4 +599,13 @@ export type {
 export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_dialog.ts";
 export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
 export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";
-export type { AppUpdateWatcherOptions, ShellNotice } from "./ui/widgets/app_update_watcher.ts";
+export type { AppUpdateWatcherOptions, ShowShellNotice } from "./ui/widgets/app_update_watcher.ts";
+export {
+  countryCodeFromRemark,
+  countryCodeToFlagEmoji,
+  formatServerLabel,
+  kCountryNames,
+  leadingFlagEmoji,
+  parseServerLabel,
+} from "./ui/widgets/server_label.ts";
+export type { ServerLabelParts } from "./ui/widgets/server_label.ts";

@@ -1,7 +1,8 @@
 /**
  * The view's end of the bridge: one WebSocket to the page's own server, presenting the run's token
  * from the page URL's fragment. It reconnects by itself (the client may restart), and reports null
- * while it has no state, so the splash shows meanwhile.
+ * while it has no state, so the splash shows meanwhile. A page without a token, or with one the
+ * running client refuses, is told so: its address is out of date.
  */
 import {
   type ClientMessage,
@@ -11,13 +12,18 @@ import {
   kViewSubprotocol,
   kViewTokenPrefix,
   readServerMessage,
+  kViewTokenRefusedCode,
   type ViewState,
 } from "../src/ui/view_state.ts";
 
 export type StateListener = (state: ViewState | null) => void;
+/** true while the page's address cannot reach the running client (no token, or a refused one). */
+export type AddressListener = (outOfDate: boolean) => void;
 
 const kRetryFirstMs = 500;
 const kRetryMaxMs = 5000;
+/** A refused token stays refused until that client runs again: ask seldom. */
+const kRetryRefusedMs = 30_000;
 
 /** The token in "#<token>", or null when the page was opened without one. */
 export function tokenFromFragment(hash: string): string | null {
@@ -30,9 +36,11 @@ export class ViewConnection {
   #retryMs = kRetryFirstMs;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
+  #addressOutOfDate = false;
   readonly #listeners = new Set<StateListener>();
   readonly #onOpen = new Set<() => void>();
   readonly #onRefused = new Set<(problem: string) => void>();
+  readonly #addressListeners = new Set<AddressListener>();
 
   constructor(
     readonly token: string | null,
@@ -42,6 +50,17 @@ export class ViewConnection {
   onState(listener: StateListener): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** Told when the page's address turns out of date, and when it works again. */
+  onAddress(listener: AddressListener): () => void {
+    this.#addressListeners.add(listener);
+    listener(this.#addressOutOfDate);
+    return () => this.#addressListeners.delete(listener);
+  }
+
+  get addressOutOfDate(): boolean {
+    return this.#addressOutOfDate;
   }
 
   /** Told on every (re)connection, e.g. to send the page's visibility again. */
@@ -58,7 +77,11 @@ export class ViewConnection {
 
   start(): void {
     if (this.#closed || this.#socket) return;
-    if (this.token === null) return; // Opened without the token: nothing to present, stay on the splash.
+    if (this.token === null) {
+      // Opened without the token: nothing to present.
+      this.#setAddressOutOfDate(true);
+      return;
+    }
     let socket: WebSocket;
     try {
       socket = new WebSocket(this.socketUrl, [kViewSubprotocol, kViewTokenPrefix + this.token]);
@@ -69,12 +92,17 @@ export class ViewConnection {
     this.#socket = socket;
     socket.addEventListener("open", () => {
       this.#retryMs = kRetryFirstMs;
+      this.#setAddressOutOfDate(false);
       for (const listener of [...this.#onOpen]) listener();
     });
     socket.addEventListener("message", (event) => this.#receive(event.data));
-    socket.addEventListener("close", () => {
+    socket.addEventListener("close", (event) => {
       if (this.#socket === socket) this.#socket = null;
       this.#emit(null);
+      if (event.code === kViewTokenRefusedCode) {
+        this.#setAddressOutOfDate(true);
+        this.#retryMs = kRetryRefusedMs;
+      }
       this.#scheduleRetry();
     });
   }
@@ -95,6 +123,12 @@ export class ViewConnection {
     } else {
       this.#emit(null);
     }
+  }
+
+  #setAddressOutOfDate(outOfDate: boolean): void {
+    if (this.#addressOutOfDate === outOfDate) return;
+    this.#addressOutOfDate = outOfDate;
+    for (const listener of [...this.#addressListeners]) listener(outOfDate);
   }
 
   #emit(state: ViewState | null): void {

@@ -35,13 +35,13 @@ export function stageScale(width: number, height: number): number {
 /** Background picture, a translucent dark layer, the logo and a spinner: no text, no controls. */
 export function IntroSplashHold({ scale }: { scale: number }) {
   return (
-    <div className="screen splash" data-screen="splash">
+    <div className="screen splash" data-screen="splash" aria-busy="true">
       <div className="splash-picture" style={{ backgroundImage: "url(/assets/images/tv_background.png)" }} />
       <div className="splash-shade" />
       <Stage scale={scale}>
         <div className="splash-centre">
           <img className="splash-logo" src="/assets/images/logo_tv.png" alt="" height={84} />
-          <div className="spinner" role="progressbar" aria-busy="true" />
+          <div className="spinner" aria-hidden="true" />
         </div>
       </Stage>
     </div>

@@ -142,4 +142,6 @@ export const AppStringsEn: AppStringSet = Object.freeze({
   offlineLabel: "Offline",
   yes: "yes",
   no: "no",
+  viewAddressOutOfDate:
+    "This address of the TV view is out of date. Open the TV view address that npm start prints.",
 });

@@ -143,4 +143,5 @@ export const AppStringsRu: AppStringSet = Object.freeze({
   offlineLabel: "Без связи с сервером",
   yes: "да",
   no: "нет",
+  viewAddressOutOfDate: "Этот адрес экрана TV устарел. Откройте адрес TV view, который выводит npm start.",
 });

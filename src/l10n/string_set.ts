@@ -126,6 +126,10 @@ export interface AppStringSet {
 
   /** The window title: the product's name, the same in both sets. */
   readonly appTitle: string;
+  // The TV view's own page.
+  /** A view page whose address holds no token, or one the running client does not accept. */
+  readonly viewAddressOutOfDate: string;
+
   // The gate's error screen (the same Russian text in both sets).
   readonly noConnection: string;
   readonly restoreFailed: string;

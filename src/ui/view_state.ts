@@ -26,6 +26,12 @@ import {
   signInSettingsStateSchema,
   signInStateSchema,
 } from "./protocol/sign_in.ts";
+import {
+  type ShellState,
+  shellIntentSchema,
+  shellSettingsIntentSchema,
+  signOutIntentSchema,
+} from "./protocol/shell.ts";
 import { updateDialogIntentSchema } from "./protocol/update_dialog.ts";
 
 export const kViewProtocolVersion = 1;
@@ -34,13 +40,15 @@ export const kViewProtocolVersion = 1;
 export const kViewSocketPath = "/ws";
 export const kViewSubprotocol = "corvel-view.1";
 export const kViewTokenPrefix = "corvel-token.";
+/** The close code for a page of this bridge whose token is not this client's: its address is out of date. */
+export const kViewTokenRefusedCode = 4401;
 
 export type { LocaleCode } from "../l10n/locale_code.ts";
 export const localeCodeSchema = z.enum(["ru", "en"]);
 
 /** What the current screen draws. Texts built by controllers travel as texts. */
 export type ScreenState =
-  SplashState | ErrorState | SignInPlaceholderState | SignInState | ShellPlaceholderState;
+  SplashState | ErrorState | SignInPlaceholderState | SignInState | ShellPlaceholderState | ShellState;
 
 /** An open dialog; it keeps the locale it captured when it opened. */
 export interface DialogState {
@@ -66,9 +74,13 @@ export type ServerMessage = { type: "state"; state: ViewState } | { type: "bye";
 /** Dialogs open at once; a deeper stack is a fault of the client. */
 export const kMaxOpenDialogs = 16;
 
-/** Every screen state schema of this version; a kind named here must match one of them. */
+/** Every screen state schema of this version. */
 const kScreenStateSchemas = [...gateStateSchemas, signInStateSchema] as const;
-const knownScreenKinds = new Set<string>(kScreenStateSchemas.map((s) => s.shape.kind.value));
+/**
+ * The kinds whose every form has a schema above: a state of such a kind must match one. A kind whose
+ * protocol file brings no state schema (the shell) is read by its kind only.
+ */
+const knownScreenKinds = new Set<string>(["splash", "error", "signIn"]);
 
 /** A screen of a newer client: only its kind is read (the view shows the splash for it). */
 const unknownScreenSchema = z.looseObject({
@@ -136,6 +148,9 @@ export const intentSchema = z.union([
   ...gateIntentSchemas,
   signInIntentSchema,
   signInSettingsIntentSchema,
+  shellIntentSchema,
+  shellSettingsIntentSchema,
+  signOutIntentSchema,
   updateDialogIntentSchema,
 ]);
 export type Intent = z.infer<typeof intentSchema>;

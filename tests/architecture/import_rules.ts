@@ -14,6 +14,7 @@ export const kIsomorphicModules: readonly string[] = [
   "src/api/api_error.ts",
   "src/ui/view_state*.ts",
   "src/ui/protocol/**",
+  "src/ui/widgets/server_label*.ts",
   "src/common/value_notifier.ts",
   "src/common/errors.ts",
 ];
@@ -68,7 +69,10 @@ export const kContractModules: readonly string[] = [
  * Import edges that may close a cycle because they are type-only (erased before anything runs).
  * Each entry is "from -> to"; keep the list short and say why next to each one.
  */
-export const kTypeOnlyCycleEdges: readonly string[] = [];
+export const kTypeOnlyCycleEdges: readonly string[] = [
+  // The shell's view-state builder reads the shell's own fields; it is the shell's other half.
+  "src/ui/tv/shell_view.ts -> src/ui/tv/tv_shell.ts",
+];
 
 /** Every list of paths above, for the check that each names files that exist. */
 export const kRuleLists: Readonly<Record<string, readonly string[]>> = {

@@ -1,7 +1,8 @@
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { publishVersionCommand, writeAdminAccess } from "../../sandbox/releases.ts";
+import { adminAccessPath } from "../../sandbox/admin_access.ts";
+import { publishVersionCommand } from "../../sandbox/releases.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateClient } from "../../src/api/update_client.ts";
 import { TunnelNoticeLevel } from "../../src/tunnel/tunnel_engine.ts";
@@ -187,14 +188,15 @@ describe("publishing on the sandbox", () => {
   it("the command line publishes through the admin file a running sandbox leaves", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "corvel-admin-"));
     try {
-      const caPemPath = path.join(dir, "ca.pem");
-      await writeFile(caPemPath, w.h.sandbox.caPem);
-      const file = await writeAdminAccess(dir, {
-        adminUrl: w.h.sandbox.adminUrl,
-        adminToken: w.h.sandbox.adminToken,
-        caPemPath,
-      });
-      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      // The access file a running sandbox leaves in its state folder.
+      const access = {
+        url: w.h.sandbox.adminUrl,
+        token: w.h.sandbox.adminToken,
+        caPem: w.h.sandbox.caPem,
+        caFile: null,
+        pid: process.pid,
+      };
+      await writeFile(adminAccessPath(dir), JSON.stringify(access), { mode: 0o600 });
       const answer = JSON.parse(
         await publishVersionCommand(["2.24.1", "--mandatory", "--notes", "Android TV: x"], dir),
       );

@@ -16,6 +16,7 @@ import type { ViewRoot } from "../view_root.ts";
 import {
   type Intent,
   kViewSubprotocol,
+  kViewTokenRefusedCode,
   parseClientMessage,
   type ServerMessage,
   type ViewState,
@@ -151,7 +152,12 @@ export class ViewBridgeServer {
     const refusal = upgradeRefusal(req, { origin: this.origin, token: this.token });
     if (refusal !== null) {
       if (refusal.log !== null) AppLog.warn(kSource, refusal.log);
-      refuseUpgrade(socket, refusal.status, refusal.text);
+      if (refusal.staleView) {
+        // The view itself, opened with another run's address: told so, it can say which to open.
+        this.#wss.handleUpgrade(req, socket, head, (ws) =>
+          ws.close(kViewTokenRefusedCode, "view token out of date"),
+        );
+      } else refuseUpgrade(socket, refusal.status, refusal.text);
       return;
     }
     this.#wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws));

@@ -37,11 +37,14 @@ export function sameToken(offered: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Why an upgrade is refused (status, reason, and the log line when one is due), or null to accept it. */
+/**
+ * Why an upgrade is refused (status, reason, and the log line when one is due), or null to accept
+ * it. `staleView`: the view itself with another run's token; it is told so over the socket.
+ */
 export function upgradeRefusal(
   req: IncomingMessage,
   expected: { origin: string; token: string },
-): { status: number; text: string; log: string | null } | null {
+): { status: number; text: string; log: string | null; staleView?: boolean } | null {
   if ((req.url ?? "") !== kViewSocketPath) return { status: 404, text: "Not Found", log: null };
   if (req.headers.origin !== expected.origin) {
     return {
@@ -55,7 +58,12 @@ export function upgradeRefusal(
   const tokenOk =
     presented.length === 1 && sameToken(presented[0].slice(kViewTokenPrefix.length), expected.token);
   if (!tokenOk || !offered.includes(kViewSubprotocol)) {
-    return { status: 401, text: "Unauthorized", log: "view connection refused: missing or wrong token" };
+    return {
+      status: 401,
+      text: "Unauthorized",
+      log: "view connection refused: missing or wrong token",
+      staleView: offered.includes(kViewSubprotocol),
+    };
   }
   return null;
 }

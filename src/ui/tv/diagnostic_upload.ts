@@ -13,7 +13,7 @@ import type { AppStrings } from "../../l10n/app_strings.ts";
 import { kAppVersion } from "../../platform/build_settings.ts";
 import type { Session } from "../../session.ts";
 import { type ConnectionPhase, TunnelNoticeLevel } from "../../tunnel/tunnel_engine.ts";
-import type { ShellNotice } from "../widgets/app_update_watcher.ts";
+import type { ShowShellNotice } from "../widgets/app_update_watcher.ts";
 
 export const kDiagnosticTicketSubject = "Android TV diagnostic log";
 export const kDiagnosticTicketBody = `DaroraDAR TV ${kAppVersion} diagnostic channel`;
@@ -71,7 +71,7 @@ export interface DiagnosticLogUploaderOptions {
   phase: () => ConnectionPhase;
   /** The current string set (the notices' language). */
   strings: () => AppStrings;
-  showNotice: ShellNotice;
+  showNotice: ShowShellNotice;
   /** False once the shell screen is gone. */
   isShown: () => boolean;
   /** The shell's own redraw when the flags change. */

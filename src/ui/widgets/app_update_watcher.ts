@@ -12,7 +12,7 @@ import type { LocaleCode } from "../view_state.ts";
 import { type AppUpdateDialog, showAppUpdateDialog } from "./app_update_dialog.ts";
 
 /** The shell's notice: level, title, and optionally a body and the sticky flag. */
-export type ShellNotice = (
+export type ShowShellNotice = (
   level: TunnelNoticeLevel,
   title: string,
   options?: { body?: string | null; sticky?: boolean },
@@ -25,7 +25,7 @@ export interface AppUpdateWatcherOptions {
   apiBase: () => string;
   /** The locale now; a dialog keeps the one it opened with. */
   locale: () => LocaleCode;
-  showNotice: ShellNotice;
+  showNotice: ShowShellNotice;
   /** False once the shell screen is gone. */
   isShown: () => boolean;
 }
