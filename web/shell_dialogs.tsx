@@ -70,7 +70,7 @@ export function ShellSettingsDialogView({
                 <div className="settings-buttons">
                   {data.logUploadAvailable ? null : (
                     <span className="placeholder-badge" data-testid="log-placeholder">
-                      {strings.isRussian ? "Заглушка" : "Placeholder"}
+                      {strings.placeholderBadge}
                     </span>
                   )}
                   <TvFocusButton

@@ -126,6 +126,24 @@ export interface AppStringSet {
 
   /** The window title: the product's name, the same in both sets. */
   readonly appTitle: string;
+  // The sentences for a failed API call (describeApiError).
+  readonly apiNoConnection: string;
+  readonly apiTooManyAttempts: string;
+  readonly apiFileTooLarge: string;
+  readonly apiTooManyFiles: string;
+  readonly apiUnsupportedFile: string;
+  readonly apiDisposableEmail: string;
+  readonly apiEmailCannotReceive: string;
+  readonly apiCodeCooldown: string;
+  readonly apiInvalidCode: string;
+  readonly apiCodeExpired: string;
+  readonly apiNoSession: string;
+  readonly apiCheckEmail: string;
+  readonly apiInvalidCodeOrSession: string;
+  readonly apiAccessDenied: string;
+  readonly apiConfigNotReady: string;
+  readonly apiRequestFailed: string;
+
   // The TV view's own page.
   /** A view page whose address holds no token, or one the running client does not accept. */
   readonly viewAddressOutOfDate: string;
@@ -133,6 +151,9 @@ export interface AppStringSet {
   // The gate's error screen (the same Russian text in both sets).
   readonly noConnection: string;
   readonly restoreFailed: string;
+  // The shell's notice when it connects on the stored configuration (the same Russian text in both sets).
+  readonly cachedConfigNoticeTitle: string;
+  readonly cachedConfigNoticeBody: string;
   // A service answer that is not what was asked for (the same Russian text in both sets).
   readonly badServerAnswer: string;
   // Why an update was refused (the same Russian text in both sets).

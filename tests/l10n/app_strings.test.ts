@@ -24,6 +24,8 @@ const kSameInBoth = new Set([
   "noConnection",
   "restoreFailed",
   "badServerAnswer",
+  "cachedConfigNoticeTitle",
+  "cachedConfigNoticeBody",
   "updateManifestNotObject",
   "updateManifestUnsigned",
   "updateSignatureMismatch",

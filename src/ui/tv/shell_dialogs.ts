@@ -3,6 +3,7 @@
  * confirmation. Each keeps the language it opened with; back closes both.
  */
 import { errorStack, errorText } from "../../common/errors.ts";
+import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { kAppVersion } from "../../platform/build_settings.ts";
 import {
@@ -19,10 +20,10 @@ import type { LocaleCode } from "../view_state.ts";
 const kTag = "tv";
 export const kVersionText = `Corvel:VPN Android TV ${kAppVersion}`;
 
-let nextId = 0;
+const dialogNumbers = processSlot("shell dialogs", () => ({ last: 0 }));
 function dialogId(kind: string): string {
-  nextId += 1;
-  return `${kind}-${nextId}`;
+  dialogNumbers.value.last += 1;
+  return `${kind}-${dialogNumbers.value.last}`;
 }
 
 /** What the settings dialog reads and asks of the shell. */

@@ -51,6 +51,7 @@ import {
   quotaHint,
   resolveEffectiveGroup,
 } from "./shell_values.ts";
+import { AppStringsRu } from "../../l10n/app_strings_ru.ts";
 
 const kTag = "tv";
 export const kNoticeHideMs = 4_000;
@@ -60,8 +61,8 @@ export const kSilentRefreshMs = 480_000;
 export const kUpdateCheckMs = 900_000;
 
 // Russian in both languages, as the cached-configuration fallback always reads.
-export const kCachedConfigNoticeTitle = "Нет связи с сервером настроек";
-export const kCachedConfigNoticeBody = "Подключаемся по сохранённым настройкам";
+export const kCachedConfigNoticeTitle = AppStringsRu.cachedConfigNoticeTitle;
+export const kCachedConfigNoticeBody = AppStringsRu.cachedConfigNoticeBody;
 
 export interface ShellConfigSource {
   fetch(accessToken: string, hwid: string): Promise<AppConfig>;
