@@ -8,8 +8,22 @@ import type {
 } from "../../src/ui/bootstrap_gate.ts";
 import { CorvelApp } from "../../src/ui/corvel_app.ts";
 import { ControllerBase, type DialogController, type ScreenHost } from "../../src/ui/screen_controller.ts";
-import type { LocaleCode, ViewState } from "../../src/ui/view_state.ts";
-import { GateWorld } from "./gate_world.ts";
+import {
+  type Intent,
+  type LocaleCode,
+  parseClientMessage,
+  parseServerMessage,
+  type ViewState,
+} from "../../src/ui/view_state.ts";
+
+/** An intent as the bridge hands it over: parsed from the view's message. */
+function parsedIntent(intent: unknown): Intent {
+  const message = parseClientMessage(JSON.stringify({ type: "intent", version: 1, intent }));
+  if (message === null) throw new Error(`the protocol refuses ${JSON.stringify(intent)}`);
+  return message.intent;
+}
+import { kTvScreenFactories } from "../../src/ui/tv/screen_factories.ts";
+import { GateWorld, until } from "./gate_world.ts";
 
 /** A screen controller as a screen's helper would write one: its state, and the intents it got. */
 class ProbeScreen extends ControllerBase {
@@ -214,5 +228,42 @@ describe("the gate hosting screen controllers", () => {
     expect(root.gate.controller).toBeNull();
     expect(root.viewState.screen).toMatchObject({ kind: "signIn", placeholder: true });
     expect(world.messages("boot").some((m) => m.includes("no sign-in today"))).toBe(true);
+  });
+});
+
+describe("the TV screens plugged into the gate", () => {
+  it("shows the pairing screen, which the view accepts; its settings dialog takes intents by its id", async () => {
+    const root = new CorvelApp(CorvelAppTarget.tv, { screens: kTvScreenFactories });
+    world.gates.push(root.gate);
+    const states: ViewState[] = [];
+    root.onViewStateChange((state) => states.push(state));
+    await root.gate.loading;
+    await until(() => (root.viewState.screen as { code?: string | null }).code != null, "a pairing code");
+    const screen = root.viewState.screen as { kind: string; placeholder?: boolean };
+    expect(screen.kind).toBe("signIn");
+    expect(screen.placeholder).toBeUndefined();
+    // What the bridge sends is what the view's own check lets through.
+    expect(parseServerMessage(JSON.stringify({ type: "state", state: states.at(-1) }))).not.toBeNull();
+
+    await root.handleIntent(parsedIntent({ screen: "signIn", action: "openSettings" }));
+    const [dialog] = root.viewState.dialogs;
+    expect(dialog).toMatchObject({ kind: "signInSettings", locale: "ru", dismissible: true });
+    await root.handleIntent(parsedIntent({ screen: "signInSettings", dialogId: "other", action: "close" }));
+    expect(root.viewState.dialogs).toHaveLength(1);
+    await root.handleIntent(parsedIntent({ screen: "signInSettings", dialogId: dialog.id, action: "close" }));
+    expect(root.viewState.dialogs).toEqual([]);
+  });
+
+  it("shows the shell for a stored session, and the view accepts what it draws", async () => {
+    await world.storeSession();
+    const root = new CorvelApp(CorvelAppTarget.tv, { screens: kTvScreenFactories });
+    world.gates.push(root.gate);
+    root.start();
+    await root.gate.loading;
+    expect(root.gate.controller?.kind).toBe("shell");
+    expect(root.viewState.screen).not.toHaveProperty("placeholder");
+    expect(parseServerMessage(JSON.stringify({ type: "state", state: root.viewState }))).not.toBeNull();
+    root.gate.dispose();
+    expect(root.gate.controller).toBeNull();
   });
 });
