@@ -251,7 +251,9 @@ export const kMaxBootstrapMirrors = 16;
  * Cleans a mirror list: HTTPS URLs with a host and without user information, fragment dropped,
  * duplicates skipped, at most 16. Anything that is not an array gives an empty list.
  */
-const _authorityForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+// Scheme, "//" and at least one character of authority: WHATWG URL skips any further slashes
+// ("https:///host/x") and takes the first path segment as the host, where a URI has an empty host.
+const _authorityForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\]/;
 
 export function parseHttpsUrlList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];

@@ -413,8 +413,13 @@ export class AndroidTunnelEngine implements TunnelEngine {
       } catch (error) {
         AppLog.warn(kSource, `waitForNativeTunnelUp poll error: ${errorText(error)}`);
       }
-      if (Date.now() >= deadline) return false;
-      await sleep(Math.min(kStartPollMs, deadline - Date.now()));
+      // Polls happen only before the deadline; a tunnel first seen at the deadline came up too late.
+      const left = deadline - Date.now();
+      if (left <= kStartPollMs) {
+        if (left > 0) await sleep(left);
+        return false;
+      }
+      await sleep(kStartPollMs);
     }
   }
 

@@ -266,6 +266,31 @@ describe("connect", () => {
   });
 });
 
+describe("waiting for the native tunnel", () => {
+  it.each([
+    { what: "first seen at the last poll before the deadline counts as up", upAfterMs: 4_950, up: true },
+    { what: "first seen only at the deadline itself does not", upAfterMs: 5_000, up: false },
+  ])("a tunnel $what", async ({ upAfterMs, up }) => {
+    h = makeHarness(rules.paths, { sim: { startDelayMs: upAfterMs } });
+    const outcome = await settle(vi, h.engine.connect(...connectArgs("Прямой EU", null)));
+    const calls = h.methods();
+    const start = calls.indexOf("startVpn");
+    const after = calls.findIndex((m, i) => i > start && m !== "getVpnStatus");
+    const next = after === -1 ? calls.length : after;
+    // At once, then every 150 ms while before the deadline: 0, 150, …, 4,950.
+    expect(calls.slice(start + 1, next).length).toBe(up ? 34 : 34 + 1);
+    if (up) {
+      expect(outcome).toEqual({ ok: true });
+    } else {
+      expect(outcome.ok).toBe(false);
+      expect(String((outcome as { error: unknown }).error)).toBe(
+        "TunnelException: Не удалось поднять туннель VPN",
+      );
+      expect(calls[next]).toBe("stopVpn");
+    }
+  });
+});
+
 describe("probe", () => {
   it.each([
     {
