@@ -8,7 +8,7 @@ import { plainHttpClient } from "../api/io_http.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
-import { type BootstrapManifest, verifyManifestJson } from "./manifest.ts";
+import { type BootstrapManifest, isManifestExpired, verifyManifestJson } from "./manifest.ts";
 
 export const kBundledManifestAsset = "assets/bootstrap/prod.json";
 export const kPrimaryKeyAsset = "assets/bootstrap/ed25519_primary.pub";
@@ -66,7 +66,7 @@ const _utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Fetches from every mirror at once. The first manifest that verifies (with `seen` as the floor)
- * settles the result; null when none does. The other fetches run to their end and are only logged.
+ * and has not expired settles the result; null when none does. The other fetches run to their end and are only logged.
  */
 export async function fetchRemoteManifest(
   mirrors: readonly string[],
@@ -95,6 +95,14 @@ export async function fetchRemoteManifest(
       if (response.status !== 200 || response.body.length === 0) return;
       const body = _utf8.decode(response.body);
       const manifest = await verifyManifestJson(body, keys, seen);
+      // Refused like an older one: an expired manifest must not win the race over a fresh one.
+      if (isManifestExpired(manifest)) {
+        AppLog.warn(
+          "boot",
+          `remote manifest v=${manifest.version} from ${url.href} expired (ttl=${manifest.ttlSeconds}s) — ignoring`,
+        );
+        return;
+      }
       AppLog.info(
         "boot",
         `verified remote bootstrap manifest from ${url.href} v=${manifest.version} endpoints=${manifest.apiEndpoints.length}`,
