@@ -13,7 +13,7 @@ import {
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
-import { freshManifestDoc, MemoryAssets, makeTestKey, manifestDoc, signedManifest } from "./signing.ts";
+import { freshManifestDoc, MemoryAssets, makeTestKey, signedManifest } from "./signing.ts";
 
 // The real plain client against loopback mirrors over real TLS. Only the timers are fake, so the
 // 4-second limit is reached by advancing the clock while the sockets do real I/O.
