@@ -36,6 +36,8 @@ export {
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
+  kDefaultMaxBodyBytes,
+  kMaxManifestBodyBytes,
   kPinnedSpkiHashes,
   plainHttpClient,
   setActiveSniHost,
@@ -81,12 +83,19 @@ export {
   ArgumentError,
   LosslessNumber,
   canonicalJson,
+  copyJsonObject,
   isJsonInteger,
   isJsonObjectValue,
   isLosslessNumber,
+  kMaxJsonDepth,
+  kMaxJsonNumberLength,
+  orderedJsonObject,
+  readJsonDocument,
   readJsonLossless,
+  withPlainNumbers,
+  writeJsonLossless,
 } from "./bootstrap/canonical_json.ts";
-export type { JsonObject, JsonValue } from "./bootstrap/canonical_json.ts";
+export type { JsonObject, JsonReadOptions, JsonValue } from "./bootstrap/canonical_json.ts";
 export {
   BootstrapManifest,
   BootstrapReject,
@@ -104,6 +113,7 @@ export {
   signatureTextOf,
   signedMessageBytes,
   verifyEd25519Signed,
+  verifyManifestDocument,
   verifyManifestJson,
 } from "./bootstrap/manifest.ts";
 export {
@@ -149,6 +159,8 @@ export type { EnsureOptions, NativeHostConnection } from "./host/native/launcher
 export {
   NativeHostAlreadyRunning,
   NativeHostServer,
+  kIdleClientMs,
+  kMaxQueuedReplyBytes,
   nativeHostPidPath,
   nativeHostSocketPath,
   socketAnswers,
@@ -359,6 +371,8 @@ export { BridgeViewHost, ViewBridgeServer, kDefaultWebRoot, newViewToken } from 
 export type { ViewBridgeOptions } from "./ui/bridge/server.ts";
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
+export { ControllerBase } from "./ui/screen_controller.ts";
+export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {

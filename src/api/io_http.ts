@@ -45,6 +45,13 @@ export function kCorvelUserAgent(): string {
 const kPinnedTcpLimitMs = 8_000;
 /** Per-step backstop for a stalled head or body when the caller sets no limit of its own. */
 const kBackstopMs = 300_000;
+/**
+ * Body limit of a request that names none: generous for API answers (a routing document with
+ * thousands of outbounds is a few MiB), still far from what would strain the process.
+ */
+export const kDefaultMaxBodyBytes = 16 * 1024 * 1024;
+/** Body limit for signed manifests (bootstrap and version manifests) from hosts we do not trust. */
+export const kMaxManifestBodyBytes = 1024 * 1024;
 
 function _isIpAddress(host: string): boolean {
   return net.isIP(host) !== 0;
@@ -324,6 +331,8 @@ function _withoutQuery(url: URL): string {
 export class PlatformHttpClient implements HttpClient {
   readonly connectTimeoutMs: number;
   readonly idleTimeoutMs: number;
+  /** Body limit of requests that name none. */
+  readonly maxBodyBytes: number;
   private readonly _userAgent: (() => string) | null;
   private readonly _agent: Agent;
   private _closed = false;
@@ -337,9 +346,11 @@ export class PlatformHttpClient implements HttpClient {
     connectTimeoutMs: number;
     idleTimeoutMs: number;
     userAgent?: (() => string) | null;
+    maxBodyBytes?: number;
   }) {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.idleTimeoutMs = options.idleTimeoutMs;
+    this.maxBodyBytes = options.maxBodyBytes ?? kDefaultMaxBodyBytes;
     this._userAgent = options.userAgent ?? null;
     // One listener per connect under way; many at once are normal, not a leak.
     setMaxListeners(0, this._closing.signal);
@@ -420,8 +431,11 @@ export class PlatformHttpClient implements HttpClient {
       ]);
       clearTimeout(headTimer);
       inBody = true;
-      const body = await Promise.race([response.body.arrayBuffer(), limits]);
-      return { status: response.statusCode, headers: { ...response.headers }, body: new Uint8Array(body) };
+      const body = await Promise.race([
+        _readBody(response, request.maxBodyBytes ?? this.maxBodyBytes, uri),
+        limits,
+      ]);
+      return { status: response.statusCode, headers: { ...response.headers }, body };
     } catch (error) {
       abort.abort(error);
       throw _requestError(error, uri, inBody);
@@ -437,6 +451,35 @@ export class PlatformHttpClient implements HttpClient {
     this._closing.abort();
     await this._agent.destroy();
   }
+}
+
+/**
+ * The body, counted while it streams: past `maxBytes` (or when the head announces more) the read
+ * stops with a ClientException, and the caller's abort drops the connection.
+ */
+async function _readBody(
+  response: Dispatcher.ResponseData,
+  maxBytes: number,
+  uri: string,
+): Promise<Uint8Array> {
+  const tooLarge = () => new ClientException(`Response body larger than ${maxBytes} bytes`, uri);
+  const announced = Number(response.headers["content-length"]);
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    response.body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) {
+      response.body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  const whole = Buffer.concat(chunks, size);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
 }
 
 const _ownErrors = [SocketException, TimeoutException, ClientException, HandshakeException, TlsPinException];

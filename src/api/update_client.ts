@@ -9,7 +9,7 @@ import { kAppVersion } from "../platform/build_settings.ts";
 import { platform } from "../platform/runtime.ts";
 import { currentClientPlatformKey } from "../platform/target.ts";
 import type { HttpClient } from "./http_types.ts";
-import { corvelUpdateHttpClient, kCorvelUserAgent } from "./io_http.ts";
+import { corvelUpdateHttpClient, kCorvelUserAgent, kMaxManifestBodyBytes } from "./io_http.ts";
 import { decodeResponseText, intOr, isJsonObject, member, textOrEmpty, textOrNull } from "./response_text.ts";
 
 export { UpdateIntegrityException };
@@ -236,6 +236,7 @@ export class UpdateClient {
           url,
           headers: [["User-Agent", kCorvelUserAgent()]],
           timeoutMs: kPlaceTimeoutMs,
+          maxBodyBytes: kMaxManifestBodyBytes,
         });
         if (response.status !== 200) continue;
         const doc = await verifySignedUpdateJson(decodeResponseText(response));

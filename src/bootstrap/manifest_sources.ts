@@ -4,11 +4,17 @@
  */
 import { TimeoutException } from "../api/http_errors.ts";
 import type { HttpClient, HttpResponse } from "../api/http_types.ts";
-import { plainHttpClient } from "../api/io_http.ts";
+import { kMaxManifestBodyBytes, plainHttpClient } from "../api/io_http.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
-import { type BootstrapManifest, isManifestExpired, verifyManifestJson } from "./manifest.ts";
+import { writeJsonLossless } from "./canonical_json.ts";
+import {
+  type BootstrapManifest,
+  isManifestExpired,
+  verifyManifestDocument,
+  verifyManifestJson,
+} from "./manifest.ts";
 
 export const kBundledManifestAsset = "assets/bootstrap/prod.json";
 export const kPrimaryKeyAsset = "assets/bootstrap/ed25519_primary.pub";
@@ -53,7 +59,10 @@ export function bootstrapMirrorsFor(manifest: BootstrapManifest): string[] {
 
 export interface RemoteManifest {
   manifest: BootstrapManifest;
-  /** The response body exactly as received (the gate stores it). */
+  /**
+   * The verified document in compact form, members as received (the gate stores it): white space
+   * a mirror padded the body with is not kept.
+   */
   rawJson: string;
 }
 
@@ -89,12 +98,17 @@ export async function fetchRemoteManifest(
       const url = new URL(mirror);
       AppLog.info("boot", `probe remote bootstrap mirror: ${url.href}`);
       const response = await _withDeadline(
-        client.send({ method: "GET", url: url.href, timeoutMs: kMirrorFetchTimeoutMs }),
+        client.send({
+          method: "GET",
+          url: url.href,
+          timeoutMs: kMirrorFetchTimeoutMs,
+          maxBodyBytes: kMaxManifestBodyBytes,
+        }),
         kMirrorFetchTimeoutMs,
       );
       if (response.status !== 200 || response.body.length === 0) return;
       const body = _utf8.decode(response.body);
-      const manifest = await verifyManifestJson(body, keys, seen);
+      const { manifest, document } = await verifyManifestDocument(body, keys, seen);
       // Refused like an older one: an expired manifest must not win the race over a fresh one.
       if (isManifestExpired(manifest)) {
         AppLog.warn(
@@ -109,7 +123,7 @@ export async function fetchRemoteManifest(
       );
       if (!settled) {
         settled = true;
-        settle({ manifest, rawJson: body });
+        settle({ manifest, rawJson: writeJsonLossless(document) });
       }
     } catch (error) {
       AppLog.warn("boot", `remote mirror ${mirror} failed: ${errorText(error)}`);

@@ -177,6 +177,18 @@ describe("readJsonLossless", () => {
     ["single quotes", "{'a':1}", "Expected a member name"],
     ["NaN", "NaN", "Unexpected character"],
     ["missing colon", '{"a" 1}', "Expected ':'"],
+    [
+      "10,000 nested arrays",
+      `${"[".repeat(10_000)}${"]".repeat(10_000)}`,
+      "Nesting deeper than 256 at offset 256",
+    ],
+    ["nesting one past the limit", `${'{"a":'.repeat(256)}[]${"}".repeat(256)}`, "Nesting deeper than 256"],
+    ["an integer of 100,000 digits", "9".repeat(100_000), "Number longer than 256 characters at offset 0"],
+    [
+      "a long fraction inside a list",
+      `[1,0.${"5".repeat(300)}]`,
+      "Number longer than 256 characters at offset 3",
+    ],
   ])("refuses %s with a FormatException", (_what, input, fragment) => {
     let caught: unknown;
     try {
@@ -194,6 +206,11 @@ describe("readJsonLossless", () => {
     expect(Object.keys(value)).toEqual(["__proto__", "a"]);
     expect((value as { polluted?: unknown }).polluted).toBeUndefined();
     expect(canonicalJson(value)).toBe('{"__proto__":{"polluted":true},"a":1}');
+  });
+
+  it("takes nesting and numbers up to the limits", () => {
+    expect(readJsonLossless(`${"[".repeat(256)}${"]".repeat(256)}`)).toBeDefined();
+    expect(canon(`[${"7".repeat(256)}]`)).toBe(`[${"7".repeat(256)}]`);
   });
 
   it("accepts the four white-space characters around every token", () => {

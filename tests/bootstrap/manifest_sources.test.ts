@@ -275,12 +275,13 @@ describe("fetchRemoteManifest", () => {
     expect(log.messages("boot").filter((line) => line.startsWith("verified remote"))).toHaveLength(1);
   });
 
-  it("keeps the body text exactly as received", async () => {
-    const body = `\n  ${signedManifest(freshManifestDoc({ version: 2, note: "zürich" }), primary)}  \n`;
+  it("keeps the verified document as received, without the white space around and inside it", async () => {
+    const text = signedManifest(freshManifestDoc({ version: 2, note: "zürich" }), primary);
+    const body = `\n  ${text.replace('"version":2,', '"version":2,   \n  ')}  \n`;
     const { factory } = scripted([[m(0), { afterMs: 1, status: 200, body }]]);
     const result = fetchRemoteManifest([m(0)], 1, { httpClientFactory: factory });
     await vi.advanceTimersByTimeAsync(1);
-    expect((await result)?.rawJson).toBe(body);
+    expect((await result)?.rawJson).toBe(text);
   });
 
   it("gives null for an empty list without making a client, but still needs readable keys", async () => {
