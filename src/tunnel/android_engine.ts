@@ -7,6 +7,7 @@
  */
 import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
+import { writeJsonLossless } from "../bootstrap/canonical_json.ts";
 import { errorText } from "../common/errors.ts";
 import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";
@@ -277,7 +278,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     let mainText: string;
     try {
       // A document the preparation cannot handle must not leave the phase on `connecting`.
-      mainText = JSON.stringify(this._prepared(group, pinnedNode));
+      mainText = writeJsonLossless(this._prepared(group, pinnedNode));
     } catch (error) {
       this._set(ConnectionPhase.idle);
       throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
@@ -344,7 +345,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   private async _tryFastReload(group: string, node: string | null): Promise<boolean> {
     try {
       await this._ensureRulePaths();
-      const mainText = JSON.stringify(this._prepared(group, node));
+      const mainText = writeJsonLossless(this._prepared(group, node));
       const generation = await this._currentGeneration();
       const accepted = await this._channel.invokeMethod(
         "reloadVpn",
@@ -490,7 +491,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     const fallbackGroup =
       pinnedNode !== null ? group : isDirectEuGroup(group) ? kAntiblockLabel : kDirectEuLabel;
     try {
-      const text = JSON.stringify(this._preparedFrom(singbox, fallbackGroup, null));
+      const text = writeJsonLossless(this._preparedFrom(singbox, fallbackGroup, null));
       plan.recoveryConfigs.push(text);
       plan.recoveryLabels.push(_variantLabel(fallbackGroup, null));
     } catch (error) {
