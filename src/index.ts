@@ -274,7 +274,7 @@ export {
 } from "./session_store.ts";
 export type { CachedAppConfig, LastConnection } from "./session_store.ts";
 export { AndroidTunnelEngine } from "./tunnel/android_engine.ts";
-export type { AndroidTunnelEngineOptions, RecoveryPlan, RulesProvider } from "./tunnel/android_engine.ts";
+export type { AndroidTunnelEngineOptions, RulesProvider } from "./tunnel/android_engine.ts";
 export {
   buildTunAddresses,
   deepCopyMap,
@@ -314,8 +314,12 @@ export {
 } from "./tunnel/geo_rules.ts";
 export type { GeoRulesServiceOptions, GeoUpdatedStore } from "./tunnel/geo_rules.ts";
 export { SecureHwidStore } from "./tunnel/hardware_id.ts";
+export { HealthWatch, kWatchPeriodMs } from "./tunnel/health_watch.ts";
+export type { HealthWatchHost } from "./tunnel/health_watch.ts";
 export { PlatformException, kVpnChannelName } from "./tunnel/method_channel.ts";
 export type { MethodChannel } from "./tunnel/method_channel.ts";
+export { buildRecoveryPlan, decodeVariantLabel } from "./tunnel/recovery_plan.ts";
+export type { RecoveryPlan } from "./tunnel/recovery_plan.ts";
 export {
   autoTagForGroup,
   isDirectEuGroup,
