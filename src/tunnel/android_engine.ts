@@ -87,6 +87,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
   onNotice: NoticeListener | null = null;
   onSelection: SelectionListener | null = null;
   private _phase: ConnectionPhase = ConnectionPhase.idle;
+  /** Set by `dispose`: operations under way end at their next wait without touching the tunnel. */
+  private _disposed = false;
 
   private readonly _channelOverride: MethodChannel | null;
   private readonly _httpClientFactory: () => HttpClient;
@@ -237,6 +239,20 @@ export class AndroidTunnelEngine implements TunnelEngine {
     return copy;
   }
 
+  /**
+   * For the client's shutdown: the status watch stops, the listeners are cleared and operations under
+   * way end at their next wait. The native tunnel is left as it is, so it outlives the client.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    AppLog.info(kSource, "dispose: the native tunnel is left as it is");
+    this._watch.stop();
+    this.onPhase = null;
+    this.onNotice = null;
+    this.onSelection = null;
+  }
+
   // ---- connect, switch, disconnect ----
 
   async connect(
@@ -250,6 +266,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     AppLog.info(kSource, `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${probeUrl}`);
     this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
     if (this._active || this._phase !== ConnectionPhase.idle) await this.disconnect();
+    if (this._disposed) return;
     this._set(ConnectionPhase.connecting);
 
     let granted: unknown;
@@ -265,6 +282,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
 
     await this._ensureRulePaths();
+    if (this._disposed) return;
     let mainText: string;
     try {
       // A document the preparation cannot handle must not leave the phase on `connecting`.
@@ -276,6 +294,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
     this._active = true;
     const generation = await this._currentGeneration();
+    if (this._disposed) return;
     try {
       await this._channel.invokeMethod("startVpn", this._tunnelArgs(group, pinnedNode, mainText, singbox));
     } catch (error) {
@@ -285,6 +304,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
 
     const up = await this._waitForNativeTunnelUp(generation, kStartTimeoutMs);
+    if (this._disposed) return;
     if (!up) {
       const lastError = await this._lastNativeStartError();
       this._active = false;
@@ -298,12 +318,14 @@ export class AndroidTunnelEngine implements TunnelEngine {
     try {
       await this._probeOrThrow();
     } catch (error) {
+      if (this._disposed) return;
       AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
       await this.disconnect();
       throw error instanceof TunnelException
         ? error
         : new TunnelException("VPN запущен, но сеть через туннель не отвечает");
     }
+    if (this._disposed) return;
     if (!this._active) {
       // A disconnect ran while the probe was under way: end quietly where it left us.
       await this.disconnect();
@@ -317,9 +339,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
   async switchServer(group: string, pinnedNode: string | null): Promise<void> {
     AppLog.info(kSource, `switchServer group=${group} pinnedNode=${nodeText(pinnedNode)}`);
     const singbox = this._singbox;
-    if (singbox === null) return;
+    if (singbox === null || this._disposed) return;
     if (this._phase === ConnectionPhase.connected) {
-      if (await this._tryFastReload(group, pinnedNode)) return;
+      if ((await this._tryFastReload(group, pinnedNode)) || this._disposed) return;
       AppLog.warn(kSource, "switchServer: fast reload did not pan out, falling back to full reconnect");
     }
     await this.connect(
@@ -344,6 +366,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       if (accepted !== true) return false;
       if (!(await this._waitForNativeTunnelUp(generation, kReloadTimeoutMs))) return false;
       await this._probeOrThrow();
+      if (this._disposed) return true;
       this._group = group;
       this._pinnedNode = node;
       AppLog.info(kSource, `switchServer: fast reload ok group=${group}`);
@@ -376,7 +399,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
         break;
       }
       if (!status.running) break;
-      if (Date.now() >= deadline) break;
+      if (Date.now() >= deadline || this._disposed) break;
       await sleep(kStopPollMs);
     }
     this._set(ConnectionPhase.idle);
@@ -394,6 +417,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   ): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      if (this._disposed) return false;
       try {
         const status = await this._readStatus();
         if (status.generation > generationBefore) {
@@ -435,6 +459,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     const client = this._httpClientFactory();
     try {
       for (;;) {
+        // A disposed engine's caller ends quietly after this; nothing is probed any more.
+        if (this._disposed) return;
         if (Date.now() >= deadline) throw new TunnelException("Сервер проверки сети недоступен");
         for (const url of this._probeTargets) {
           try {
@@ -481,7 +507,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   // ---- adoption and watch ----
 
   async reconcileState(): Promise<Date | null> {
-    if (this._phase !== ConnectionPhase.idle || this._active) return null;
+    if (this._phase !== ConnectionPhase.idle || this._active || this._disposed) return null;
     let status: NativeStatus;
     try {
       status = await this._readStatus();
@@ -491,7 +517,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
     if (!status.running) return null;
     // A connect may have begun while the status was read; it owns the tunnel then.
-    if (this._phase !== ConnectionPhase.idle || this._active) return null;
+    if (this._phase !== ConnectionPhase.idle || this._active || this._disposed) return null;
     const since = status.connectedAtMs < 1 ? new Date() : new Date(status.connectedAtMs);
     AppLog.info(
       kSource,
@@ -523,6 +549,6 @@ export class AndroidTunnelEngine implements TunnelEngine {
   }
 
   private _startWatch(): void {
-    this._watch.start();
+    if (!this._disposed) this._watch.start();
   }
 }

@@ -87,6 +87,8 @@ export class BootstrapGate {
   dispose(): void {
     this.#gone = true;
     this.#listeners.clear();
+    // The engine lives as long as the gate; the native tunnel it drives outlives both.
+    this._engine?.dispose();
   }
 
   /** Called after every change of the gate's state. Returns the remover. */

@@ -112,6 +112,11 @@ export class CorvelApp implements ViewRoot {
     return this.#gate;
   }
 
+  /** Client shutdown: the home screen goes, and with it the engine's timers; a tunnel keeps running. */
+  shutdown(): void {
+    this.#gate?.dispose();
+  }
+
   get viewState(): ViewState {
     return {
       version: kViewProtocolVersion,
@@ -201,8 +206,10 @@ export class CorvelAppState {
     };
   }
 
+  /** The host closes the client (the view bridge's close on shutdown). */
   dispose(): void {
     this.#detach?.();
     this.#detach = null;
+    this.app.shutdown();
   }
 }

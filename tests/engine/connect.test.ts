@@ -266,6 +266,39 @@ describe("connect", () => {
   });
 });
 
+describe("dispose for the client's shutdown", () => {
+  it("stops the status watch and clears the listeners; the native tunnel keeps running", async () => {
+    h = makeHarness(rules.paths);
+    await connected();
+    h.engine.dispose();
+    const calls = h.methods().length;
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(h.methods().length).toBe(calls);
+    expect(h.methods()).not.toContain("stopVpn");
+    expect(h.sim.control.snapshot().running).toBe(true);
+    expect([h.engine.onPhase, h.engine.onNotice, h.engine.onSelection]).toEqual([null, null, null]);
+    expect(engineLines()).toContain("dispose: the native tunnel is left as it is");
+    expect(engineTimerCount(vi, h.sim)).toBe(0);
+  });
+
+  it("ends a connect under way at its next wait, without stopping the tunnel or leaving a timer", async () => {
+    h = makeHarness(rules.paths, { sim: { startDelayMs: 3_000 } });
+    const run = track(h.engine.connect(...connectArgs("Прямой EU", null)));
+    await vi.advanceTimersByTimeAsync(500);
+    h.engine.dispose();
+    await vi.advanceTimersByTimeAsync(150);
+
+    expect(run.settled()).toEqual({ ok: true });
+    const calls = h.methods().length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.methods().length).toBe(calls);
+    expect(h.methods()).not.toContain("stopVpn");
+    expect(h.sim.control.snapshot().running).toBe(true);
+    expect(engineTimerCount(vi, h.sim)).toBe(0);
+  });
+});
+
 describe("waiting for the native tunnel", () => {
   it.each([
     { what: "first seen at the last poll before the deadline counts as up", upAfterMs: 4_950, up: true },
