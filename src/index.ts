@@ -30,20 +30,16 @@ export {
 } from "./api/http_errors.ts";
 export type { HttpClient, HttpRequest, HttpResponse } from "./api/http_types.ts";
 export {
-  PlatformHttpClient,
   activeSniHost,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
-  kDefaultMaxBodyBytes,
   kMaxManifestBodyBytes,
-  kPinnedSpkiHashes,
   plainHttpClient,
   setActiveSniHost,
-  setPinnedSpkiHashes,
 } from "./api/io_http.ts";
-export type { ConnectTarget } from "./api/io_http.ts";
+export { kPinnedSpkiHashes, setPinnedSpkiHashes } from "./api/pinned_connect.ts";
 export {
   contentTypeParts,
   decodeJsonObject,
@@ -201,6 +197,11 @@ export { assetNotFound, assetSegments, decodeAssetText } from "./platform/assets
 export { NodeAssets } from "./platform/assets_node.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export { PlatformHttpClient, kDefaultMaxBodyBytes } from "./platform/http_client_node.ts";
+export type { ConnectTarget } from "./platform/http_client_node.ts";
+export { connectSocket, stripBrackets } from "./platform/http_connect_node.ts";
+export type { ConnectOptions } from "./platform/http_connect_node.ts";
+export { errorCode, requestError, tcpConnectError, tlsHandshakeError } from "./platform/http_errors_node.ts";
 export { NodePaths } from "./platform/paths_node.ts";
 export type { NodePathsOptions } from "./platform/paths_node.ts";
 export {
