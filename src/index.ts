@@ -30,20 +30,18 @@ export {
 } from "./api/http_errors.ts";
 export type { HttpClient, HttpRequest, HttpResponse } from "./api/http_types.ts";
 export {
-  PlatformHttpClient,
   activeSniHost,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
-  kPinnedSpkiHashes,
+  kMaxManifestBodyBytes,
   plainHttpClient,
   setActiveSniHost,
-  setPinnedSpkiHashes,
 } from "./api/io_http.ts";
-export type { ConnectTarget } from "./api/io_http.ts";
 export { PlatformStreamingHttpClient, corvelUpdateStreamingClient } from "./api/io_http_stream.ts";
 export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_stream.ts";
+export { kPinnedSpkiHashes, setPinnedSpkiHashes } from "./api/pinned_connect.ts";
 export {
   contentTypeParts,
   decodeJsonObject,
@@ -101,12 +99,19 @@ export {
   ArgumentError,
   LosslessNumber,
   canonicalJson,
+  copyJsonObject,
   isJsonInteger,
   isJsonObjectValue,
   isLosslessNumber,
+  kMaxJsonDepth,
+  kMaxJsonNumberLength,
+  orderedJsonObject,
+  readJsonDocument,
   readJsonLossless,
+  withPlainNumbers,
+  writeJsonLossless,
 } from "./bootstrap/canonical_json.ts";
-export type { JsonObject, JsonValue } from "./bootstrap/canonical_json.ts";
+export type { JsonObject, JsonReadOptions, JsonValue } from "./bootstrap/canonical_json.ts";
 export {
   BootstrapManifest,
   BootstrapReject,
@@ -124,6 +129,7 @@ export {
   signatureTextOf,
   signedMessageBytes,
   verifyEd25519Signed,
+  verifyManifestDocument,
   verifyManifestJson,
 } from "./bootstrap/manifest.ts";
 export {
@@ -187,6 +193,8 @@ export type { EnsureOptions, NativeHostConnection } from "./host/native/launcher
 export {
   NativeHostAlreadyRunning,
   NativeHostServer,
+  kIdleClientMs,
+  kMaxQueuedReplyBytes,
   nativeHostPidPath,
   nativeHostSocketPath,
   socketAnswers,
@@ -240,6 +248,11 @@ export {
 export type { DataDirLock, LockHolder } from "./platform/data_dir_node.ts";
 export { NodeDownloadFiles } from "./platform/download_files.ts";
 export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
+export { PlatformHttpClient, kDefaultMaxBodyBytes } from "./platform/http_client_node.ts";
+export type { ConnectTarget } from "./platform/http_client_node.ts";
+export { connectSocket, stripBrackets } from "./platform/http_connect_node.ts";
+export type { ConnectOptions } from "./platform/http_connect_node.ts";
+export { errorCode, requestError, tcpConnectError, tlsHandshakeError } from "./platform/http_errors_node.ts";
 export { NodePaths } from "./platform/paths_node.ts";
 export type { NodePathsOptions } from "./platform/paths_node.ts";
 export {
@@ -322,7 +335,7 @@ export {
 } from "./session_store.ts";
 export type { CachedAppConfig, LastConnection } from "./session_store.ts";
 export { AndroidTunnelEngine } from "./tunnel/android_engine.ts";
-export type { AndroidTunnelEngineOptions, RecoveryPlan, RulesProvider } from "./tunnel/android_engine.ts";
+export type { AndroidTunnelEngineOptions, RulesProvider } from "./tunnel/android_engine.ts";
 export {
   buildTunAddresses,
   deepCopyMap,
@@ -362,8 +375,12 @@ export {
 } from "./tunnel/geo_rules.ts";
 export type { GeoRulesServiceOptions, GeoUpdatedStore } from "./tunnel/geo_rules.ts";
 export { SecureHwidStore } from "./tunnel/hardware_id.ts";
+export { HealthWatch, kWatchPeriodMs } from "./tunnel/health_watch.ts";
+export type { HealthWatchHost } from "./tunnel/health_watch.ts";
 export { PlatformException, kVpnChannelName } from "./tunnel/method_channel.ts";
 export type { MethodChannel } from "./tunnel/method_channel.ts";
+export { buildRecoveryPlan, decodeVariantLabel } from "./tunnel/recovery_plan.ts";
+export type { RecoveryPlan } from "./tunnel/recovery_plan.ts";
 export {
   autoTagForGroup,
   isDirectEuGroup,

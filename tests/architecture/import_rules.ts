@@ -22,7 +22,6 @@ export const kIsomorphicModules: readonly string[] = [
 export const kHostAccessModules: readonly string[] = [
   "src/platform/**",
   "src/host/**",
-  "src/api/io_http.ts",
   "src/api/io_http_stream.ts",
   "src/api/spki_pin.ts",
   "src/tunnel/vpn_channel.ts",

@@ -121,6 +121,7 @@ describe("the checker", () => {
       "tunnel never depends on the UI",
     ],
     ["a plain unit opens sockets", "src/api/auth_client.ts", 'import net from "node:net";', 'may load "net"'],
+    ["the client factories open TLS", "src/api/io_http.ts", 'import tls from "node:tls";', 'may load "tls"'],
     [
       "a plain unit reads files",
       "src/session_store.ts",
@@ -163,9 +164,14 @@ describe("the checker", () => {
       'import { open } from "node:fs/promises";',
     ],
     [
-      "the pinned transport opens TLS",
-      "src/api/io_http.ts",
+      "the Node HTTP adapter opens TLS",
+      "src/platform/http_connect_node.ts",
       'import tls from "node:tls";\nimport { Agent } from "undici";',
+    ],
+    [
+      "the pinned connect names a socket type only",
+      "src/api/pinned_connect.ts",
+      'import type net from "node:net";',
     ],
     ["the bridge serves the view", "src/ui/bridge/server.ts", 'import { WebSocketServer } from "ws";'],
     [
