@@ -29,18 +29,17 @@ export {
 } from "./api/http_errors.ts";
 export type { HttpClient, HttpRequest, HttpResponse } from "./api/http_types.ts";
 export {
-  PlatformHttpClient,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
+  kMaxManifestBodyBytes,
   plainHttpClient,
   setActiveSniHost,
-  setPinnedSpkiHashes,
 } from "./api/io_http.ts";
-export type { ConnectTarget } from "./api/io_http.ts";
 export { PlatformStreamingHttpClient, corvelUpdateStreamingClient } from "./api/io_http_stream.ts";
 export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_stream.ts";
+export { setPinnedSpkiHashes } from "./api/pinned_connect.ts";
 export {
   contentTypeParts,
   decodeJsonObject,
@@ -58,7 +57,6 @@ export {
   textOrNull,
 } from "./api/response_text.ts";
 export type { CharsetFallback } from "./api/response_text.ts";
-export { extractSpkiDer, spkiSha256Pin } from "./api/spki_pin.ts";
 export {
   SupportAttachmentItem,
   SupportClient,
@@ -98,12 +96,19 @@ export {
   ArgumentError,
   LosslessNumber,
   canonicalJson,
+  copyJsonObject,
   isJsonInteger,
   isJsonObjectValue,
   isLosslessNumber,
+  kMaxJsonDepth,
+  kMaxJsonNumberLength,
+  orderedJsonObject,
+  readJsonDocument,
   readJsonLossless,
+  withPlainNumbers,
+  writeJsonLossless,
 } from "./bootstrap/canonical_json.ts";
-export type { JsonObject, JsonValue } from "./bootstrap/canonical_json.ts";
+export type { JsonObject, JsonReadOptions, JsonValue } from "./bootstrap/canonical_json.ts";
 export {
   BootstrapManifest,
   BootstrapReject,
@@ -121,6 +126,7 @@ export {
   signatureTextOf,
   signedMessageBytes,
   verifyEd25519Signed,
+  verifyManifestDocument,
   verifyManifestJson,
 } from "./bootstrap/manifest.ts";
 export {
@@ -210,7 +216,13 @@ export {
   stopNativeHost,
 } from "./host/native/launcher.ts";
 export type { EnsureOptions, NativeHostConnection } from "./host/native/launcher.ts";
-export { NativeHostAlreadyRunning, NativeHostServer, socketAnswers } from "./host/native/server.ts";
+export {
+  NativeHostAlreadyRunning,
+  NativeHostServer,
+  kIdleClientMs,
+  kMaxQueuedReplyBytes,
+  socketAnswers,
+} from "./host/native/server.ts";
 export type { NativeHostServerOptions } from "./host/native/server.ts";
 export { NativeHostSimulator, checkTunnelArgs, kNativeMethods } from "./host/native/simulator.ts";
 export type {
@@ -251,6 +263,11 @@ export {
 export type { DataDirLock, LockHolder } from "./platform/data_dir_node.ts";
 export { NodeDownloadFiles } from "./platform/download_files.ts";
 export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
+export { PlatformHttpClient, kDefaultMaxBodyBytes } from "./platform/http_client_node.ts";
+export type { ConnectTarget } from "./platform/http_client_node.ts";
+export { connectSocket, stripBrackets } from "./platform/http_connect_node.ts";
+export type { ConnectOptions } from "./platform/http_connect_node.ts";
+export { errorCode, requestError, tcpConnectError, tlsHandshakeError } from "./platform/http_errors_node.ts";
 export { PlatformException, kVpnChannelName } from "./platform/method_channel.ts";
 export type { MethodChannel } from "./platform/method_channel.ts";
 export { LineSplitter, SocketMethodChannel, kMaxNativeLineBytes } from "./platform/method_channel_socket.ts";
@@ -280,6 +297,7 @@ export {
   secureStoreKeyFromHex,
 } from "./platform/secure_store_node.ts";
 export type { NodeSecureStoreOptions } from "./platform/secure_store_node.ts";
+export { extractSpkiDer, spkiSha256Pin } from "./platform/spki_pin.ts";
 export {
   CorvelAppTarget,
   corvelAppTargetText,
@@ -330,7 +348,7 @@ export {
 } from "./session_store.ts";
 export type { CachedAppConfig, LastConnection } from "./session_store.ts";
 export { AndroidTunnelEngine } from "./tunnel/android_engine.ts";
-export type { AndroidTunnelEngineOptions, RecoveryPlan, RulesProvider } from "./tunnel/android_engine.ts";
+export type { AndroidTunnelEngineOptions, RulesProvider } from "./tunnel/android_engine.ts";
 export {
   buildTunAddresses,
   deepCopyMap,
@@ -345,7 +363,7 @@ export {
   resolveBypassRuDomains,
   resolveForceProxyDomains,
 } from "./tunnel/client_config.ts";
-export type { SingboxEndpoint } from "./tunnel/client_config.ts";
+export type { JsonMap, SingboxEndpoint } from "./tunnel/client_config.ts";
 export {
   AppConfig,
   HttpConfigSource,
@@ -354,7 +372,7 @@ export {
   kNoNewConfigText,
   kNoVpnSettingsText,
 } from "./tunnel/config_source.ts";
-export type { ApiBaseChanged, JsonMap } from "./tunnel/config_source.ts";
+export type { ApiBaseChanged } from "./tunnel/config_source.ts";
 export { createTunnelEngine } from "./tunnel/engine_factory.ts";
 export {
   GeoRulesPaths,
@@ -371,6 +389,10 @@ export {
 } from "./tunnel/geo_rules.ts";
 export type { GeoRulesServiceOptions, GeoUpdatedStore } from "./tunnel/geo_rules.ts";
 export { SecureHwidStore } from "./tunnel/hardware_id.ts";
+export { HealthWatch, kWatchPeriodMs } from "./tunnel/health_watch.ts";
+export type { HealthWatchHost } from "./tunnel/health_watch.ts";
+export { buildRecoveryPlan, decodeVariantLabel } from "./tunnel/recovery_plan.ts";
+export type { RecoveryPlan } from "./tunnel/recovery_plan.ts";
 export {
   autoTagForGroup,
   isDirectEuGroup,

@@ -15,7 +15,7 @@ import { NodeUrlLauncher } from "../platform/url_launcher_node.ts";
 import type { MethodChannel } from "../tunnel/method_channel.ts";
 import { vpnChannel } from "../tunnel/vpn_channel.ts";
 import type { HttpClient } from "./http_types.ts";
-import { corvelUpdateHttpClient, kCorvelUserAgent } from "./io_http.ts";
+import { corvelUpdateHttpClient, kCorvelUserAgent, kMaxManifestBodyBytes } from "./io_http.ts";
 import { corvelUpdateStreamingClient, type StreamingHttpClient } from "./io_http_stream.ts";
 import {
   type DownloadProgress,
@@ -315,6 +315,7 @@ export class UpdateClient {
           url,
           headers: [["User-Agent", kCorvelUserAgent()]],
           timeoutMs: kPlaceTimeoutMs,
+          maxBodyBytes: kMaxManifestBodyBytes,
         });
         if (response.status !== 200) continue;
         const doc = await verifySignedUpdateJson(decodeResponseText(response));

@@ -121,4 +121,6 @@ export interface TunnelEngine {
   switchServer(group: string, pinnedNode: string | null): Promise<void>;
   /** Stops the tunnel; always completes in `idle`. */
   disconnect(): Promise<void>;
+  /** Client shutdown: timers stop and listeners are cleared; the native tunnel keeps running. */
+  dispose(): void;
 }

@@ -42,6 +42,10 @@ export const kPickTimeoutMs = 10_000;
 /** Probe limit of the retry on a slow network. */
 export const kPickRetryTimeoutMs = 15_000;
 
+/** Attempts at saving a refreshed session, and the pause between two. */
+const kSessionSaveAttempts = 3;
+const kSessionSaveRetryMs = 200;
+
 /** Shown when no endpoint answered and the offline entry was not possible (both languages). */
 export const kNoConnectionText = AppStringsRu.noConnection;
 /** Shown when the session could not be refreshed and no cached configuration exists (both languages). */
@@ -132,6 +136,8 @@ export class BootstrapGate {
     this.#listeners.clear();
     this.#dropHosted();
     this.#dialogs.dispose();
+    // The engine lives as long as the gate; the native tunnel it drives outlives both.
+    this._engine?.dispose();
   }
 
   /** Called after every change of the gate's state. Returns the remover. */
@@ -448,41 +454,75 @@ export class BootstrapGate {
     }
     AppLog.info(kTag, `stored session email=${maskEmail(stored.email)}`);
 
+    const http = corvelHttpClient();
+    let restored: Session;
     try {
-      const http = corvelHttpClient();
-      let restored: Session;
+      const auth = new AuthClient(apiBase, { httpClient: http });
+      let tokens: Awaited<ReturnType<AuthClient["refresh"]>>;
       try {
-        const auth = new AuthClient(apiBase, { httpClient: http });
-        const tokens = await auth.refresh(stored.refresh);
+        tokens = await auth.refresh(stored.refresh);
+      } catch (error) {
+        await this._restoreFailed(error, stored);
+        return;
+      }
+      // The service has retired the stored pair: from here on the new pair is the session.
+      let email = stored.email;
+      try {
         const account = await auth.me(tokens.access);
-        const email = typeof account.email === "string" ? account.email : stored.email;
-        restored = new Session({ email, access: tokens.access, refresh: tokens.refresh, apiBase });
-      } finally {
-        await http.close().catch(() => {});
+        if (typeof account.email === "string") email = account.email;
+      } catch (error) {
+        if (_isRejection(error)) {
+          await this._restoreFailed(error, stored);
+          return;
+        }
+        AppLog.warn(kTag, `account read after refresh failed ${errorText(error)} — keeping the new tokens`);
       }
-      await this._store.save(restored);
-      AppLog.info(kTag, `session restored email=${maskEmail(restored.email)}`);
-      this._settleOn(restored);
-    } catch (error) {
-      AppLog.warn(kTag, `restore failed ${errorText(error)}`);
-      AppLog.error(kTag, error, errorStack(error));
-      if (error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403)) {
-        await this._store.clear();
-        this._settleOn(null);
-        return;
-      }
-      const cached = await this._store.readCachedAppConfig();
-      if (this.#gone) return;
-      if (cached === null) {
-        this._setState(() => {
-          this._error = { value: kRestoreFailedText };
-          this._ready = true;
-        });
-        return;
-      }
-      AppLog.warn(kTag, "refresh failed transiently — continuing with stored session");
-      this._settleOn(stored);
+      restored = new Session({ email, access: tokens.access, refresh: tokens.refresh, apiBase });
+    } finally {
+      await http.close().catch(() => {});
     }
+    await this._saveRestored(restored);
+    AppLog.info(kTag, `session restored email=${maskEmail(restored.email)}`);
+    this._settleOn(restored);
+  }
+
+  /** Saves a refreshed session, retrying; when every attempt fails it lives on in memory for this run. */
+  private async _saveRestored(session: Session): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._store.save(session);
+        return;
+      } catch (error) {
+        if (attempt >= kSessionSaveAttempts) {
+          AppLog.error(kTag, `saving the refreshed session failed: ${errorText(error)}`, errorStack(error));
+          return;
+        }
+        AppLog.warn(kTag, `saving the refreshed session failed (attempt ${attempt}): ${errorText(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, kSessionSaveRetryMs));
+      }
+    }
+  }
+
+  /** A restore whose tokens were refused signs out; a passing failure keeps the stored session when it can. */
+  private async _restoreFailed(error: unknown, stored: Session): Promise<void> {
+    AppLog.warn(kTag, `restore failed ${errorText(error)}`);
+    AppLog.error(kTag, error, errorStack(error));
+    if (_isRejection(error)) {
+      await this._store.clear();
+      this._settleOn(null);
+      return;
+    }
+    const cached = await this._store.readCachedAppConfig();
+    if (this.#gone) return;
+    if (cached === null) {
+      this._setState(() => {
+        this._error = { value: kRestoreFailedText };
+        this._ready = true;
+      });
+      return;
+    }
+    AppLog.warn(kTag, "refresh failed transiently — continuing with stored session");
+    this._settleOn(stored);
   }
 
   /** Ready on a session, or on the sign-in screen when null; the error is cleared. */
@@ -561,6 +601,11 @@ export class BootstrapGate {
     if (this._engine === null) this._engine = createTunnelEngine();
     return this._engine;
   }
+}
+
+/** The service refused the session itself (as opposed to a passing failure). */
+function _isRejection(error: unknown): boolean {
+  return error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403);
 }
 
 function endpointList(endpoints: readonly ApiEndpoint[]): string {

@@ -122,6 +122,11 @@ export class CorvelApp implements ViewRoot {
     void this.gate.start();
   }
 
+  /** Client shutdown: the home screen goes, and with it the engine's timers; a tunnel keeps running. */
+  shutdown(): void {
+    this.gate.dispose();
+  }
+
   get viewState(): ViewState {
     return this.#built ?? this.#build();
   }
@@ -235,8 +240,10 @@ export class CorvelAppState {
     };
   }
 
+  /** The host closes the client (the view bridge's close on shutdown). */
   dispose(): void {
     this.#detach?.();
     this.#detach = null;
+    this.app.shutdown();
   }
 }

@@ -23,9 +23,8 @@ export const kIsomorphicModules: readonly string[] = [
 export const kHostAccessModules: readonly string[] = [
   "src/platform/**",
   "src/host/**",
-  "src/api/io_http.ts",
   "src/api/io_http_stream.ts",
-  "src/api/spki_pin.ts",
+  "src/platform/spki_pin.ts",
   "src/tunnel/vpn_channel.ts",
   "src/tunnel/geo_rules.ts",
   "src/diag/app_log.ts",
@@ -61,6 +60,7 @@ export const kContractModules: readonly string[] = [
   "src/tunnel/method_channel.ts",
   "src/tunnel/tunnel_engine.ts",
   "src/api/http_types.ts",
+  "src/api/http_errors.ts",
   "src/ui/screen_controller.ts",
   "src/ui/view_root.ts",
 ];
@@ -227,6 +227,8 @@ const inCommon = under("src/common");
 const kNotForClient = [under("web"), under("sandbox"), under("tests"), under("scripts"), under("bench")];
 export const isEntryPoint = matcher(kEntryPoints);
 export const isContract = matcher(kContractModules);
+/** The log serves every layer; the adapters report through it too (it needs only the platform's paths). */
+const isLog = (p: string) => p === "src/diag/app_log.ts";
 
 /** The rules of the modules outside the client and the view: what each may not import. */
 function outsideRule(from: string, target: string): string | null {
@@ -318,8 +320,16 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
         fail(`the tunnel never depends on the UI (${target})`);
         continue;
       }
-      if (inPlatform(mod.path) && !inPlatform(target) && !inCommon(target)) {
-        fail(`platform/ is the lowest layer: it imports only platform/ and common/ (${target})`);
+      if (
+        inPlatform(mod.path) &&
+        !inPlatform(target) &&
+        !inCommon(target) &&
+        !isContract(target) &&
+        !isLog(target)
+      ) {
+        fail(
+          `platform/ is the lowest layer: it imports only platform/, common/, the contracts it implements and the log (${target})`,
+        );
         continue;
       }
       if (isContract(mod.path) && !isContract(target) && !isIsomorphic(target) && !inCommon(target)) {

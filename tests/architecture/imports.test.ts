@@ -146,6 +146,7 @@ describe("the checker", () => {
       "tunnel never depends on the UI",
     ],
     ["a plain unit opens sockets", "src/api/auth_client.ts", 'import net from "node:net";', 'may load "net"'],
+    ["the client factories open TLS", "src/api/io_http.ts", 'import tls from "node:tls";', 'may load "tls"'],
     [
       "a plain unit reads files",
       "src/session_store.ts",
@@ -185,7 +186,7 @@ describe("the checker", () => {
     [
       "the platform imports the tunnel by type only",
       "src/platform/runtime.ts",
-      'import type { M } from "../tunnel/method_channel.ts";',
+      'import type { S } from "../tunnel/vpn_channel.ts";',
       "platform/ is the lowest layer",
     ],
     [
@@ -236,9 +237,14 @@ describe("the checker", () => {
       'import { open } from "node:fs/promises";',
     ],
     [
-      "the pinned transport opens TLS",
-      "src/api/io_http.ts",
+      "the Node HTTP adapter opens TLS",
+      "src/platform/http_connect_node.ts",
       'import tls from "node:tls";\nimport { Agent } from "undici";',
+    ],
+    [
+      "the pinned connect names a socket type only",
+      "src/api/pinned_connect.ts",
+      'import type net from "node:net";',
     ],
     ["the bridge serves the view", "src/ui/bridge/server.ts", 'import { WebSocketServer } from "ws";'],
     [
@@ -310,6 +316,6 @@ describe("the checker", () => {
   });
 
   it("reports a rule entry that names no file", () => {
-    expect(staleRuleEntries(["src/l10n/app_strings.ts"])).toContain("kHostAccessModules: src/api/io_http.ts");
+    expect(staleRuleEntries(["src/l10n/app_strings.ts"])).toContain("kHostAccessModules: src/host/**");
   });
 });

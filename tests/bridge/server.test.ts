@@ -475,7 +475,7 @@ describe("BridgeViewHost", () => {
     WindowThemeService._resetForTests();
     const host = new BridgeViewHost({ webRoot, onListening: () => {} });
     const r = Object.assign(new TestRoot(), {
-      createState: () => new CorvelAppState({} as CorvelApp),
+      createState: () => new CorvelAppState({ shutdown: () => {} } as unknown as CorvelApp),
     });
     await host.show(r);
     try {
