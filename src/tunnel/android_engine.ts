@@ -1,9 +1,8 @@
 /**
  * The tunnel engine over the host's native VPN service: connect, switch and disconnect, and the
  * adoption of a tunnel that outlived the client. The recovery plan handed over with every start
- * is ./recovery_plan.ts; the status watch after a connect is ./health_watch.ts.
- *
- * Nothing from ./tunnel_engine.ts is used at module level here: that module imports this one.
+ * is ./recovery_plan.ts; the status watch after a connect is ./health_watch.ts. The factory that
+ * picks this engine is ./engine_factory.ts.
  */
 import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
