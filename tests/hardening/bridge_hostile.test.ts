@@ -79,7 +79,7 @@ const hostileMessage: fc.Arbitrary<string> = fc.oneof(
   fc
     .record({
       type: fc.constantFrom("intent", "state", "hello", "", 1),
-      version: fc.constantFrom(kViewProtocolVersion, kViewProtocolVersion + 1, "1", null, -1, 1e400),
+      version: fc.constantFrom(kViewProtocolVersion, kViewProtocolVersion + 1, "1", null, -1, 1.5),
       intent: fc.record(
         {
           screen: fc.oneof(

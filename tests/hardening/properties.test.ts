@@ -53,10 +53,10 @@ const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
 function sameValue(a: unknown, b: unknown): boolean {
   if (isLosslessNumber(a) || isLosslessNumber(b)) {
     if (!isLosslessNumber(a) || !isLosslessNumber(b)) return false;
-    if (isJsonInteger(a) !== isJsonInteger(b)) return false;
-    return isJsonInteger(a)
-      ? BigInt(a.toString()) === BigInt(b.toString())
-      : Object.is(Number(a.toString()), Number(b.toString()));
+    const integer = isJsonInteger(a);
+    if (integer !== isJsonInteger(b)) return false;
+    const [x, y] = [String(a), String(b)];
+    return integer ? BigInt(x) === BigInt(y) : Object.is(Number(x), Number(y));
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     return (
