@@ -106,6 +106,27 @@ describe("secrets at rest", () => {
       "pairing id": started.pairId,
       "account e-mail": world.sandbox.settings.account.email,
     };
+    // The credentials of the tunnel's servers in the routing document.
+    const credentialKeys = new Set([
+      "uuid",
+      "password",
+      "private_key",
+      "public_key",
+      "short_id",
+      "peer_public_key",
+    ]);
+    const walk = (value: unknown): void => {
+      if (Array.isArray(value)) value.forEach(walk);
+      else if (value !== null && typeof value === "object") {
+        for (const [key, inner] of Object.entries(value)) {
+          if (credentialKeys.has(key) && typeof inner === "string" && inner.length >= 8)
+            secrets[`${key} of a server`] = inner;
+          else walk(inner);
+        }
+      }
+    };
+    walk(config.singbox);
+    expect(Object.keys(secrets).some((k) => k.endsWith("of a server"))).toBe(true);
 
     const files = [...filesUnder(dataDir), ...filesUnder(logDir)];
     const logText = filesUnder(logDir)
