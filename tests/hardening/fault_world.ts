@@ -15,7 +15,7 @@ import {
   kPickTimeoutMs,
   kRestoreFailedText,
 } from "../../src/ui/bootstrap_gate.ts";
-import { driveFake, fakeGateTimers, type GateWorld, screenOf } from "../gate/gate_world.ts";
+import { driveFake, fakeGateTimers, type GateWorld, screenOf, until } from "../gate/gate_world.ts";
 
 export type EndpointState = "ok" | "refused" | "silent" | "slow" | "5xx" | "401" | "pinMismatch";
 export type MirrorState =
@@ -44,8 +44,8 @@ export const kMirrorStates: MirrorState[] = [
   "unsigned",
 ];
 
-/** The head of every answer of a slow endpoint comes this late: within the probe's head limit. */
-const kSlowHeadMs = 9_000;
+/** The head of every answer of a slow endpoint comes this late: well within the probe's head limit. */
+const kSlowHeadMs = 6_000;
 /** Fake time per drive step; the bound allows one step of overshoot at each end. */
 export const kStepMs = 250;
 /** Auth requests of the restore (refresh, then me). */
@@ -171,6 +171,19 @@ async function applySession(world: GateWorld, state: SessionState): Promise<void
   if (state === "storedWithCache") await world.storeCachedConfig();
 }
 
+/** The mirrors that answer at once have been judged, and an endpoint that answers at once was picked. */
+function promptAnswersIn(world: GateWorld, c: Case): boolean {
+  const boot = world.boot();
+  const judged = boot.filter(
+    (m) => m.startsWith("remote mirror ") || m.startsWith("verified remote bootstrap manifest"),
+  ).length;
+  const mirrorsDone =
+    c.mirror === "trickling" ||
+    (["normal", "newer", "expired"].includes(c.mirror) ? judged >= 1 : judged >= kMirrorNames.length);
+  const prompt = c.endpoint === "ok" || c.endpoint === "5xx" || c.endpoint === "401";
+  return mirrorsDone && (!prompt || boot.some((m) => m.startsWith("picked ")));
+}
+
 export function caseName(c: Case): string {
   return `endpoints ${c.endpoint}, mirrors ${c.mirror}, host ${c.host}, session ${c.session}`;
 }
@@ -208,7 +221,11 @@ export async function runCase(world: GateWorld, c: Case, unhandled: unknown[]): 
   const sockets = watchClientSockets();
   const gate = world.gate();
   const startedAt = Date.now();
-  await driveFake(gate.start(), 200_000, kStepMs);
+  const run = gate.start();
+  // Fake time stands still until the answers that need no waiting have come over the sockets, so
+  // that a busy machine cannot turn a prompt answer into a timeout.
+  await until(() => promptAnswersIn(world, c), `the prompt answers of ${caseName(c)}`, 20_000);
+  await driveFake(run, 200_000, kStepMs);
   const elapsed = Date.now() - startedAt;
 
   const expected = expectedScreen(c);

@@ -5,7 +5,7 @@ import { kPinnedSpkiHashes } from "../../src/api/io_http.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";
 import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
-import { driveFake, fakeGateTimers, GateWorld, screenOf } from "../gate/gate_world.ts";
+import { driveFake, fakeGateTimers, GateWorld, screenOf, until } from "../gate/gate_world.ts";
 
 // Attacks on the bootstrap manifest in the manner of The Update Framework's threat model, run
 // through whole gate sequences. The attacker holds one API host ("apiUnpinned", answering, its key
@@ -69,7 +69,12 @@ function serveFromMirrors(text: string): void {
 /** Runs one gate sequence (a start of the client) to its end, with its background intake. */
 async function startClient(): Promise<ReturnType<typeof screenOf>> {
   const gate = world.gate();
-  await driveFake(gate.start(), 200_000, 250);
+  const run = gate.start();
+  // Every mirror answers at once: fake time waits until all four were judged.
+  const judged = () =>
+    world.boot().filter((m) => m.startsWith("remote mirror ") || m.startsWith("verified remote")).length;
+  await until(() => judged() >= 4, "the four mirrors", 20_000);
+  await driveFake(run, 200_000, 250);
   if (gate._ingestion !== null) await driveFake(gate._ingestion, 20_000, 250);
   return screenOf(gate);
 }
