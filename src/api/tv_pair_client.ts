@@ -128,7 +128,9 @@ export class TvPairClient {
     const parsed = new URL(`${this.apiBase}/api/auth/app/tv/pair/poll`);
     parsed.search = new URLSearchParams([["pair_id", pairId]]).toString();
     const url = parsed.href;
-    AppLog.info("tv_pair", `GET ${url}`);
+    // The pairing id is a credential of the pairing: the log names the request, not the id.
+    parsed.search = "pair_id=[redacted]";
+    AppLog.info("tv_pair", `GET ${parsed.href.replace("%5Bredacted%5D", "[redacted]")}`);
     const signed = await this.signer.signHeaders("GET", url, { bodyString: "" });
     const headers = _withSigned([["User-Agent", kCorvelUserAgent()]], signed);
     const response = await this._send({ method: "GET", url, headers, timeoutMs: kPairTimeoutMs });
