@@ -71,7 +71,7 @@ describe("bootstrap mirrors", () => {
 
   // Known fault on this branch: the HTTP client keeps a body until its deadline whatever its size,
   // so one hostile mirror can fill the client's memory for 4 seconds.
-  it.fails("an endless mirror is dropped after a bounded amount, before any deadline", async () => {
+  it("an endless mirror is dropped after a bounded amount, before any deadline", async () => {
     fakeGateTimers();
     const asked = endless.requests.length;
     const fetch = track(fetchRemoteManifest([`${endless.url}/bootstrap/prod.json`], 3));
@@ -132,7 +132,7 @@ describe("places of the version manifest", () => {
   });
 
   // The same known fault, for the places of the version manifest.
-  it.fails("an endless place is dropped after a bounded amount, before its deadline", async () => {
+  it("an endless place is dropped after a bounded amount, before its deadline", async () => {
     pointUpdateHosts();
     const client = new UpdateClient();
     fakeGateTimers();

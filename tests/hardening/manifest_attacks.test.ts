@@ -124,7 +124,7 @@ describe("freeze", () => {
   // An expired stored copy is ignored for the application's own (tests/gate/gate_manifest.test.ts).
   // Here the attacker replays that expired copy from every mirror. Known fault on this branch:
   // fetched manifests are not checked for expiry, so the replay is stored, armed and its host picked.
-  it.fails("a mirror replaying an expired manifest is neither armed nor stored", async () => {
+  it("a mirror replaying an expired manifest is neither armed nor stored", async () => {
     world.assets.set(kBundledManifestAsset, signed({ version: 5 }));
     const expired = signed({
       version: 7,
