@@ -542,7 +542,8 @@ export {
   kMaxDiagnosticLogBytes,
 } from "./ui/tv/diagnostic_upload.ts";
 export type { DiagnosticLogUploaderOptions, DiagnosticNotice } from "./ui/tv/diagnostic_upload.ts";
-export { kTvScreenFactories } from "./ui/tv/screen_factories.ts";
+export { kTvScreenFactories, tvShellHooks } from "./ui/tv/screen_factories.ts";
+export type { ShellHookParts } from "./ui/tv/screen_factories.ts";
 export { ShellAccountDuties } from "./ui/tv/shell_account.ts";
 export type { ShellAccountHost, ShellAccountSource } from "./ui/tv/shell_account.ts";
 export { ShellSettingsDialog, SignOutDialog, kVersionText } from "./ui/tv/shell_dialogs.ts";

@@ -107,6 +107,8 @@ export interface TvShellOptions {
   checkAppUpdates?: (shell: ShellHookContext) => Promise<void>;
   /** Sends the diagnostic log to support; true when it was sent. It tells its result by a notice. */
   sendDiagnosticLog?: (shell: ShellHookContext) => Promise<boolean>;
+  /** Called once when the screen goes: the hooks drop what they hold (connections). */
+  onDisposed?: () => void;
 
   // Seams for tests; the defaults are the production parts.
   configSource?: (apiBase: string) => ShellConfigSource;
@@ -281,6 +283,11 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
 
   override dispose(): void {
     if (this.isDisposed) return;
+    try {
+      this.#options.onDisposed?.();
+    } catch (error) {
+      AppLog.warn(kTag, `shell hooks dispose failed ${errorText(error)}`);
+    }
     for (const timer of [this.#pollTimer, this.#refreshTimer, this.#updateTimer]) {
       if (timer !== null) clearInterval(timer);
     }
