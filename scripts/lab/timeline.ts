@@ -80,13 +80,13 @@ export function parseLog(text: string): LogEntry[] {
 
 type Classified = { lane: Lane; tone: Tone; label: string } | null;
 
-const hostOf = (url: string) => {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-};
+/** The host of a URL as the log wrote it (redacted hosts stay "[host]"), or its path when the host was redacted. */
+function hostOf(url: string): string {
+  const m = /^[a-z]+:\/\/([^/]*)(\/\S*)?$/i.exec(url);
+  if (m === null) return url;
+  const host = m[1] as string;
+  return host === "[host]" && m[2] ? (m[2] as string) : host;
+}
 
 type Rule = [source: string, pattern: RegExp, meaning: (m: RegExpExecArray) => Classified];
 
@@ -94,7 +94,6 @@ const at = (lane: Lane, tone: Tone, label: string): Classified => ({ lane, tone,
 
 /** Each line the chart shows, by its source and the start of its first line; the first match wins. */
 const kRules: readonly Rule[] = [
-  ["http", /^probe begin host=(\S+)/, (m) => at("endpoints", "info", `probe ${m[1]}`)],
   [
     "http",
     /^probe host=(\S+) http=(\d+) .*ok=(true|false)/,
@@ -103,7 +102,7 @@ const kRules: readonly Rule[] = [
   ["http", /^probe host=(\S+) fail/, (m) => at("endpoints", "fail", `${m[1]} failed`)],
   ["pick", /^winner=null$/, () => at("endpoints", "fail", "no winner")],
   ["pick", /^winner=(\S+)/, (m) => at("endpoints", "ok", `winner ${hostOf(m[1] as string)}`)],
-  ["pick", /^candidates=/, () => at("endpoints", "info", "race starts")],
+  ["pick", /^candidates=/, () => at("endpoints", "info", "race")],
   ["pin", /^certificate rejected host=(\S+)/, (m) => at("endpoints", "fail", `pin rejected ${m[1]}`)],
   ["vpn_rescue", /^stopping stale tunnel/, () => at("host", "warn", "stopVpn")],
   ["vpn_rescue", /^stale tunnel down/, () => at("host", "ok", "tunnel down")],
@@ -160,17 +159,19 @@ export function classify(entry: LogEntry): Classified {
   return null;
 }
 
+/** Time runs from the gate's "load begin" (the first entry when there is none); earlier lines sit at 0. */
 export function buildTimeline(entries: readonly LogEntry[]): Timeline {
   if (entries.length === 0) return { events: [], spanMs: 0 };
-  const start = Math.min(...entries.map((e) => e.atMs));
+  const begin = entries.find((e) => e.source === "boot" && e.message === "load begin");
+  const start = begin?.atMs ?? Math.min(...entries.map((e) => e.atMs));
   const end = Math.max(...entries.map((e) => e.atMs));
   const events: TimelineEvent[] = [];
   for (const entry of entries) {
     const c = classify(entry);
     if (c === null) continue;
-    events.push({ tMs: entry.atMs - start, ...c, text: `[${entry.source}] ${entry.message}` });
+    events.push({ tMs: Math.max(0, entry.atMs - start), ...c, text: `[${entry.source}] ${entry.message}` });
   }
-  return { events, spanMs: end - start };
+  return { events, spanMs: Math.max(0, end - start) };
 }
 
 /** The timeline as text lines for the terminal: time, lane, the log's own words. */

@@ -33,7 +33,8 @@ const kRight = 40;
 const kRowHeight = 18;
 const kLanePad = 14;
 const kCharPx = 6.6;
-const kMaxRows = 6;
+const kMaxRows = 8;
+const kClusterPx = 14;
 
 /** A tick step of 1, 2 or 5 times a power of ten giving about eight ticks. */
 function tickStep(spanMs: number): number {
@@ -48,23 +49,51 @@ function timeText(ms: number, step: number): string {
   return ms >= 1000 ? `${(ms / 1000).toFixed(step >= 100 ? 1 : 2)} s` : `${Math.round(ms)} ms`;
 }
 
-interface Placed {
-  event: TimelineEvent;
-  x: number;
-  row: number;
+/** Events of one lane drawn as one marker: close together on the chart and of one tone. */
+interface Cluster {
+  tMs: number;
+  tone: Tone;
+  label: string;
+  events: TimelineEvent[];
 }
 
-/** Labels in rows so that none overlaps the one before it; past the last row they share it. */
-function place(
-  events: readonly TimelineEvent[],
-  xOf: (t: number) => number,
-): { placed: Placed[]; rows: number } {
+/** "a, b ×3" from the labels of a cluster, in their first order. */
+function clusterLabel(events: readonly TimelineEvent[]): string {
+  const counts = new Map<string, number>();
+  for (const e of events) counts.set(e.label, (counts.get(e.label) ?? 0) + 1);
+  return [...counts].map(([label, n]) => (n > 1 ? `${label} ×${n}` : label)).join(", ");
+}
+
+function clusters(events: readonly TimelineEvent[], xOf: (t: number) => number): Cluster[] {
+  const out: Cluster[] = [];
+  for (const e of events) {
+    const last = out[out.length - 1];
+    if (last !== undefined && last.tone === e.tone && xOf(e.tMs) - xOf(last.tMs) < kClusterPx) {
+      last.events.push(e);
+    } else out.push({ tMs: e.tMs, tone: e.tone, label: "", events: [e] });
+  }
+  for (const c of out) c.label = clusterLabel(c.events);
+  return out;
+}
+
+interface Placed {
+  cluster: Cluster;
+  x: number;
+  row: number;
+  /** The label runs left of the marker (near the right edge). */
+  leftward: boolean;
+}
+
+/** Labels in rows so that none overlaps another; past the last row they share the emptiest. */
+function place(items: readonly Cluster[], xOf: (t: number) => number): { placed: Placed[]; rows: number } {
   const rowEnds: number[] = [];
   const placed: Placed[] = [];
-  for (const event of events) {
-    const x = xOf(event.tMs);
-    const width = event.label.length * kCharPx + 16;
-    let row = rowEnds.findIndex((end) => end <= x);
+  for (const cluster of items) {
+    const x = xOf(cluster.tMs);
+    const width = cluster.label.length * kCharPx + 16;
+    const leftward = x + width > kWidth - 8;
+    const from = leftward ? x - width : x;
+    let row = rowEnds.findIndex((end) => end <= from);
     if (row < 0) {
       if (rowEnds.length < kMaxRows) {
         row = rowEnds.length;
@@ -73,8 +102,8 @@ function place(
         row = rowEnds.indexOf(Math.min(...rowEnds));
       }
     }
-    rowEnds[row] = x + width;
-    placed.push({ event, x, row });
+    rowEnds[row] = Math.max(rowEnds[row] as number, from + width);
+    placed.push({ cluster, x, row, leftward });
   }
   return { placed, rows: Math.max(rowEnds.length, 1) };
 }
@@ -86,7 +115,8 @@ function screenKind(label: string): string {
 
 export function timelineHtml(page: TimelinePage): string {
   const { timeline } = page;
-  const span = Math.max(timeline.spanMs, 1);
+  // Room after the last entry, so that the screen reached shows as a bar, not a point.
+  const span = Math.max(timeline.spanMs * 1.1, 1);
   const plotWidth = kWidth - kGutter - kRight;
   const xOf = (t: number) => kGutter + (Math.min(Math.max(t, 0), span) / span) * plotWidth;
 
@@ -96,7 +126,7 @@ export function timelineHtml(page: TimelinePage): string {
   for (const { lane, title } of kLanes) {
     const events = timeline.events.filter((e) => e.lane === lane);
     const screens = lane === "screen" ? events.filter((e) => e.label !== "load begin") : [];
-    const { placed, rows } = place(events, xOf);
+    const { placed, rows } = place(clusters(events, xOf), xOf);
     const height = kLanePad * 2 + 14 + rows * kRowHeight;
     laneTops.push({ lane, top: y, height });
     svg.push(
@@ -115,13 +145,13 @@ export function timelineHtml(page: TimelinePage): string {
     });
     svg.push(`<line class="track" x1="${kGutter}" y1="${axisY}" x2="${kWidth - kRight}" y2="${axisY}"/>`);
     for (const p of placed) {
-      const color = kTone[p.event.tone];
+      const color = kTone[p.cluster.tone];
       const labelY = axisY + 14 + (p.row + 1) * kRowHeight - 4;
       svg.push(
-        `<g><title>${escapeHtml(`+${(p.event.tMs / 1000).toFixed(3)} s  ${p.event.text}`)}</title>`,
+        `<g><title>${escapeHtml(p.cluster.events.map((e) => `+${(e.tMs / 1000).toFixed(3)} s  ${e.text}`).join("\n"))}</title>`,
         `<line class="stem" x1="${p.x.toFixed(1)}" y1="${axisY}" x2="${p.x.toFixed(1)}" y2="${labelY - 10}" stroke="${color}"/>`,
         `<circle cx="${p.x.toFixed(1)}" cy="${axisY}" r="5" fill="${color}"/>`,
-        `<text class="label" x="${(p.x + 3).toFixed(1)}" y="${labelY}" fill="${color}">${escapeHtml(p.event.label)}</text></g>`,
+        `<text class="label" x="${(p.leftward ? p.x - 3 : p.x + 3).toFixed(1)}" y="${labelY}" fill="${color}"${p.leftward ? ' text-anchor="end"' : ""}>${escapeHtml(p.cluster.label)}</text></g>`,
       );
     }
     y += height + 6;
