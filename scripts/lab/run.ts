@@ -15,6 +15,10 @@ import { LabWorld } from "./world.ts";
 /** A start that has not settled by then is reported as stuck (every limit of a scenario is far below). */
 const kRunLimitMs = 50_000;
 
+const kTimeNote =
+  "Real time on loopback. Blocked endpoints refuse connections at once; where a filter drops packets " +
+  "instead, each failed race waits out its probe limit (10 s, then 15 s on the retry).";
+
 export interface ScreenReached {
   kind: ScreenKind;
   offline?: boolean;
@@ -165,6 +169,7 @@ export async function runScenario(scenario: Scenario, outDir: string): Promise<L
       description: scenario.description,
       outcome,
       passed: problems.length === 0,
+      note: kTimeNote,
       timeline,
     }),
     { mode: 0o644 },

@@ -12,6 +12,8 @@ export interface TimelinePage {
   /** One line on how the run ended, e.g. "shell (offline) — as expected". */
   outcome: string;
   passed: boolean;
+  /** How to read the time axis, under the outcome. */
+  note?: string;
   timeline: Timeline;
 }
 
@@ -200,6 +202,7 @@ export function timelineHtml(page: TimelinePage): string {
   h1 { font-size: 22px; margin: 0 0 4px; }
   p.desc { margin: 0 0 8px; color: #4a5566; max-width: 1100px; }
   p.outcome { font-weight: 600; margin: 0 0 14px; }
+  p.note { margin: -8px 0 12px; color: #4a5566; font-size: 12.5px; }
   p.outcome.pass { color: #1f7a46; } p.outcome.fail { color: #b42323; }
   svg { display: block; max-width: 100%; height: auto; }
   svg .lane { fill: #f5f7fa; }
@@ -223,7 +226,7 @@ export function timelineHtml(page: TimelinePage): string {
 <h1>${escapeHtml(page.title)}</h1>
 <p class="desc">${escapeHtml(page.description)}</p>
 <p class="outcome ${page.passed ? "pass" : "fail"}">${escapeHtml(page.outcome)}</p>
-<div class="legend"><span><i style="background:${kTone.ok}"></i>succeeded</span><span><i style="background:${kTone.fail}"></i>failed</span><span><i style="background:${kTone.warn}"></i>fallback</span><span><i style="background:${kTone.info}"></i>step</span></div>
+${page.note === undefined ? "" : `<p class="note">${escapeHtml(page.note)}</p>\n`}<div class="legend"><span><i style="background:${kTone.ok}"></i>succeeded</span><span><i style="background:${kTone.fail}"></i>failed</span><span><i style="background:${kTone.warn}"></i>fallback</span><span><i style="background:${kTone.info}"></i>step</span></div>
 <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${kWidth} ${height}" width="${kWidth}" height="${height}" role="img" aria-label="${escapeHtml(page.title)} timeline">
 ${[...lanes, ...grid, ...rest].join("\n")}
 </svg>
