@@ -129,6 +129,7 @@ export const kScenarios: readonly Scenario[] = [
           "endpoint pick retry (slow network)",
           "no live endpoint in current manifest, waiting for remote seeds...",
           new RegExp(`^verified remote bootstrap manifest from \\S+ v=${v + 1} endpoints=4$`),
+          "store: wrote corvel.bootstrap.cached_manifest",
           /^tls pinning armed pins=\d+ fronts=4$/,
           /^picked \S+ sni=(null|\S+\.test)$/,
           "no stored session",

@@ -85,6 +85,24 @@ class WatchedChannel implements MethodChannel {
   }
 }
 
+/**
+ * The secure store with the lab watching its writes once the gate runs: the key of each write and
+ * delete goes into the log, never the value (tokens live there).
+ */
+class WatchedStore extends FakeSecureStore {
+  watching = false;
+
+  override async write(key: string, value: string): Promise<void> {
+    await super.write(key, value);
+    if (this.watching) AppLog.info(kLabSource, `store: wrote ${key}`);
+  }
+
+  override async delete(key: string): Promise<void> {
+    await super.delete(key);
+    if (this.watching) AppLog.info(kLabSource, `store: deleted ${key}`);
+  }
+}
+
 export interface ManifestContent {
   version?: number;
   endpoints?: Array<{ url: string; priority: number; sni: string | null }>;
@@ -93,7 +111,7 @@ export interface ManifestContent {
 }
 
 export class LabWorld {
-  readonly store = new FakeSecureStore();
+  readonly store = new WatchedStore();
   readonly assets = new MemoryAssets();
   readonly logDir: string;
   /** Closed over at tear-down: proxies and the like a scenario started. */
@@ -213,6 +231,7 @@ export class LabWorld {
   }
 
   gate(): BootstrapGate {
+    this.store.watching = true;
     return new BootstrapGate();
   }
 
