@@ -18,10 +18,12 @@ function say(text = ""): void {
   process.stdout.write(`${text}\n`);
 }
 
-function list(): void {
+function list(write: (text: string) => void = say): void {
   const width = Math.max(...kScenarios.map((s) => s.name.length));
-  for (const s of kScenarios) say(`  ${s.name.padEnd(width)}  ${s.title}`);
+  for (const s of kScenarios) write(`  ${s.name.padEnd(width)}  ${s.title}`);
 }
+
+const complain = (text: string) => void process.stderr.write(`${text}\n`);
 
 async function main(argv: string[]): Promise<number> {
   const names: string[] = [];
@@ -55,15 +57,15 @@ async function main(argv: string[]): Promise<number> {
   for (const name of names) {
     const s = scenarioNamed(name);
     if (s === undefined) {
-      process.stderr.write(`npm run lab: no scenario named "${name}"; these exist:\n`);
-      list();
+      complain(`npm run lab: no scenario named "${name}"; these exist:`);
+      list(complain);
       return 2;
     }
     if (!scenarios.includes(s)) scenarios.push(s);
   }
   if (scenarios.length === 0) {
-    process.stderr.write(`${kUsage}\n\nScenarios:\n`);
-    list();
+    complain(`${kUsage}\n\nScenarios:`);
+    list(complain);
     return 2;
   }
   const out = outDir ?? mkdtempSync(path.join(tmpdir(), "corvel-lab-"));
