@@ -445,7 +445,7 @@ export type {
   ShellScreenContext,
   SignInScreenContext,
 } from "./ui/bootstrap_gate.ts";
-export { StaticFiles, kDefaultWebRoot, securityHeaders } from "./ui/bridge/static_files.ts";
+export { StaticFiles, imageSourceOf, kDefaultWebRoot, securityHeaders } from "./ui/bridge/static_files.ts";
 export { ViewBridgeServer } from "./ui/bridge/view_bridge_server.ts";
 export type { ViewBridgeOptions } from "./ui/bridge/view_bridge_server.ts";
 export { BridgeViewHost } from "./ui/bridge/view_host.ts";
@@ -548,7 +548,6 @@ export { ShellAccountDuties } from "./ui/tv/shell_account.ts";
 export type { ShellAccountHost, ShellAccountSource } from "./ui/tv/shell_account.ts";
 export { ShellSettingsDialog, SignOutDialog, kVersionText } from "./ui/tv/shell_dialogs.ts";
 export type { SettingsShell } from "./ui/tv/shell_dialogs.ts";
-export { shellCountryCodeFromRemark, shellFlagCode, shellFormatServerLabel } from "./ui/tv/shell_labels.ts";
 export {
   activeServerInfo,
   activeServerLabel,
