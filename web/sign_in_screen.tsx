@@ -54,8 +54,8 @@ function QrCode({ text }: { text: string }) {
   );
 }
 
-function Spinner() {
-  return <div className="spinner" role="progressbar" aria-busy="true" />;
+function Spinner({ label }: { label: string }) {
+  return <div className="spinner" role="progressbar" aria-busy="true" aria-label={label} />;
 }
 
 function CodeCard({ text, testId }: { text: string; testId: string }) {
@@ -146,7 +146,7 @@ export function SignInScreen({
             <div className="sign-in-caption">{strings.signInCodeCaption}</div>
             {showSpinner ? (
               <div className="sign-in-code-loading" data-testid="sign-in-code-loading">
-                <Spinner />
+                <Spinner label={strings.gettingCode} />
                 <span>{strings.gettingCode}</span>
               </div>
             ) : (
@@ -190,7 +190,7 @@ export function SignInScreen({
                 <QrCode text={state.qrUrl} />
               ) : (
                 <div className="sign-in-qr-spinner" data-testid="sign-in-qr-spinner">
-                  <Spinner />
+                  <Spinner label={strings.gettingCode} />
                 </div>
               )}
             </div>

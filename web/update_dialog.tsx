@@ -65,6 +65,7 @@ function ProgressBar({ state, s }: { state: UpdateDialogState; s: AppStrings }) 
       <div
         className={moving ? "update-bar update-bar-moving" : "update-bar"}
         role="progressbar"
+        aria-label={s.downloadingUpdate}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={moving ? undefined : p.percent}
@@ -104,7 +105,7 @@ function Body({ state, s }: { state: UpdateDialogState; s: AppStrings }) {
     case "installing":
       return (
         <div className="update-installing">
-          <div className="spinner" role="progressbar" aria-busy="true" />
+          <div className="spinner" role="progressbar" aria-busy="true" aria-label={s.launchingInstaller} />
           <div>
             <p className="update-text">{s.launchingInstaller}</p>
             <p className="update-subtle">{s.openingInstaller}</p>
@@ -149,7 +150,13 @@ export function UpdateDialogView({
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the box; the remote's back key is handled by the app
     // biome-ignore lint/a11y/noStaticElementInteractions: the shade around a modal dialog
-    <div className="dialog-layer" data-tv-modal="" data-dialog={dialog.kind} onClick={outside}>
+    <div
+      className="dialog-layer"
+      lang={dialog.locale}
+      data-tv-modal=""
+      data-dialog={dialog.kind}
+      onClick={outside}
+    >
       <Stage scale={scale}>
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the box */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the shade around a modal dialog */}
@@ -187,6 +194,7 @@ export function UpdateDialogView({
                   subtle
                   insets={{ horizontal: 8, vertical: 8 }}
                   onPressed={press("close")}
+                  ariaLabel={s.close}
                   testId="update-close"
                 />
               ) : null}
