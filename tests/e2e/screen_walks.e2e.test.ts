@@ -13,7 +13,7 @@ import type { SignInState } from "../../src/ui/protocol/sign_in.ts";
 import type { UpdateDialogState } from "../../src/ui/protocol/update_dialog.ts";
 import type { DialogState, Intent, LocaleCode, ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { TestRoot, viewState } from "../bridge/test_root.ts";
-import { buildView, kRepoRoot, launchChromium, skipBrowserTests } from "./support/browser.ts";
+import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
 import {
   type AxeExclusion,
   checkReachability,
@@ -601,4 +601,152 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     // Back on a mandatory update sends nothing at all; on an optional one it is the way out.
     for (let i = 1; i <= n; i++) expect(backsOf(`appUpdate-${i}`)).toHaveLength(i <= steps.length ? 1 : 0);
   }, 300_000);
+
+  /** Waits for fonts, pictures and the 120 ms looks to settle. */
+  const still = async () => {
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(() =>
+      [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+    );
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+  };
+
+  it.each([
+    [
+      "sign-in",
+      '[data-dialog="signInSettings"]',
+      () => screen(signInCode, "en", [signInSettings("en", "en")]),
+    ],
+    ["shell", '[data-dialog="shellSettings"]', () => screen(shellState(), "ru", [shellSettings("ru")])],
+  ])(
+    "the %s settings dialog at 1280×720 with the focus on each language button",
+    async (name, shown, state) => {
+      await freshly(state(), shown);
+      for (const code of ["ru", "en"]) {
+        await page.getByTestId(`language-${code}`).focus();
+        await still();
+        expect(await focusedId()).toBe(`language-${code}`);
+        await page.screenshot({ path: screenshotPath(`walk-${name}-settings-focus-${code}-1280x720`) });
+      }
+    },
+  );
+
+  it.each([
+    ["1920x1080", 1920, 1080],
+    ["1280x720", 1280, 720],
+  ])(
+    "screenshots of the main states at %s",
+    async (size, width, height) => {
+      await page.setViewportSize({ width, height });
+      const shots: [string, ViewState, string][] = [
+        ["sign-in-loading", screen(signInLoading, "ru"), '[data-testid="sign-in-code-loading"]'],
+        ["sign-in-code", screen(signInCode, "en"), '[data-testid="sign-in-qr"]'],
+        ["sign-in-expired", screen(signInExpired("ru"), "ru"), '[data-testid="sign-in-retry"]'],
+        ["sign-in-failed", screen(signInFailed("en"), "en"), ".sign-in-status-error"],
+        [
+          "sign-in-settings",
+          screen(signInCode, "ru", [signInSettings("ru", "ru")]),
+          '[data-dialog="signInSettings"]',
+        ],
+        ["shell-idle", screen(shellState(), "ru"), '[data-screen="shell"]'],
+        [
+          "shell-connecting",
+          screen(shellState({ phase: "connecting", powerBusy: true }), "en"),
+          '[data-screen="shell"]',
+        ],
+        [
+          "shell-connected",
+          screen(
+            shellState({
+              phase: "connected",
+              notice: { level: "success", title: "Подключено", body: "Серверная группа: Прямой EU" },
+            }),
+            "ru",
+          ),
+          '[data-testid="notice"]',
+        ],
+        [
+          "shell-degraded",
+          screen(
+            shellState({
+              phase: "degraded",
+              notice: { level: "warning", title: "VPN network is not answering", body: null },
+            }),
+            "en",
+          ),
+          '[data-testid="notice"]',
+        ],
+        ["shell-one-group", screen(shellState(oneGroup), "en"), '[data-screen="shell"]'],
+        ["shell-thousand", screen(shellState(thousandServers), "ru"), '[data-testid="server-s-0999"]'],
+        [
+          "shell-settings",
+          screen(shellState(), "en", [shellSettings("en")]),
+          '[data-dialog="shellSettings"]',
+        ],
+        ["shell-sign-out", screen(shellState(), "ru", [signOut("ru")]), '[data-dialog="signOut"]'],
+      ];
+      const update = (step: UpdateDialogState["step"], mandatory: boolean, locale: LocaleCode, extra = {}) =>
+        screen(shellState(oneGroup), locale, [
+          {
+            id: `appUpdate-shot-${step}-${mandatory}`,
+            kind: "appUpdate",
+            locale,
+            dismissible: !mandatory,
+            data: updateData(step, mandatory, extra) as unknown as Record<string, unknown>,
+          },
+        ]);
+      shots.push(
+        ["update-ready", update("ready", false, "ru"), '[data-dialog="appUpdate"]'],
+        [
+          "update-ready-mandatory",
+          update("ready", true, "en", { releaseNotes: "" }),
+          '[data-dialog="appUpdate"]',
+        ],
+        [
+          "update-downloading",
+          update("downloading", false, "ru", {
+            progress: {
+              received: 1_363_149,
+              total: 2_621_440,
+              fraction: 0.52,
+              percent: 52,
+              receivedText: "1.3 MB",
+              totalText: "2.5 MB",
+            },
+          }),
+          '[data-dialog="appUpdate"]',
+        ],
+        ["update-install-ready", update("installReady", false, "ru"), '[data-dialog="appUpdate"]'],
+        [
+          "update-needs-permission",
+          update("needsInstallPermission", true, "ru"),
+          '[data-dialog="appUpdate"]',
+        ],
+        [
+          "update-error",
+          update("error", false, "en", {
+            errorText: "Error: Целостность обновления нарушена перед установкой — установка отменена",
+          }),
+          '[data-dialog="appUpdate"]',
+        ],
+      );
+      for (const [name, state, shown] of shots) {
+        await freshly(state, shown);
+        await still();
+        if (name === "update-ready") {
+          // The cross is an icon-only button: as tall as it is wide.
+          const cross = (await page.getByTestId("update-close").boundingBox())!;
+          expect(cross.width).toBeCloseTo(cross.height, 0);
+        }
+        await page.screenshot({ path: screenshotPath(`walk-${name}-${size}`) });
+      }
+    },
+    120_000,
+  );
 });
