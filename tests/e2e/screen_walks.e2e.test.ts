@@ -637,6 +637,34 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     },
   );
 
+  it("a notice at the top right steps below the top bar while one of the bar's buttons has focus", async () => {
+    const notice = {
+      level: "error" as const,
+      title: "Mandatory Corvel:VPN Update",
+      body: "Please update client to continue using the service.",
+    };
+    await freshly(screen(shellState({ phase: "degraded", notice }), "en"), '[data-testid="notice"]');
+    await vi.waitFor(async () => expect(await focusedId()).toBe("power"));
+    const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+    const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    await still();
+    // At rest it is the top right corner, over the bar.
+    expect(overlap(await box("notice"), await box("open-sign-out"))).toBe(true);
+    for (const id of ["open-settings", "open-sign-out"]) {
+      // Up from the power button to the bar, then along it.
+      while ((await focusedId()) !== id)
+        await page.keyboard.press((await focusedId()) === "power" ? "ArrowUp" : "ArrowRight");
+      await still();
+      expect([id, overlap(await box("notice"), await box(id))]).toEqual([id, false]);
+      await page.screenshot({ path: screenshotPath(`walk-shell-notice-focus-${id}-1280x720`) });
+    }
+    await page.keyboard.press("ArrowDown");
+    await vi.waitFor(async () => expect(await focusedId()).not.toMatch(/^open-/));
+    await still();
+    expect(overlap(await box("notice"), await box("open-sign-out"))).toBe(true);
+  });
+
   it.each([
     ["1920x1080", 1920, 1080],
     ["1280x720", 1280, 720],
