@@ -666,6 +666,53 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
       expect(root.intents.filter((i) => i.action === "retry")).toHaveLength(retries);
     }, 120_000);
 
+    it("a list walked as a chain: every row by ArrowDown from its head; a rule left out on one element runs on the rest", async () => {
+      root.set(fixture("unnamed"));
+      const p = await open(fixtureView.dir);
+      const show = async () => {
+        root.set(fixture("unnamed"));
+        await p.waitForSelector('[data-variant="unnamed"]');
+      };
+      const leftOut = (selector: string): AxeExclusion[] => [
+        { rule: "aria-command-name", reason: "the test's own", elements: [selector] },
+      ];
+      const [chained, elsewhere] = await walkStates(
+        p,
+        [
+          {
+            name: "chained",
+            show,
+            autofocus: "primary",
+            chains: [{ selector: '[data-testid="list"]', explore: 1 }],
+            axeExclusions: leftOut('[data-testid="unnamed"]'),
+          },
+          {
+            name: "left out elsewhere",
+            show,
+            autofocus: "primary",
+            axeExclusions: leftOut('[data-testid="primary"]'),
+          },
+        ],
+        { roundTrip, timeoutMs: 1500 },
+      );
+      const rows = await p
+        .locator('[data-testid="list"] [data-tv-focusable]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")));
+      expect(rows.length).toBeGreaterThan(5);
+      const reached = new Map(chained.reached.map((r) => [r.control, r.path]));
+      expect(rows.filter((id) => !reached.has(id as string))).toEqual([]);
+      // The tail of the chain: the head's way, then one ArrowDown per row.
+      const head = reached.get(rows[0] as string) ?? [];
+      expect(reached.get(rows.at(-1) as string)).toEqual([...head, ...rows.slice(1).map(() => "ArrowDown")]);
+      // The nameless button: its own check still speaks, axe's rule is left out there only.
+      expect(chained.problems).toEqual(["chained: unnamed has no accessible name (- button)"]);
+      expect(elsewhere.problems).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^left out elsewhere: axe: aria-command-name .*unnamed/),
+        ]),
+      );
+    }, 120_000);
+
     it.each<[string, FixtureScreen["variant"], Partial<WalkState>, RegExp[]]>([
       [
         "a control the direction keys never reach",
