@@ -58,9 +58,15 @@ function Spinner({ label }: { label: string }) {
   return <div className="spinner" role="progressbar" aria-busy="true" aria-label={label} />;
 }
 
+/** The digits' size: 48 fits four spaced characters with room to spare; a longer part shrinks to fit. */
+export function codeCardFontSize(text: string): number {
+  const kFits = 10;
+  return text.length <= kFits ? 48 : Math.max(14, (48 * kFits) / text.length);
+}
+
 function CodeCard({ text, testId }: { text: string; testId: string }) {
   return (
-    <div className="sign-in-code-card" data-testid={testId}>
+    <div className="sign-in-code-card" data-testid={testId} style={{ fontSize: codeCardFontSize(text) }}>
       {text}
     </div>
   );

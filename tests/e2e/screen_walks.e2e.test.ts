@@ -637,6 +637,40 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     },
   );
 
+  /**
+   * Layout faults a screenshot shows: a part that leaves the window, text cut off without an
+   * ellipsis, or a part of a dialog that sticks out of its box.
+   */
+  const layoutFaults = () =>
+    page.evaluate(() => {
+      const faults: string[] = [];
+      const name = (el: Element) =>
+        el.getAttribute("data-testid") ?? `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}`;
+      const shown = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        const st = getComputedStyle(el);
+        return r.width > 0 && r.height > 0 && st.visibility !== "hidden" && st.display !== "none";
+      };
+      for (const el of document.querySelectorAll(".stage *")) {
+        // Rows of a scrolling list may lie outside it; the list clips them on purpose.
+        if (!shown(el) || el.closest(".server-list > *")) continue;
+        const r = el.getBoundingClientRect();
+        if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+          faults.push(`${name(el)} leaves the window`);
+        const st = getComputedStyle(el);
+        const clips = st.overflowX === "hidden" || st.overflowX === "clip";
+        if (clips && st.textOverflow !== "ellipsis" && el.scrollWidth > el.clientWidth + 1)
+          faults.push(`${name(el)} cuts its text off`);
+        const box = el.closest('[role="dialog"]');
+        if (box && box !== el) {
+          const b = box.getBoundingClientRect();
+          if (r.left < b.left - 0.5 || r.right > b.right + 0.5 || r.bottom > b.bottom + 0.5)
+            faults.push(`${name(el)} sticks out of its dialog`);
+        }
+      }
+      return faults;
+    });
+
   it("a notice at the top right steps below the top bar while one of the bar's buttons has focus", async () => {
     const notice = {
       level: "error" as const,
@@ -676,6 +710,12 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         ["sign-in-loading", screen(signInLoading, "ru"), '[data-testid="sign-in-code-loading"]'],
         ["sign-in-code", screen(signInCode, "en"), '[data-testid="sign-in-qr"]'],
         ["sign-in-expired", screen(signInExpired("ru"), "ru"), '[data-testid="sign-in-retry"]'],
+        // A service that hands out longer codes: the second card takes the rest, and it must fit.
+        [
+          "sign-in-long-code",
+          screen({ ...signInCode, code: "1234567890AB" }, "en"),
+          '[data-testid="sign-in-qr"]',
+        ],
         ["sign-in-failed", screen(signInFailed("en"), "en"), ".sign-in-status-error"],
         [
           "sign-in-settings",
@@ -773,6 +813,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
           expect(cross.width).toBeCloseTo(cross.height, 0);
         }
         await page.screenshot({ path: screenshotPath(`walk-${name}-${size}`) });
+        expect([name, await layoutFaults()]).toEqual([name, []]);
       }
     },
     120_000,
