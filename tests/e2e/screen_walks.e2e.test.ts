@@ -544,6 +544,11 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     const noLength = { ...kProgress, received: 524_288, receivedText: "512.0 KB" };
     const steps: [string, UpdateDialogState["step"], Partial<UpdateDialogState>][] = [
       ["ready", "ready", {}],
+      [
+        "ready, with long notes",
+        "ready",
+        { releaseNotes: Array.from({ length: 40 }, (_, i) => `${i + 1}. A change worth a line.`).join("\n") },
+      ],
       ["downloading with a length", "downloading", { progress: byteProgress }],
       ["downloading without a length", "downloading", { progress: noLength }],
       ["installReady", "installReady", {}],
@@ -583,20 +588,25 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
       }),
     );
     const reports = await checkReachability(page, states, { axeExclusions: kAxeExclusions, roundTrip });
-    const byName = new Map(reports.map((r) => [r.name, r]));
-    expect(stops(byName.get("optional, ready (ru)")!)).toEqual([
+    // The locales alternate over the list, so states are found by their names without the locale.
+    const stateNamed = (name: string) => {
+      const found = reports.find((r) => r.name.replace(/ \((ru|en)\)$/, "") === name);
+      if (!found) throw new Error(`no state ${name}`);
+      return found;
+    };
+    expect(stops(stateNamed("optional, ready"))).toEqual([
       "update-cancel",
       "update-close",
       "update-updateNow",
     ]);
-    expect(stops(byName.get("mandatory, ready (ru)")!)).toEqual(["update-updateNow"]);
-    expect(stops(byName.get("mandatory, installReady (en)")!)).toEqual(["update-install"]);
-    expect(stops(byName.get("optional, error (en)")!)).toEqual([
+    expect(stops(stateNamed("mandatory, ready"))).toEqual(["update-updateNow"]);
+    expect(stops(stateNamed("mandatory, installReady"))).toEqual(["update-install"]);
+    expect(stops(stateNamed("optional, error"))).toEqual([
       "update-close",
       "update-openInBrowser",
       "update-retry",
     ]);
-    expect(stops(byName.get("mandatory, installing (ru)")!)).toEqual([]);
+    expect(stops(stateNamed("mandatory, installing"))).toEqual([]);
     expect(reports.every((r) => r.axe.ran && r.axe.violations.length === 0)).toBe(true);
     // Back on a mandatory update sends nothing at all; on an optional one it is the way out.
     for (let i = 1; i <= n; i++) expect(backsOf(`appUpdate-${i}`)).toHaveLength(i <= steps.length ? 1 : 0);
@@ -670,6 +680,48 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
       }
       return faults;
     });
+
+  it("long release notes scroll with the remote where focus has nowhere to go; focus stays on Update now", async () => {
+    const notes = Array.from({ length: 40 }, (_, i) => `${i + 1}. A change worth a line.`).join("\n");
+    const dialog = (mandatory: boolean): DialogState => ({
+      id: `appUpdate-notes-${mandatory}`,
+      kind: "appUpdate",
+      locale: "en",
+      dismissible: !mandatory,
+      data: updateData("ready", mandatory, { releaseNotes: notes }) as unknown as Record<string, unknown>,
+    });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await freshly(screen(shellState(oneGroup), "en", [dialog(true)]), '[data-testid="update-notes"]');
+    await vi.waitFor(async () => expect(await focusedId()).toBe("update-updateNow"));
+    const text = page.getByTestId("update-notes-text");
+    const scroll = () =>
+      text.evaluate((el) => ({
+        top: el.scrollTop,
+        max: el.scrollHeight - el.clientHeight,
+        above: el.getAttribute("data-more-above"),
+        below: el.getAttribute("data-more-below"),
+      }));
+    expect(await scroll()).toMatchObject({ top: 0, above: "false", below: "true" });
+    const max = (await scroll()).max;
+    expect(max).toBeGreaterThan(100);
+    for (let i = 0; i < 30 && (await scroll()).top < max - 0.5; i++) await page.keyboard.press("ArrowDown");
+    expect(await scroll()).toMatchObject({ above: "true", below: "false" });
+    expect((await scroll()).top).toBeCloseTo(max, 0);
+    expect(await focusedId()).toBe("update-updateNow");
+    for (let i = 0; i < 30 && (await scroll()).top > 0; i++) await page.keyboard.press("ArrowUp");
+    expect(await scroll()).toMatchObject({ top: 0, above: "false", below: "true" });
+    expect(await focusedId()).toBe("update-updateNow");
+
+    // Where a control lies that way, the key moves focus as ever: up from Update now to the cross.
+    await freshly(screen(shellState(oneGroup), "en", [dialog(false)]), '[data-testid="update-close"]');
+    await vi.waitFor(async () => expect(await focusedId()).toBe("update-updateNow"));
+    await page.keyboard.press("ArrowDown");
+    expect((await scroll()).top).toBeGreaterThan(0);
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedId()).toBe("update-close");
+    expect((await scroll()).top).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: null });
+  });
 
   it("a notice at the top right steps below the top bar while one of the bar's buttons has focus", async () => {
     const notice = {
@@ -771,6 +823,13 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         ]);
       shots.push(
         ["update-ready", update("ready", false, "ru"), '[data-dialog="appUpdate"]'],
+        [
+          "update-ready-long-notes",
+          update("ready", false, "en", {
+            releaseNotes: Array.from({ length: 40 }, (_, i) => `${i + 1}. A change worth a line.`).join("\n"),
+          }),
+          '[data-dialog="appUpdate"]',
+        ],
         [
           "update-ready-mandatory",
           update("ready", true, "en", { releaseNotes: "" }),
