@@ -392,6 +392,14 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
       ["dialog-close", "language-en", "language-ru", "refresh-code"],
     ]);
     expect(reports.every((r) => r.axe.ran && r.axe.violations.length === 0)).toBe(true);
+    // After a switch to English the screen speaks English and the dialog, still Russian, says so.
+    await freshly(screen(signInCode, "en", [signInSettings("ru", "en")]), '[data-dialog="signInSettings"]');
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.lang,
+        document.querySelector("[data-dialog]")?.getAttribute("lang"),
+      ]),
+    ).toEqual(["en", "ru"]);
     // Each dialog was left by each of its buttons and by back, once.
     for (const locale of ["ru", "en"]) {
       const id = `signInSettings.${locale}.en`;
