@@ -146,8 +146,9 @@ export function shellState(overrides: Partial<ShellState> = {}): ShellState {
     location: { tag: "nl-ams-1", remark: "NL Amsterdam", countryCode: "NL", name: "Amsterdam" },
     quotaHint: "Осталось трафика: 75%",
     notice: null,
+    flagImageBase: null,
     ...overrides,
-  };
+  } as ShellState;
 }
 const oneGroup: Partial<ShellState> = {
   groups: ["direct-eu"],
