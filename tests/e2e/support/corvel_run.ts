@@ -23,6 +23,8 @@ import { createTestPki } from "../../../sandbox/pki.ts";
 import { type Sandbox, startSandbox } from "../../../sandbox/service.ts";
 import { type SandboxSettingsOverrides, testSandboxSettings } from "../../../sandbox/settings.ts";
 import { type RunningCorvel, startCorvel } from "../../../scripts/corvel_start.ts";
+import { installProcessHooks, processHooks } from "../../../src/common/process_state.ts";
+import { AppLog } from "../../../src/diag/app_log.ts";
 import {
   connectNativeHost,
   type NativeHostConnection,
@@ -68,6 +70,8 @@ export interface CorvelRunOptions {
   locale?: LocaleCode;
   sandbox?: SandboxSettingsOverrides;
   viewport?: { width: number; height: number };
+  /** The client writes its log files where `npm start` has them (the test runner turns them off). */
+  logFiles?: boolean;
 }
 
 export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<CorvelRun> {
@@ -92,6 +96,8 @@ export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<Co
     return pair;
   };
   const store = new NodeSecureStore({ dir: secureStoreDir(dataDir) });
+  const runnerHooks = { ...processHooks() };
+  if (options.logFiles) installProcessHooks({ openLogFiles: true });
   const running = await startCorvel({
     profileDir: null,
     sandboxProfileDir: path.join(dir, "profile"),
@@ -166,6 +172,8 @@ export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<Co
       await sandbox.stop();
       await stopNativeHost(dataDir);
       removeErrorHooks();
+      await AppLog._resetForTests();
+      installProcessHooks(runnerHooks);
       resetPlatform();
       view.remove();
       rmSync(dir, { recursive: true, force: true });
