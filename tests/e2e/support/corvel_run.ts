@@ -34,7 +34,7 @@ import type { LocaleCode } from "../../../src/l10n/locale_code.ts";
 import { kCorvelTvApp, removeErrorHooks } from "../../../src/main_tv.ts";
 import { secureStoreDir } from "../../../src/platform/profile.ts";
 import { platform, resetPlatform } from "../../../src/platform/runtime.ts";
-import { NodeSecureStore } from "../../../src/platform/secure_store_node.ts";
+import { NodeSecureStore, secureStoreKeyFromEnv } from "../../../src/platform/secure_store_node.ts";
 import type { SocketMethodChannel } from "../../../src/tunnel/vpn_channel.ts";
 import { buildView, launchChromium } from "./browser.ts";
 
@@ -95,7 +95,10 @@ export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<Co
     issuedTokens.push(pair);
     return pair;
   };
-  const store = new NodeSecureStore({ dir: secureStoreDir(dataDir) });
+  const store = new NodeSecureStore({
+    dir: secureStoreDir(dataDir),
+    key: secureStoreKeyFromEnv(process.env),
+  });
   const runnerHooks = { ...processHooks() };
   if (options.logFiles) installProcessHooks({ openLogFiles: true });
   const running = await startCorvel({
