@@ -174,9 +174,9 @@ describe.skipIf(skipBrowserTests)("updating the client from the shell, end to en
       );
     expect(await buttons()).toEqual(["update-updateNow"]);
 
-    // Back, twice, and every direction: the dialog stays, the focus stays inside it.
+    // Back, twice, and arrows: the dialog stays and keeps the focus, so the next Enter still starts
+    // the download (the keys reach the client in order).
     for (const key of ["Escape", "ArrowLeft", "ArrowUp", "Escape"]) await page.keyboard.press(key);
-    // The next state the client draws comes after those keys; the dialog is still on it.
     await sandbox.faults.setServer("objects", { kind: "trickle", everyMs: 250, bytes: 1024 });
     await page.keyboard.press("Enter");
     await vi.waitFor(async () => expect(await dialog().innerText()).toContain("Downloading update…"), {
@@ -197,8 +197,13 @@ describe.skipIf(skipBrowserTests)("updating the client from the shell, end to en
     });
     expect(await buttons()).toEqual(["update-install"]);
     await page.keyboard.press("Escape");
-    await vi.waitFor(async () => expect(await run.focused()).toBe("update-install"));
-    expect(await dialog().count()).toBe(1);
+    await page.keyboard.press("Enter");
+    // Once the system installer has been called, Close is offered even for a mandatory update.
+    await vi.waitFor(async () => expect(await text("update-title")).toBe("Confirm installation"), {
+      timeout: 15_000,
+    });
+    expect(await buttons()).toEqual(["update-close"]);
+    expect((await run.host.control.snapshot()).installs).toHaveLength(2);
     expect(run.problems, run.problems.join("\n")).toEqual([]);
   }, 120_000);
 });
