@@ -16,7 +16,7 @@ routes:
   state                 the sandbox's faults, pairings and support tickets
   faults/server         {"server":"apiHost","behaviour":{"kind":"silent"}}
                         behaviours: answer, refuse, silent, delayHead {ms}, delayBody {ms},
-                        trickle {everyMs}, status {status, body}
+                        trickle {everyMs, bytes?}, status {status, body}
   faults/certificate    {"server":"apiIp","mode":"foreign"}
                         modes: normal, foreign, unpinned, expired, wrongName
   faults/documents      {"mirror":"objects","documents":{"manifest":"rolledBack"}}

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     `  ${curl} -d '{"server":"apiHost","behaviour":{"kind":"silent"}}' ${sandbox.adminUrl}/admin/faults/server`,
   );
   line(
-    "    behaviours: answer, refuse, silent, delayHead {ms}, delayBody {ms}, trickle {everyMs}, status {status, body}",
+    "    behaviours: answer, refuse, silent, delayHead {ms}, delayBody {ms}, trickle {everyMs, bytes?}, status {status, body}",
   );
   line(`  ${curl} -d '{"server":"apiIp","mode":"foreign"}' ${sandbox.adminUrl}/admin/faults/certificate`);
   line("    certificate modes: normal, foreign, unpinned, expired, wrongName");

@@ -15,6 +15,7 @@
  *   await server.setBehaviour({ kind: "delayHead", ms: 2000 });
  *   await server.setBehaviour({ kind: "delayBody", ms: 2000 });  // head at once, body later
  *   await server.setBehaviour({ kind: "trickle", everyMs: 100 }); // the body one byte at a time
+ *   await server.setBehaviour({ kind: "trickle", everyMs: 100, bytes: 1024 }); // or in slices of that size
  *   await server.setBehaviour({ kind: "status", status: 503, body: { detail: "maintenance" } });
  *   await server.setBehaviour({ kind: "answer" });
  *   server.setCertificate(otherLeaf.certPem, otherLeaf.keyPem); // new connections get this one
@@ -36,7 +37,7 @@ export type TlsBehaviour =
   | { kind: "silent" }
   | { kind: "delayHead"; ms: number }
   | { kind: "delayBody"; ms: number }
-  | { kind: "trickle"; everyMs: number }
+  | { kind: "trickle"; everyMs: number; bytes?: number }
   | { kind: "status"; status: number; body?: ReplyBody | object; headers?: Record<string, string> };
 
 export type ReplyBody = string | Buffer | Uint8Array;
@@ -403,14 +404,15 @@ class LoopbackTlsServer implements TlsServerHandle {
       case "trickle": {
         writeHead();
         let offset = 0;
+        const slice = Math.max(1, Math.trunc(behaviour.bytes ?? 1));
         const step = () => {
           if (res.destroyed) return;
           if (offset >= bytes.length) {
             res.end();
             return;
           }
-          res.write(bytes.subarray(offset, offset + 1));
-          offset++;
+          res.write(bytes.subarray(offset, offset + slice));
+          offset += slice;
           this._later(behaviour.everyMs, step);
         };
         this._later(behaviour.everyMs, step);

@@ -279,6 +279,22 @@ describe("loopback TLS server", () => {
     expect(seen).toEqual(["a", "ab", "abc", "abcd"]);
   });
 
+  it("trickles the body in slices of the given size, the last one shorter", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const server = await serve(() => ({ status: 200, body: "abcde" }));
+    await server.setBehaviour({ kind: "trickle", everyMs: 100, bytes: 2 });
+    const { socket, data } = await rawConnect(server);
+    socket.write(`GET / HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await until(() => splitHead(data()) !== null);
+    const seen: string[] = [];
+    for (const length of [2, 4, 5]) {
+      await vi.advanceTimersByTimeAsync(100);
+      await until(() => splitHead(data())!.body.length === length);
+      seen.push(splitHead(data())!.body);
+    }
+    expect(seen).toEqual(["ab", "abcd", "abcde"]);
+  });
+
   it("serves a new certificate on new connections after setCertificate", async () => {
     const server = await serve();
     const foreign = await pki.issueForeignLeaf({ ips: ["127.0.0.1"] });
