@@ -149,8 +149,16 @@ describe("the tunnel under way", () => {
       "the switch",
     );
     expect(world.messages()).toContain("engine selection changed group=Прямой EU node=(auto)");
-    // The shell's own notice first (named by the choice of the selected group), then the engine's.
-    expect(titles.slice(-2)).toEqual(["Автопереключение: Amsterdam", "Сервер переключён автоматически"]);
+    // The selected tab ("all") follows the tunnel to the smart choice it runs now.
+    expect(shell._pinnedNodeFor("all")).toBeNull();
+    expect(shell._pinnedNodeFor("direct-eu")).toBeNull();
+    expect(world.view(shell).smartSelected).toBe(true);
+    expect(world.view(shell).servers.find((s) => s.tag === "nl-ams-1")?.selected).toBe(false);
+    // The shell's own notice first (named by the choice now shown), then the engine's.
+    expect(titles.slice(-2)).toEqual([
+      "Автопереключение: Авто (умный выбор)",
+      "Сервер переключён автоматически",
+    ]);
     expect(world.view(shell).notice).toEqual({
       level: "info",
       title: "Сервер переключён автоматически",
