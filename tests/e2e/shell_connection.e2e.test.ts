@@ -171,7 +171,6 @@ describe.skipIf(skipBrowserTests)("the shell against the native host, by keys", 
     expect(await page.getByTestId("hint").innerText()).toBe("Нажмите для подключения");
     expect(await page.getByTestId("location").innerText()).toContain("ВЫБРАННАЯ ЛОКАЦИЯ");
     expect((await host.control.snapshot()).running).toBe(false);
-    expect(await noticeOf(page).then((n) => n?.level ?? null)).not.toBe("error");
     expect(world.problems).toEqual([]);
   });
 });

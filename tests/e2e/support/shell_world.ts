@@ -204,6 +204,13 @@ export async function untilPhase(page: Page, phase: string): Promise<void> {
   }, kWait);
 }
 
+export async function untilText(page: Page, testId: string, text: string): Promise<void> {
+  await vi.waitFor(async () => {
+    const now = await page.getByTestId(testId).innerText();
+    if (now !== text) throw new Error(`${testId} reads ${now}, waiting for ${text}`);
+  }, kWait);
+}
+
 /** The notice on screen, or null. */
 export async function noticeOf(page: Page): Promise<{ level: string; text: string } | null> {
   const notice = page.getByTestId("notice");
@@ -242,11 +249,14 @@ export async function recordTrail(page: Page, rows: string[]): Promise<() => Pro
     };
     const look = () => {
       note("phase", document.querySelector('[data-screen="shell"]')?.getAttribute("data-phase"));
-      note("chip", (document.querySelector('[data-testid="status-chip"]') as HTMLElement | null)?.innerText);
+      note("chip", document.querySelector('[data-testid="status-chip"]')?.textContent);
       for (const id of testIds) {
         note(id, document.querySelector(`[data-testid="${id}"] [data-marker]`)?.getAttribute("data-marker"));
       }
-      note("notice", (document.querySelector('[data-testid="notice"]') as HTMLElement | null)?.innerText);
+      const notice = document.querySelector('[data-testid="notice"]');
+      const body = notice?.querySelector(".notice-body")?.textContent;
+      const title = notice?.querySelector(".notice-title")?.textContent;
+      note("notice", notice ? `${title}${body ? `\n${body}` : ""}` : null);
     };
     look();
     const observer = new MutationObserver(look);
