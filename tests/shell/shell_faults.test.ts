@@ -165,4 +165,22 @@ describe("the tunnel under way", () => {
       body: "Группа: Прямой EU",
     });
   }, 60_000);
+
+  it('a native switch in the anti-block tab: the tab shows the smart choice the tunnel runs, "all" keeps its server', async () => {
+    const shell = await world.loadedShell();
+    shell.handleIntent({ screen: "shell", action: "selectGroup", args: { group: "antiblock" } });
+    shell.handleIntent({ screen: "shell", action: "selectNode", args: { node: "ab-3" } });
+    await world.drive(shell._onPower());
+    world.sim.control.switchToVariant(1);
+    await world.until(() => world.view(shell).smartSelected, "the switch");
+    expect(world.view(shell).servers.find((s) => s.tag === "ab-3")?.selected).toBe(false);
+    expect(shell._pinnedNodeFor("Антиблок")).toBeNull();
+    // "all" with no server means the direct-EU smart choice, which is not what runs: it stays.
+    expect(shell._pinnedNodeFor("all")).toBe("ab-3");
+    expect(world.view(shell).notice).toEqual({
+      level: "info",
+      title: "Сервер переключён автоматически",
+      body: "Группа: Антиблок",
+    });
+  }, 60_000);
 });
