@@ -11,7 +11,6 @@ import {
   focusedTestId,
   markerOf,
   moveFocusTo,
-  noticeOf,
   recordTrail,
   type ShellWorld,
   screenshot,
