@@ -149,12 +149,38 @@ describe("the tunnel under way", () => {
       "the switch",
     );
     expect(world.messages()).toContain("engine selection changed group=Прямой EU node=(auto)");
-    // The shell's own notice first (named by the choice of the selected group), then the engine's.
-    expect(titles.slice(-2)).toEqual(["Автопереключение: Amsterdam", "Сервер переключён автоматически"]);
+    // The selected tab ("all") follows the tunnel to the smart choice it runs now.
+    expect(shell._pinnedNodeFor("all")).toBeNull();
+    expect(shell._pinnedNodeFor("direct-eu")).toBeNull();
+    expect(world.view(shell).smartSelected).toBe(true);
+    expect(world.view(shell).servers.find((s) => s.tag === "nl-ams-1")?.selected).toBe(false);
+    // The shell's own notice first (named by the choice now shown), then the engine's.
+    expect(titles.slice(-2)).toEqual([
+      "Автопереключение: Авто (умный выбор)",
+      "Сервер переключён автоматически",
+    ]);
     expect(world.view(shell).notice).toEqual({
       level: "info",
       title: "Сервер переключён автоматически",
       body: "Группа: Прямой EU",
+    });
+  }, 60_000);
+
+  it('a native switch in the anti-block tab: the tab shows the smart choice the tunnel runs, "all" keeps its server', async () => {
+    const shell = await world.loadedShell();
+    shell.handleIntent({ screen: "shell", action: "selectGroup", args: { group: "antiblock" } });
+    shell.handleIntent({ screen: "shell", action: "selectNode", args: { node: "ab-3" } });
+    await world.drive(shell._onPower());
+    world.sim.control.switchToVariant(1);
+    await world.until(() => world.view(shell).smartSelected, "the switch");
+    expect(world.view(shell).servers.find((s) => s.tag === "ab-3")?.selected).toBe(false);
+    expect(shell._pinnedNodeFor("Антиблок")).toBeNull();
+    // "all" with no server means the direct-EU smart choice, which is not what runs: it stays.
+    expect(shell._pinnedNodeFor("all")).toBe("ab-3");
+    expect(world.view(shell).notice).toEqual({
+      level: "info",
+      title: "Сервер переключён автоматически",
+      body: "Группа: Антиблок",
     });
   }, 60_000);
 });

@@ -26,6 +26,7 @@ import { SecureHwidStore } from "../../tunnel/hardware_id.ts";
 import {
   kEngineGroupDirectEu,
   kServerGroupAll,
+  kServerGroupDirectEu,
   serverGroupForEngine,
   serverGroupWireCode,
 } from "../../tunnel/server_groups.ts";
@@ -591,9 +592,13 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
   _onEngineSelectionChanged(group: string, node: string | null): void {
     AppLog.info(kTag, `engine selection changed group=${group} node=${node ?? "(auto)"}`);
     const before = this._pinnedNode;
+    // The tab of that group, and "all" when it can say the same (a node, or the direct-EU smart
+    // choice that "all" runs), show what the tunnel now uses, not the choice it left.
+    const wire = serverGroupWireCode(group);
     const apply = () => {
       this._pinned.set(group, node);
-      if (node !== null) this._pinned.set(kServerGroupAll, node);
+      this._pinned.set(wire, node);
+      if (node !== null || wire === kServerGroupDirectEu) this._pinned.set(kServerGroupAll, node);
     };
     if (this.isDisposed) {
       apply();
