@@ -23,7 +23,7 @@ import {
   loadBuildProfile,
   secureStoreDir,
 } from "../src/platform/profile.ts";
-import { configurePlatform } from "../src/platform/runtime.ts";
+import { configurePlatform, platform } from "../src/platform/runtime.ts";
 import { NodeSecureStore, secureStoreKeyFromEnv } from "../src/platform/secure_store_node.ts";
 import { kLocaleKey } from "../src/prefs_stores.ts";
 import { BridgeViewHost, kDefaultWebRoot, newViewToken } from "../src/ui/bridge/server.ts";
@@ -406,6 +406,9 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
       assets: profile.assets,
       onListening: () => {},
     });
+    // Runs after the view host closed (the steps run last first): writes the screens handed over
+    // just before the stop, such as the last connection, still reach the disk.
+    cleanup.push(async () => platform.store.flush());
     cleanup.push(() => viewHost.close());
     try {
       await main({

@@ -297,6 +297,7 @@ export {
   secureStoreKeyFromHex,
 } from "./platform/secure_store_node.ts";
 export type { NodeSecureStoreOptions } from "./platform/secure_store_node.ts";
+export { settleChain } from "./platform/settle_chain.ts";
 export { extractSpkiDer, spkiSha256Pin } from "./platform/spki_pin.ts";
 export {
   CorvelAppTarget,

@@ -8,6 +8,11 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Completes once no operation is pending, including ones a caller hands over as soon as its
+   * previous one ends. The client's stop waits for it so that a last write is not lost.
+   */
+  flush(): Promise<void>;
 }
 
 /** Where the application may keep files. */

@@ -1,6 +1,7 @@
 import { PlainException } from "../common/errors.ts";
 import { SecureStoreReadError } from "./secure_store_error.ts";
 import type { SecureStore } from "./seams.ts";
+import { settleChain } from "./settle_chain.ts";
 
 export interface FakeSecureStoreOptions {
   /** Entries the store starts with. */
@@ -21,6 +22,8 @@ export class FakeSecureStore implements SecureStore {
   readonly ops: string[] = [];
   readonly #entries: Map<string, string>;
   readonly #failingKeys: Set<string>;
+  /** Settles after every operation started so far. */
+  #pending: Promise<unknown> = Promise.resolve();
 
   constructor(options: FakeSecureStoreOptions = {}) {
     const initial = options.entries ?? {};
@@ -28,7 +31,28 @@ export class FakeSecureStore implements SecureStore {
     this.#failingKeys = new Set(options.failingKeys ?? []);
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.#track(this.#read(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#track(this.#write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#track(this.#delete(key));
+  }
+
+  flush(): Promise<void> {
+    return settleChain(() => this.#pending);
+  }
+
+  #track<T>(operation: Promise<T>): Promise<T> {
+    this.#pending = Promise.allSettled([this.#pending, operation]);
+    return operation;
+  }
+
+  async #read(key: string): Promise<string | null> {
     this.ops.push(`read ${key}`);
     await Promise.resolve();
     if (this.failReads || this.#failingKeys.has(key)) {
@@ -37,7 +61,7 @@ export class FakeSecureStore implements SecureStore {
     return this.#entries.get(key) ?? null;
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async #write(key: string, value: string): Promise<void> {
     this.ops.push(`write ${key}`);
     await Promise.resolve();
     if (this.failWrites || this.#failingKeys.has(key)) {
@@ -46,7 +70,7 @@ export class FakeSecureStore implements SecureStore {
     this.#entries.set(key, value);
   }
 
-  async delete(key: string): Promise<void> {
+  async #delete(key: string): Promise<void> {
     this.ops.push(`delete ${key}`);
     await Promise.resolve();
     if (this.failWrites || this.#failingKeys.has(key)) {

@@ -17,6 +17,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { SecureStoreReadError } from "./secure_store_error.ts";
 import type { SecureStore } from "./seams.ts";
+import { settleChain } from "./settle_chain.ts";
 
 export { SecureStoreReadError } from "./secure_store_error.ts";
 
@@ -191,6 +192,10 @@ export class NodeSecureStore implements SecureStore {
       next.delete(key);
       await this.#persist(next);
     });
+  }
+
+  flush(): Promise<void> {
+    return settleChain(() => this.#queue);
   }
 
   #run<T>(operation: () => Promise<T>): Promise<T> {

@@ -76,4 +76,39 @@ describe.each([
     expect(await readMidway).toBe("3");
     for (let i = 0; i < 40; i++) expect(await store.read(`key.${i}`)).toBe(`value ${i}`);
   });
+
+  it("flush of an idle store completes", async () => {
+    const store = await make();
+    await expect(store.flush()).resolves.toBeUndefined();
+  });
+});
+
+/** What the shell does when it saves the last connection and the client stops right after. */
+function startSavingLastConnection(store: SecureStore): void {
+  void (async () => {
+    await store.write("corvel.last.group", "Антиблок");
+    await store.write("corvel.last.node", "ab-3");
+  })();
+}
+
+describe("SecureStore flush", () => {
+  // Checked through another view of the data than the store's own queue, which would order a read
+  // after the writes anyway.
+  it("the fake holds a chain of writes once flush completes", async () => {
+    const store = new FakeSecureStore();
+    startSavingLastConnection(store);
+    await store.flush();
+    expect(store.entries()).toEqual({ "corvel.last.group": "Антиблок", "corvel.last.node": "ab-3" });
+  });
+
+  it("the encrypted file holds a chain of writes once flush completes", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "corvel-store-"));
+    dirs.push(dir);
+    const store = new NodeSecureStore({ dir: path.join(dir, "secure") });
+    startSavingLastConnection(store);
+    await store.flush();
+    const reopened = new NodeSecureStore({ dir: path.join(dir, "secure") });
+    expect(await reopened.read("corvel.last.node")).toBe("ab-3");
+    expect(await reopened.read("corvel.last.group")).toBe("Антиблок");
+  });
 });
