@@ -61,7 +61,9 @@ export async function runB7(): Promise<void> {
   });
 
   const size = 64 * 1024;
-  const benign = "the quick brown fox jumps over the lazy dog ".repeat(size / 44 + 1).slice(0, size);
+  // A long line of ordinary log content (no secrets), cut to the same length as each attack.
+  const ordinary = "engine phase connecting -> connected gen=4 variant=main rx=1204 tx=988; ";
+  const benign = ordinary.repeat(Math.ceil(size / ordinary.length)).slice(0, size);
   const shapes: Array<[string, string]> = [
     ["dotted labels a.a.a…", "a.".repeat(size / 2)],
     ["eyJ runs", "eyJ".repeat(size / 3)],
