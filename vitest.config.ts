@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
-    env: { CORVEL_UNDER_TEST: "1" },
+    setupFiles: ["tests/support/process_hooks.ts"],
   },
 });

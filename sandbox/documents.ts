@@ -6,6 +6,8 @@ import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:c
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
+import { readJsonLossless } from "../src/bootstrap/canonical_json.ts";
+import { checkBootstrapMembers } from "../src/bootstrap/manifest_signing.ts";
 import type { SandboxKeys } from "./keys.ts";
 import { kRepoRoot } from "./pki.ts";
 import type { SandboxRelease } from "./settings.ts";
@@ -63,6 +65,10 @@ export function bootstrapManifestText(
     bootstrap_mirrors: content.mirrors,
   });
   const base = doc(content.version, now, content.ttlSeconds);
+  // The operator's check: the sandbox serves nothing an operator's tools would refuse to sign.
+  const problems = checkBootstrapMembers(readJsonLossless(JSON.stringify(base)), { now }).problems;
+  if (problems.length > 0)
+    throw new Error(`the sandbox's bootstrap manifest is unusable: ${problems.join("; ")}`);
   switch (mode) {
     case "normal":
       return JSON.stringify(keys.signDocument(base), null, 2);

@@ -3,18 +3,17 @@
  * <stateDir>/keys (git-ignored, 0600) or kept in memory, and the signing of documents over
  * canonical JSON with the member "signature" = "ed25519:" + base64.
  */
-import {
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  type KeyObject,
-  randomBytes,
-  sign,
-  verify,
-} from "node:crypto";
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, verify } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { canonicalJson } from "../src/bootstrap/canonical_json.ts";
+import { canonicalJson, type JsonObject } from "../src/bootstrap/canonical_json.ts";
+import {
+  ed25519PublicKeyHex,
+  ed25519SignatureText,
+  generateEd25519KeyPair,
+  readEd25519PrivateKey,
+} from "../src/bootstrap/manifest_signing.ts";
+import { FileExistsError, writeFileAtomic } from "../src/platform/atomic_file.ts";
 
 export type KeyRole = "primary" | "backup";
 
@@ -31,8 +30,7 @@ export interface SandboxKeys {
 
 /** The 32 raw bytes of an Ed25519 public key, as hex. */
 export function rawPublicKeyHex(key: KeyObject): string {
-  const spki = createPublicKey(key).export({ type: "spki", format: "der" });
-  return spki.subarray(spki.length - 32).toString("hex");
+  return ed25519PublicKeyHex(key);
 }
 
 /** A public key object from 64 hex digits (the form of the profile's .pub files). */
@@ -49,9 +47,9 @@ function withoutSignature(doc: object): Record<string, unknown> {
   return copy;
 }
 
+// The operator's signer: the sandbox's documents are signed exactly as an operator's are.
 function signatureText(doc: object, key: KeyObject): string {
-  const message = Buffer.from(canonicalJson(withoutSignature(doc)), "utf8");
-  return "ed25519:" + sign(null, message, key).toString("base64");
+  return ed25519SignatureText(doc as JsonObject, key);
 }
 
 /** Verifies a signed document against hex public keys; true when any of them verifies. */
@@ -103,18 +101,13 @@ async function loadOrCreateKey(file: string): Promise<KeyObject> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  const pem = generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }) as string;
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  await fs.writeFile(temp, pem, { mode: 0o600 });
   try {
     // The first writer wins, so concurrent starts agree on one key.
-    await fs.link(temp, file);
+    await writeFileAtomic(file, generateEd25519KeyPair().privatePem, { mode: 0o600, overwrite: false });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    await fs.rm(temp, { force: true });
+    if (!(error instanceof FileExistsError)) throw error;
   }
-  return createPrivateKey(await fs.readFile(file, "utf8"));
+  return readEd25519PrivateKey(await fs.readFile(file, "utf8"), file);
 }
 
 /** The keys in <stateDir>/keys, made on first use. */

@@ -2,7 +2,9 @@
  * `npm run sandbox`: the sandbox service on its fixed loopback ports with state in <repo>/.sandbox,
  * and the sandbox build profile in <repo>/.sandbox/profile. Ctrl-C stops it.
  */
+import { publishAdminAccess } from "./admin_access.ts";
 import { defaultProfileDir, ensureSandboxProfile } from "./profile.ts";
+import { publishVersionCommand } from "./releases.ts";
 import { startSandbox } from "./service.ts";
 import { defaultSandboxSettings } from "./settings.ts";
 
@@ -18,6 +20,7 @@ async function main(): Promise<void> {
     log: quiet ? undefined : (text) => line(`${new Date().toISOString()} ${text}`),
   });
   const profile = await ensureSandboxProfile(defaultProfileDir(), sandbox);
+  const forgetAdminAccess = await publishAdminAccess(sandbox);
 
   line("Corvel sandbox service is running (loopback only).");
   line();
@@ -60,7 +63,10 @@ async function main(): Promise<void> {
   );
   line(`  ${curl} -d '{"code":"12345678"}' ${sandbox.adminUrl}/admin/pairing/confirm`);
   line(`  ${curl} -d '{}' ${sandbox.adminUrl}/admin/tokens/expire`);
+  line(`  ${curl} -d '{"version":"2.21.0","mandatory":false}' ${sandbox.adminUrl}/admin/release/publish`);
+  line("    or: npm run sandbox -- publish-version 2.21.0 [--mandatory] [--notes <text>] [--min <version>]");
   line(`  ${curl} -d '{}' ${sandbox.adminUrl}/admin/faults/reset`);
+  line("  or without the token: npm run sandbox-admin -- state   (-- --help lists the routes)");
   line();
   line("Press Ctrl-C to stop.");
 
@@ -69,7 +75,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     line("Stopping the sandbox…");
-    sandbox.stop().then(
+    Promise.all([sandbox.stop(), forgetAdminAccess()]).then(
       () => process.exit(0),
       (error) => {
         process.stderr.write(`${String(error)}\n`);
@@ -81,9 +87,31 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-main().catch((error) => {
+async function publish(args: string[]): Promise<void> {
+  const stateDir = defaultSandboxSettings().stateDir;
+  if (!stateDir) throw new Error("the sandbox settings have no state directory");
+  const answer = JSON.parse(await publishVersionCommand(args, stateDir)) as {
+    release: { latestVersion: string; mandatory: boolean };
+  };
+  line(
+    `published ${answer.release.latestVersion}${answer.release.mandatory ? " (mandatory)" : ""}: the mirrors serve its signed version manifest and installers`,
+  );
+}
+
+if (process.argv[2] === "publish-version") {
+  publish(process.argv.slice(3)).catch((error) => {
+    process.stderr.write(
+      `publish-version failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+} else {
+  main().catch(startFailed);
+}
+
+function startFailed(error: unknown): void {
   process.stderr.write(
     `sandbox failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );
   process.exit(1);
-});
+}

@@ -19,6 +19,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as x509 from "@peculiar/x509";
+import { spkiSha256Pin } from "../src/api/spki_pin.ts";
 
 const crypto = webcrypto as unknown as Crypto;
 x509.cryptoProvider.set(crypto);
@@ -83,9 +84,8 @@ export interface DevPki {
 
 /** "sha256/" + base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo. */
 export function spkiPinOfCert(certDerOrPem: Buffer | string): string {
-  const cert = new NodeX509(certDerOrPem);
-  const spki = cert.publicKey.export({ type: "spki", format: "der" });
-  return "sha256/" + createHash("sha256").update(spki).digest("base64");
+  // The client's own DER walk, so the pins the sandbox hands out are the ones a client computes.
+  return spkiSha256Pin(new Uint8Array(new NodeX509(certDerOrPem).raw));
 }
 
 function pemOf(label: string, der: ArrayBuffer | Buffer): string {

@@ -4,10 +4,15 @@
  * keys, and copies of the repository's images and rule sets). Rewritten only when missing or
  * when what it trusts changed (keys, CA, endpoints, pins).
  */
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { kManifestExpiryMarginSeconds } from "../src/bootstrap/manifest.ts";
+import { publicKeyFileText } from "../src/bootstrap/manifest_signing.ts";
+import { parseIso8601 } from "../src/common/time_text.ts";
+import { writeFileAtomic } from "../src/platform/atomic_file.ts";
 import type { BuildSettings } from "../src/platform/build_settings.ts";
+import { checkBuildProfile, kExpiryWarningMs } from "../src/bootstrap/profile_check.ts";
 import { kRepoRoot } from "./pki.ts";
 
 export interface SandboxProfileSource {
@@ -35,9 +40,22 @@ const kStampFile = "profile-stamp.json";
 
 async function writeAtomic(file: string, data: string | Buffer): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  await fs.writeFile(temp, data);
-  await fs.rename(temp, file);
+  await writeFileAtomic(file, data, { mode: 0o644 });
+}
+
+/** A bundled manifest a week from expiry is signed anew, so the profile keeps passing its check. */
+async function manifestStillFresh(manifestPath: string): Promise<boolean> {
+  const text = await readText(manifestPath);
+  if (text === null) return false;
+  try {
+    const doc = JSON.parse(text) as { issued_at?: unknown; ttl_seconds?: unknown };
+    const issued = typeof doc.issued_at === "string" ? parseIso8601(doc.issued_at) : null;
+    if (issued === null || typeof doc.ttl_seconds !== "number") return false;
+    const staleFrom = issued.getTime() + (doc.ttl_seconds - kManifestExpiryMarginSeconds) * 1000;
+    return staleFrom - Date.now() > kExpiryWarningMs;
+  } catch {
+    return false;
+  }
 }
 
 async function readText(file: string): Promise<string | null> {
@@ -110,7 +128,12 @@ export async function ensureSandboxProfile(
     (await readText(manifestPath)) !== null &&
     (await readText(path.join(bootstrapDir, "ed25519_primary.pub"))) !== null &&
     (await readText(path.join(bootstrapDir, "ed25519_backup.pub"))) !== null;
-  if (complete && stored !== null && JSON.parse(stored).fingerprint === stamp) {
+  if (
+    complete &&
+    stored !== null &&
+    JSON.parse(stored).fingerprint === stamp &&
+    (await manifestStillFresh(manifestPath))
+  ) {
     return { written: false, dir, settingsPath, manifestPath, settings };
   }
 
@@ -123,9 +146,23 @@ export async function ensureSandboxProfile(
   );
   if (!source.caPemPath) await writeAtomic(caPath, source.caPem);
   await writeAtomic(manifestPath, source.manifestText());
-  await writeAtomic(path.join(bootstrapDir, "ed25519_primary.pub"), `${source.publicKeys.primary}\n`);
-  await writeAtomic(path.join(bootstrapDir, "ed25519_backup.pub"), `${source.publicKeys.backup}\n`);
+  await writeAtomic(
+    path.join(bootstrapDir, "ed25519_primary.pub"),
+    publicKeyFileText(source.publicKeys.primary),
+  );
+  await writeAtomic(
+    path.join(bootstrapDir, "ed25519_backup.pub"),
+    publicKeyFileText(source.publicKeys.backup),
+  );
   await writeAtomic(settingsPath, `${JSON.stringify(settings, null, 2)}\n`);
+  // The operator's profile check on what this writes (the trust material): the demo starts only
+  // when the tools accept it. Rule sets and images are whatever the assets folder holds.
+  const trustProblems = (await checkBuildProfile(dir)).problems.filter((p) =>
+    p.includes("assets/bootstrap/"),
+  );
+  if (trustProblems.length > 0) {
+    throw new Error(`the sandbox profile in ${dir} fails its check: ${trustProblems.join("; ")}`);
+  }
   // Last, so an interrupted write is redone on the next start.
   await writeAtomic(path.join(dir, kStampFile), JSON.stringify({ fingerprint: stamp }));
   return { written: true, dir, settingsPath, manifestPath, settings };

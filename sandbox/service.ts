@@ -1,6 +1,7 @@
 /**
  * The sandbox service: a local reference of the service's HTTPS API and its static mirrors, on
- * loopback addresses over real TLS, with fault injection for tests and the demo.
+ * loopback addresses over real TLS, with fault injection for tests and the demo. The routes live
+ * under routes/: the API as a table grouped by area, the mirrors, and the admin server.
  *
  *   const sandbox = await startSandbox();                       // test settings: free ports, in memory
  *   sandbox.endpoints        // API endpoints for a manifest: url, priority, sni (+ name, pinned)
@@ -12,7 +13,6 @@
  *   sandbox.received("apiSni")                                  // what arrived there
  *   await sandbox.stop();
  */
-import { createHash, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { BuildSettings } from "../src/platform/build_settings.ts";
@@ -21,8 +21,6 @@ import { DeviceVerifier } from "./device_auth.ts";
 import {
   bootstrapManifestText,
   type InstallerFile,
-  type InstallerMode,
-  installerBody,
   kInstallerModes,
   kManifestModes,
   kVersionManifestModes,
@@ -30,17 +28,15 @@ import {
   loadRuleFiles,
   type ManifestEndpoint,
   type ManifestMode,
-  makeInstaller,
   type RuleFile,
   type VersionManifestMode,
   versionManifestText,
 } from "./documents.ts";
 import { createTestKeys, loadSandboxKeys, type SandboxKeys } from "./keys.ts";
-import { MultipartError, parseMultipart } from "./multipart.ts";
 import { createTestPki, type DevPki, type LeafMaterial, type LeafRequest, loadDevPki } from "./pki.ts";
-import { bandedPng } from "./png.ts";
-import { type SandboxSettings, testSandboxSettings } from "./settings.ts";
-import { messageJson, SupportDesk, SupportRequestError, ticketJson } from "./support_desk.ts";
+import { installersFor, type PublishRequest, publishedRelease } from "./releases.ts";
+import { type SandboxRelease, type SandboxSettings, testSandboxSettings } from "./settings.ts";
+import { SupportDesk } from "./support_desk.ts";
 import {
   jsonReply,
   randomToken,
@@ -51,10 +47,19 @@ import {
   type TlsRequest,
   type TlsServerHandle,
 } from "./tls_server.ts";
-import { renderTvPage } from "./tv_page.ts";
+import { adminReply } from "./routes/admin.ts";
+import { kApiRoutes } from "./routes/api.ts";
+import {
+  kBootstrapMirrorPaths,
+  type MirrorDocuments,
+  type MirrorName,
+  mirrorReply,
+} from "./routes/mirrors.ts";
+import { type ApiContext, dispatchApi } from "./routes/route_table.ts";
+
+export { kBootstrapMirrorPaths, type MirrorDocuments, type MirrorName } from "./routes/mirrors.ts";
 
 export type ApiServerName = "apiHost" | "apiSni" | "apiIp" | "apiUnpinned";
-export type MirrorName = "objects" | "codeHost" | "backup" | "web";
 export type FaultTarget = ApiServerName | MirrorName;
 export type ServerName = FaultTarget | "admin";
 export type CertificateMode = "normal" | "foreign" | "unpinned" | "expired" | "wrongName";
@@ -63,24 +68,10 @@ export const kApiServerNames: ApiServerName[] = ["apiHost", "apiSni", "apiIp", "
 export const kMirrorNames: MirrorName[] = ["objects", "codeHost", "backup", "web"];
 const kCertificateModes: CertificateMode[] = ["normal", "foreign", "unpinned", "expired", "wrongName"];
 
-/** The paths at which the four built-in mirrors serve the bootstrap manifest, in their order. */
-export const kBootstrapMirrorPaths: Record<MirrorName, string> = {
-  objects: "/bootstrap/prod.json",
-  codeHost: "/daroradar/bootstrap/main/seeds/prod.json",
-  backup: "/bootstrap.json",
-  web: "/bootstrap.json",
-};
-
 export interface SandboxEndpoint extends ManifestEndpoint {
   name: ApiServerName;
   /** False for the endpoint whose certificate is deliberately outside the pin set. */
   pinned: boolean;
-}
-
-export interface MirrorDocuments {
-  manifest: ManifestMode;
-  versionManifest: VersionManifestMode;
-  installer: InstallerMode;
 }
 
 export interface RouteOverride {
@@ -133,6 +124,8 @@ export interface Sandbox {
   readonly adminToken: string;
   readonly installers: { android_tv: InstallerFile; android: InstallerFile };
   readonly ruleFiles: RuleFile[];
+  /** Serves a newer release from now on: new installers, a re-signed version manifest. */
+  publishVersion(request: PublishRequest): SandboxRelease;
   received(name: ServerName): ReceivedRequest[];
   confirmPairing(code: string): ConfirmResult;
   /** The bootstrap manifest (normal form) as served, for a build profile. */
@@ -167,40 +160,6 @@ function hostOnly(hostHeader: string | undefined): string {
   return (colon >= 0 ? hostHeader.slice(0, colon) : hostHeader).toLowerCase();
 }
 
-function notFound(): TlsReply {
-  return jsonReply(404, { detail: "Not Found" });
-}
-
-function methodNotAllowed(): TlsReply {
-  return jsonReply(405, { detail: "Method Not Allowed" });
-}
-
-function unauthorized(detail: string): TlsReply {
-  return jsonReply(401, { detail }, { "www-authenticate": "Bearer" });
-}
-
-function parseJsonBody(req: TlsRequest): unknown {
-  if (req.body.length === 0) return undefined;
-  try {
-    return JSON.parse(req.body.toString("utf8"));
-  } catch {
-    return Symbol.for("invalid");
-  }
-}
-
-function positiveInt(text: string | null, fallback: number, max: number): number | null {
-  if (text === null || text === "") return fallback;
-  if (!/^\d{1,6}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= 1 && n <= max ? n : null;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
 class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   readonly servers = {} as Record<ServerName, TlsServerHandle>;
   readonly endpoints: SandboxEndpoint[] = [];
@@ -208,7 +167,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   readonly adminToken = randomToken();
   readonly accounts: Accounts;
   readonly support: SupportDesk;
-  readonly installers: { android_tv: InstallerFile; android: InstallerFile };
+  installers: { android_tv: InstallerFile; android: InstallerFile };
   readonly ruleFiles: RuleFile[];
   readonly state: SandboxState = this;
   readonly faults: SandboxFaults = this;
@@ -221,6 +180,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   private readonly _manifestCache = new Map<ManifestMode, string>();
   private readonly _versionCache = new Map<VersionManifestMode, string>();
   private readonly _config: Record<string, unknown>;
+  private readonly _api: ApiContext;
   private readonly _startedAt = new Date();
   private _saving: Promise<void> = Promise.resolve();
   private _stopped = false;
@@ -244,17 +204,18 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
     this.support = new SupportDesk(
       settings.stateDir ? path.join(settings.stateDir, "support", "files") : null,
     );
-    this.installers = {
-      android_tv: makeInstaller(
-        "android_tv",
-        settings.release.latestVersion,
-        settings.release.installerSizeBytes,
-      ),
-      android: makeInstaller("android", settings.release.latestVersion, settings.release.installerSizeBytes),
-    };
+    this.installers = installersFor(settings.release);
     this.ruleFiles = loadRuleFiles();
     this._config = loadConfigDocument(settings.configVersion);
     for (const name of [...kMirrorNames, "api" as const]) this._documents.set(name, this._normalDocuments());
+    this._api = {
+      settings,
+      accounts: this.accounts,
+      support: this.support,
+      verifier: this._verifier,
+      config: this._config,
+      versionManifestText: () => this._versionManifest(this._documents.get("api")!.versionManifest),
+    };
   }
 
   // ----- lifecycle -----
@@ -360,6 +321,15 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
 
   received(name: ServerName): ReceivedRequest[] {
     return this.servers[name].received;
+  }
+
+  publishVersion(request: PublishRequest): SandboxRelease {
+    const release = publishedRelease(this.settings.release, request);
+    this.settings.release = release;
+    this.installers = installersFor(release);
+    this._versionCache.clear();
+    this._log(`published ${release.latestVersion}${release.mandatory ? " (mandatory)" : ""}`);
+    return release;
   }
 
   confirmPairing(code: string): ConfirmResult {
@@ -535,6 +505,18 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
 
   // ----- documents -----
 
+  documentsOf(name: MirrorName): MirrorDocuments {
+    return this._documents.get(name)!;
+  }
+
+  manifestFor(mode: ManifestMode): string {
+    return this._manifest(mode);
+  }
+
+  versionManifestFor(mode: VersionManifestMode): string {
+    return this._versionManifest(mode);
+  }
+
   private _manifest(mode: ManifestMode): string {
     let text = this._manifestCache.get(mode);
     if (text === undefined) {
@@ -582,7 +564,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   }
 
   private async _route(name: ServerName, req: TlsRequest): Promise<TlsReply> {
-    if (name === "admin") return this._admin(req);
+    if (name === "admin") return adminReply(req, this);
     const override = this._routes.get(req.path);
     if (override?.servers.has(name)) {
       const r = override.reply;
@@ -598,242 +580,9 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
         if (host !== this.settings.sniHost.toLowerCase())
           return jsonReply(421, { detail: "misdirected_request" });
       }
-      return this._api(req);
+      return dispatchApi(kApiRoutes, req, this._api);
     }
-    return this._mirror(name as MirrorName, req);
-  }
-
-  private async _api(req: TlsRequest): Promise<TlsReply> {
-    const { method, path: p } = req;
-    const is = (m: string) => method === m || (m === "GET" && method === "HEAD");
-    switch (p) {
-      case "/api/generate_204":
-        return is("GET") ? { status: 204 } : methodNotAllowed();
-      case "/api/auth/me": {
-        if (!is("GET")) return methodNotAllowed();
-        const auth = this.accounts.checkBearer(req.headers.authorization);
-        if (!auth.ok) return unauthorized(auth.detail);
-        return jsonReply(200, {
-          id: auth.account.id,
-          email: auth.account.email,
-          is_active: true,
-          role: "user",
-        });
-      }
-      case "/api/auth/refresh": {
-        if (!is("POST")) return methodNotAllowed();
-        const body = parseJsonBody(req) as { refresh_token?: unknown } | undefined;
-        const token = body && typeof body === "object" ? body.refresh_token : undefined;
-        if (typeof token !== "string" || token === "")
-          return jsonReply(422, { detail: "refresh_token is required" });
-        const result = this.accounts.refresh(token);
-        if ("detail" in result) return unauthorized(result.detail);
-        return jsonReply(200, {
-          access_token: result.access,
-          refresh_token: result.refresh,
-          token_type: "bearer",
-          expires_in: this.settings.tokens.accessTtlSeconds,
-        });
-      }
-      case "/api/auth/app/tv/pair/start": {
-        if (!is("POST")) return methodNotAllowed();
-        const device = this._verifier.check(req);
-        if (!device.ok) return unauthorized(device.detail);
-        const pairing = this.accounts.startPairing(device.deviceKey);
-        return jsonReply(200, {
-          pair_id: pairing.pairId,
-          code: pairing.code,
-          qr_url: pairing.qrUrl,
-          expires_in: pairing.expiresIn,
-        });
-      }
-      case "/api/auth/app/tv/pair/poll": {
-        if (!is("GET")) return methodNotAllowed();
-        const device = this._verifier.check(req);
-        if (!device.ok) return unauthorized(device.detail);
-        const pairId = req.query.get("pair_id");
-        if (!pairId) return jsonReply(422, { detail: "pair_id is required" });
-        const answer = this.accounts.pollPairing(pairId, device.deviceKey);
-        if ("error" in answer) {
-          return answer.error === "not_found"
-            ? jsonReply(404, { detail: "pairing not found" })
-            : unauthorized("device_key_mismatch");
-        }
-        return jsonReply(200, answer);
-      }
-      case "/api/app/v2/config": {
-        if (!is("GET")) return methodNotAllowed();
-        const auth = this.accounts.checkBearer(req.headers.authorization);
-        if (!auth.ok) return unauthorized(auth.detail);
-        const device = this._verifier.check(req);
-        if (!device.ok) return unauthorized(device.detail);
-        if (!(req.headers["x-hwid"] ?? "").trim()) return jsonReply(422, { detail: "X-HWID is required" });
-        return jsonReply(200, this._config);
-      }
-      case "/api/subscription": {
-        if (!is("GET")) return methodNotAllowed();
-        const auth = this.accounts.checkBearer(req.headers.authorization);
-        if (!auth.ok) return unauthorized(auth.detail);
-        const s = auth.account.subscription;
-        return jsonReply(200, {
-          has_subscription: s.hasSubscription,
-          is_trial: s.isTrial,
-          status: s.status,
-          expire_at: s.expireAt,
-          used_traffic_bytes: s.usedTrafficBytes,
-          traffic_limit_bytes: s.trafficLimitBytes,
-        });
-      }
-      case "/api/app/version": {
-        if (!is("GET")) return methodNotAllowed();
-        const platform = req.query.get("platform") ?? "";
-        if (!/^[a-z_]{1,32}$/.test(platform)) return jsonReply(422, { detail: "platform is required" });
-        return this._json(this._versionManifest(this._documents.get("api")!.versionManifest));
-      }
-      case "/api/support/tickets": {
-        const auth = this.accounts.checkBearer(req.headers.authorization);
-        if (!auth.ok) return unauthorized(auth.detail);
-        if (is("GET")) {
-          const page = positiveInt(req.query.get("page"), 1, 100_000);
-          const perPage = positiveInt(req.query.get("per_page"), 30, 100);
-          if (page === null || perPage === null) return jsonReply(422, { detail: "invalid paging" });
-          return jsonReply(200, this.support.list(page, perPage));
-        }
-        if (!is("POST")) return methodNotAllowed();
-        const body = parseJsonBody(req) as Record<string, unknown> | undefined;
-        if (!body || typeof body !== "object") return jsonReply(422, { detail: "a JSON object is required" });
-        try {
-          return jsonReply(201, ticketJson(this.support.create(body.subject, body.body)));
-        } catch (error) {
-          if (error instanceof SupportRequestError) return jsonReply(error.status, { detail: error.detail });
-          throw error;
-        }
-      }
-    }
-    const messages = /^\/api\/support\/tickets\/([^/]+)\/messages$/.exec(p);
-    if (messages) {
-      if (!is("POST")) return methodNotAllowed();
-      const auth = this.accounts.checkBearer(req.headers.authorization);
-      if (!auth.ok) return unauthorized(auth.detail);
-      try {
-        const parts = parseMultipart(req.body, req.headers["content-type"] ?? "");
-        const message = await this.support.addMessage(decodeURIComponent(messages[1]), parts);
-        return jsonReply(201, messageJson(message));
-      } catch (error) {
-        if (error instanceof MultipartError)
-          return jsonReply(400, { detail: `malformed multipart body: ${error.message}` });
-        if (error instanceof SupportRequestError) return jsonReply(error.status, { detail: error.detail });
-        if (error instanceof URIError) return notFound();
-        throw error;
-      }
-    }
-    return notFound();
-  }
-
-  private _json(text: string): TlsReply {
-    return { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: text };
-  }
-
-  private _mirror(name: MirrorName, req: TlsRequest): TlsReply {
-    const p = req.path;
-    if (name === "web" && p === "/tv") return this._tvPage(req);
-    if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed();
-    const documents = this._documents.get(name)!;
-    if (Object.values(kBootstrapMirrorPaths).includes(p))
-      return this._json(this._manifest(documents.manifest));
-    if (p === "/generate_204" || p === "/api/generate_204") return { status: 204 };
-    if (
-      p === "/downloads/version.json" ||
-      p === "/downloads/version-android-tv.json" ||
-      p === "/downloads/version-android.json"
-    ) {
-      return this._json(this._versionManifest(documents.versionManifest));
-    }
-    for (const file of Object.values(this.installers)) {
-      if (p === file.path) {
-        return {
-          status: 200,
-          headers: { "content-type": "application/vnd.android.package-archive" },
-          body: installerBody(file, documents.installer),
-        };
-      }
-    }
-    for (const rule of this.ruleFiles) {
-      if (p === `/downloads/rules/${rule.name}`) {
-        return { status: 200, headers: { "content-type": "application/octet-stream" }, body: rule.bytes };
-      }
-    }
-    const flag = /^\/flags\/w40\/([a-z0-9-]{2,8})\.png$/.exec(p);
-    if (name === "web" && flag) {
-      return {
-        status: 200,
-        headers: { "content-type": "image/png", "cache-control": "max-age=86400" },
-        body: bandedPng(flag[1]),
-      };
-    }
-    return notFound();
-  }
-
-  private _tvPage(req: TlsRequest): TlsReply {
-    const email = this.settings.account.email;
-    if (req.method === "GET" || req.method === "HEAD") {
-      return renderTvPage({ code: (req.query.get("code") ?? "").slice(0, 32), email });
-    }
-    if (req.method !== "POST") return methodNotAllowed();
-    const form = new URLSearchParams(req.body.toString("utf8"));
-    const code = (form.get("code") ?? "").slice(0, 32);
-    const result = /^[0-9A-Za-z\s]{1,32}$/.test(code) ? this.confirmPairing(code) : "unknown_code";
-    return renderTvPage({ code, email, result });
-  }
-
-  // ----- admin route -----
-
-  private async _admin(req: TlsRequest): Promise<TlsReply> {
-    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
-    if (!m || !sameSecret(m[1], this.adminToken)) return unauthorized("admin token required");
-    try {
-      if (req.path === "/admin/state" && req.method === "GET") {
-        return jsonReply(200, {
-          ...this.describe(),
-          pairings: [...this.accounts.pairings.values()].map((x) => ({
-            code: x.code,
-            status: x.status,
-            expires_at: new Date(x.expiresAtMs).toISOString(),
-          })),
-          tickets: this.support.tickets.length,
-        });
-      }
-      if (req.method !== "POST") return methodNotAllowed();
-      const body = parseJsonBody(req) as Record<string, any> | undefined;
-      if (!body || typeof body !== "object") return jsonReply(422, { detail: "a JSON object is required" });
-      switch (req.path) {
-        case "/admin/faults/server":
-          await this.setServer(body.server, body.behaviour);
-          break;
-        case "/admin/faults/certificate":
-          await this.setCertificate(body.server, body.mode);
-          break;
-        case "/admin/faults/documents":
-          this.setMirrorDocuments(body.mirror, body.documents ?? {});
-          break;
-        case "/admin/faults/route":
-          this.setRoute(String(body.path), body.reply ?? null, body.servers);
-          break;
-        case "/admin/faults/reset":
-          await this.reset();
-          break;
-        case "/admin/pairing/confirm":
-          return jsonReply(200, { result: this.confirmPairing(String(body.code ?? "")) });
-        case "/admin/tokens/expire":
-          this.expireAccessTokens();
-          break;
-        default:
-          return notFound();
-      }
-      return jsonReply(200, this.describe());
-    } catch (error) {
-      return jsonReply(400, { detail: error instanceof Error ? error.message : String(error) });
-    }
+    return mirrorReply(name as MirrorName, req, this);
   }
 
   // ----- persistence (digests of tokens only) -----

@@ -6,17 +6,28 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, existsSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { publishAdminAccess } from "../sandbox/admin_access.ts";
 import { kRepoRoot } from "../sandbox/pki.ts";
 import { defaultProfileDir, ensureSandboxProfile } from "../sandbox/profile.ts";
 import { type Sandbox, startSandbox } from "../sandbox/service.ts";
 import { defaultSandboxSettings, type SandboxSettings } from "../sandbox/settings.ts";
-import { defaultDataDir, ensureNativeHostRunning } from "../src/host/native/launcher.ts";
+import { defaultDataDir, ensureNativeHostRunning, stopNativeHost } from "../src/host/native/launcher.ts";
 import { main } from "../src/main_tv.ts";
-import { type BuildProfile, clientPlatform, loadBuildProfile } from "../src/platform/profile.ts";
+import { type DataDirLock, lockDataDir } from "../src/platform/data_dir_node.ts";
+import {
+  type BuildProfile,
+  clientPlatform,
+  loadBuildProfile,
+  secureStoreDir,
+} from "../src/platform/profile.ts";
 import { configurePlatform } from "../src/platform/runtime.ts";
+import { NodeSecureStore, secureStoreKeyFromEnv } from "../src/platform/secure_store_node.ts";
+import { kLocaleKey } from "../src/prefs_stores.ts";
 import { BridgeViewHost, kDefaultWebRoot, newViewToken } from "../src/ui/bridge/server.ts";
+import type { LocaleCode } from "../src/ui/view_state.ts";
 
 export const kStartUsage = `usage: npm start [-- options]
 
@@ -29,15 +40,20 @@ options:
   --port <n>             the view bridge port on 127.0.0.1 (default 47480, so an open view
                          finds the client again after a restart; 0 = a free port)
   --data-dir <dir>       the client's data directory (default $CORVEL_DATA_DIR, else
-                         $XDG_DATA_HOME/corvel-tv, else ~/.local/share/corvel-tv)
+                         $XDG_DATA_HOME/corvel-tv, else ~/.local/share/corvel-tv); one client
+                         at a time uses a data directory
+  --lang <ru|en>         store the TV's language before starting (kept for later starts)
   --no-sandbox-service   do not start the sandbox service (one already runs: npm run sandbox)
   --no-open              do not open a browser window
   --help                 this text
 
-Ctrl-C stops the client and the sandbox service. The native host keeps running, as a real VPN
-service does; stop it with: npm run native-host -- stop`;
+Ctrl-C (or SIGTERM) stops the client and the sandbox service. The native host keeps running, as a
+real VPN service does; npm start prints the command that stops it.`;
 
 export class StartUsageError extends Error {}
+
+/** A start that cannot go on for a reason the operator can fix; printed without a stack. */
+export class StartProblem extends Error {}
 
 /** The view bridge's port unless --port says otherwise: stable, so an open view reconnects. */
 export const kDefaultViewPort = 47480;
@@ -70,6 +86,8 @@ export interface StartArgs {
   dataDir: string;
   sandboxService: boolean;
   open: boolean;
+  /** The language to store before the start; null keeps the stored one. */
+  locale: LocaleCode | null;
 }
 
 export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
@@ -80,6 +98,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     dataDir: defaultDataDir(env),
     sandboxService: true,
     open: true,
+    locale: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i];
@@ -88,13 +107,19 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       if (next === undefined || next.startsWith("--")) throw new StartUsageError(`${word} needs a value`);
       return next;
     };
+    // An empty path resolves to the working directory, which would receive the store and the logs.
+    const pathValue = (): string => {
+      const text = value();
+      if (text.trim() === "") throw new StartUsageError(`${word} needs a path; an empty one is refused`);
+      return path.resolve(text);
+    };
     switch (word) {
       case "--help":
       case "-h":
         args.help = true;
         break;
       case "--profile":
-        args.profileDir = path.resolve(value());
+        args.profileDir = pathValue();
         break;
       case "--port": {
         const text = value();
@@ -106,8 +131,14 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
         break;
       }
       case "--data-dir":
-        args.dataDir = path.resolve(value());
+        args.dataDir = pathValue();
         break;
+      case "--lang": {
+        const code = value();
+        if (code !== "ru" && code !== "en") throw new StartUsageError("--lang needs ru or en");
+        args.locale = code;
+        break;
+      }
       case "--no-sandbox-service":
         args.sandboxService = false;
         break;
@@ -215,6 +246,55 @@ export async function openView(viewUrl: string, dataDir: string): Promise<Opened
   return { how: opener === "open" ? "open" : "xdg-open", child: null, forwardingFile };
 }
 
+/** A word for a POSIX shell, quoted only when it needs to be. */
+export function shellWord(text: string): string {
+  return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/** The command that stops the native host of this data directory, exactly as to be typed. */
+export function nativeHostStopCommand(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const plainDefault = defaultDataDir({ ...env, CORVEL_DATA_DIR: undefined });
+  const base = "npm run native-host -- stop";
+  return path.resolve(dataDir) === plainDefault ? base : `${base} --data-dir ${shellWord(dataDir)}`;
+}
+
+/** The address and port of a listen that failed because another program holds the port. */
+function portInUse(error: unknown): { address: string; port: number } | null {
+  const e = error as (NodeJS.ErrnoException & { address?: string; port?: number }) | null;
+  if (e?.code !== "EADDRINUSE" && e?.code !== "EACCES") return null;
+  if (typeof e.port !== "number") return null;
+  return { address: e.address ?? "127.0.0.1", port: e.port };
+}
+
+function viewPortProblem(port: number, error: unknown): StartProblem {
+  const denied = (error as NodeJS.ErrnoException).code === "EACCES";
+  return new StartProblem(
+    denied
+      ? `The TV view's port ${port} on 127.0.0.1 may not be used by this user. ` +
+          "Start with --port 0 for a free port, or --port <n> above 1023."
+      : `The TV view's port ${port} on 127.0.0.1 is already in use (another npm start?). ` +
+          "Start with --port 0 for a free port, or --port <n> for another one.",
+  );
+}
+
+function sandboxPortProblem(at: { address: string; port: number }): StartProblem {
+  return new StartProblem(
+    `The sandbox service's port ${at.port} on ${at.address} is already in use: another npm start or ` +
+      "npm run sandbox runs its sandbox. To use that one, start with --no-sandbox-service; " +
+      "otherwise stop it first.",
+  );
+}
+
+/** Whether the view port is free, asked before anything is started for this run. */
+async function checkViewPort(port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", (error) => reject(viewPortProblem(port, error)));
+    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 export interface StartOptions {
   profileDir: string | null;
   port: number;
@@ -228,8 +308,12 @@ export interface StartOptions {
   webRoot?: string;
   /** Where the sandbox profile is written (default .sandbox/profile). */
   sandboxProfileDir?: string;
+  /** The language to store before the client starts; null or absent keeps the stored one. */
+  locale?: LocaleCode | null;
   /** Lines for the console. */
   say?: (line: string) => void;
+  /** Aborts the start between its steps (Ctrl-C while it starts); what was started is stopped. */
+  signal?: AbortSignal;
 }
 
 export interface RunningCorvel {
@@ -239,11 +323,19 @@ export interface RunningCorvel {
   viewUrl: string;
   signInUrl: string;
   nativeHost: { started: boolean; socketPath: string };
+  /** What stops the native host, as the operator types it. */
+  nativeHostStopCommand: string;
+  /** The lock this run holds on its data directory, released by stop(). */
+  dataDirLock: DataDirLock;
   /** Stops what this run started, except the native host. */
   stop(): Promise<void>;
 }
 
-/** Everything `npm start` runs, up to the client showing its first screen in the view bridge. */
+/**
+ * Everything `npm start` runs, up to the client showing its first screen in the view bridge. What
+ * can be checked before anything starts (the data directory and its lock, the view port) is; a
+ * start that fails later stops whatever it had started, the native host included.
+ */
 export async function startCorvel(options: StartOptions): Promise<RunningCorvel> {
   const say = options.say ?? (() => {});
   let sandbox: Sandbox | null = null;
@@ -251,13 +343,28 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
   const stop = async () => {
     for (const step of cleanup.splice(0).reverse()) await step().catch(() => {});
   };
+  const check = () => options.signal?.throwIfAborted();
   try {
+    check();
+    const dataDirLock = await lockDataDir(options.dataDir);
+    cleanup.push(() => dataDirLock.release());
+    await checkViewPort(options.port);
+    check();
+
     if (options.sandbox) {
       sandbox = options.sandbox;
     } else if (options.sandboxService) {
-      sandbox = await startSandbox({ settings: options.sandboxSettings ?? defaultSandboxSettings() });
+      try {
+        sandbox = await startSandbox({ settings: options.sandboxSettings ?? defaultSandboxSettings() });
+      } catch (error) {
+        const at = portInUse(error);
+        throw at ? sandboxPortProblem(at) : error;
+      }
       const started = sandbox;
       cleanup.push(() => started.stop());
+      const forgetAdminAccess = await publishAdminAccess(started);
+      cleanup.push(forgetAdminAccess);
+      check();
     }
     let profileDir = options.profileDir;
     if (profileDir === null) {
@@ -269,10 +376,28 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
     }
     const profile = await loadBuildProfile(profileDir);
 
-    if (options.webRoot === undefined && (await ensureWebBuilt())) say("TV view built into dist/web");
+    if (options.webRoot === undefined && !existsSync(path.join(kDefaultWebRoot, "index.html"))) {
+      say("Building the TV view into dist/web (first start only; this takes a while)…");
+      await ensureWebBuilt();
+      say("TV view built into dist/web");
+      check();
+    }
+
+    if (options.locale) {
+      const store = new NodeSecureStore({
+        dir: secureStoreDir(options.dataDir),
+        key: secureStoreKeyFromEnv(process.env),
+      });
+      await store.write(kLocaleKey, options.locale);
+      say(`Language: ${options.locale} (stored for later starts)`);
+    }
 
     const nativeHost = await ensureNativeHostRunning(options.dataDir);
+    // A failed start stops the host it started; a started client leaves it running.
+    const stopStartedHost = () => stopNativeHost(options.dataDir).then(() => {});
+    if (nativeHost.started) cleanup.push(stopStartedHost);
     say(`Native host: ${nativeHost.started ? "started" : "already running"} (${nativeHost.socketPath})`);
+    check();
 
     const viewHost = new BridgeViewHost({
       port: options.port,
@@ -282,12 +407,20 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
       onListening: () => {},
     });
     cleanup.push(() => viewHost.close());
-    await main({
-      bindPlatform: () => configurePlatform(clientPlatform(profile, { dataDir: options.dataDir })),
-      viewHost,
-    });
+    try {
+      await main({
+        bindPlatform: () => configurePlatform(clientPlatform(profile, { dataDir: options.dataDir })),
+        viewHost,
+      });
+    } catch (error) {
+      // The port was free a moment ago; another program took it since.
+      throw portInUse(error) ? viewPortProblem(options.port, error) : error;
+    }
     const viewUrl = viewHost.url;
     if (viewUrl === null) throw new Error("the view bridge did not start");
+    check();
+    const hostStep = cleanup.indexOf(stopStartedHost);
+    if (hostStep >= 0) cleanup.splice(hostStep, 1);
     return {
       profile,
       sandbox,
@@ -295,6 +428,8 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
       viewUrl,
       signInUrl: profile.settings.tvSignInUrl,
       nativeHost,
+      nativeHostStopCommand: nativeHostStopCommand(options.dataDir),
+      dataDirLock,
       stop,
     };
   } catch (error) {

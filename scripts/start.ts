@@ -2,6 +2,7 @@
  * `npm start`: from a fresh clone to the first screen. See `npm start -- --help`.
  */
 import { rm } from "node:fs/promises";
+import { DataDirInUse, DataDirUnusable } from "../src/platform/data_dir_node.ts";
 import { BuildProfileError } from "../src/platform/profile.ts";
 import {
   hasDisplay,
@@ -10,9 +11,13 @@ import {
   openView,
   parseStartArgs,
   type RunningCorvel,
+  StartProblem,
   StartUsageError,
   startCorvel,
 } from "./corvel_start.ts";
+
+/** How long stopping may take before the process ends anyway. */
+const kStopDeadlineMs = 15_000;
 
 function say(text = ""): void {
   process.stdout.write(`${text}\n`);
@@ -32,13 +37,34 @@ async function run(): Promise<number> {
     return 0;
   }
 
+  // Ctrl-C, SIGTERM or a closed terminal during the start: stop once the start has settled.
+  const starting = new AbortController();
+  let stopNow: (() => void) | null = null;
+  const onSignal = () => {
+    if (stopNow === null && !starting.signal.aborted) say("Stopping what this start has begun…");
+    if (!starting.signal.aborted) starting.abort();
+    stopNow?.();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+
   let running: RunningCorvel;
   try {
-    running = await startCorvel({ ...args, say });
+    running = await startCorvel({
+      ...args,
+      webRoot: process.env.CORVEL_WEB_ROOT || undefined,
+      say,
+      signal: starting.signal,
+    });
   } catch (error) {
-    if (error instanceof BuildProfileError) {
+    if (starting.signal.aborted) return 0;
+    if (
+      error instanceof StartProblem ||
+      error instanceof DataDirInUse ||
+      error instanceof DataDirUnusable ||
+      error instanceof BuildProfileError
+    ) {
       process.stderr.write(`npm start: ${error.message}\n`);
-      if (args.profileDir === null && !args.sandboxService) {
+      if (error instanceof BuildProfileError && args.profileDir === null && !args.sandboxService) {
         process.stderr.write(
           "The sandbox profile is written by a run with the sandbox service: drop --no-sandbox-service once.\n",
         );
@@ -47,46 +73,62 @@ async function run(): Promise<number> {
     }
     throw error;
   }
-
   let opened: OpenedView | null = null;
-  if (args.open && hasDisplay()) {
+  let forwardingTimer: NodeJS.Timeout | undefined;
+  // The forwarding page holds the run's token: gone once the browser has read it.
+  const forgetForwarding = () => (opened ? rm(opened.forwardingFile, { force: true }) : Promise.resolve());
+  const stopped = new Promise<void>((resolve) => {
+    let stopping = false;
+    stopNow = () => {
+      // npm passes a terminal's Ctrl-C on as well, so a second signal is no reason to hurry.
+      if (stopping) return;
+      stopping = true;
+      say("Stopping…");
+      clearTimeout(forwardingTimer);
+      const deadline = setTimeout(() => {
+        process.stderr.write(
+          `npm start: stopping took longer than ${kStopDeadlineMs / 1000} s; ending anyway.\n`,
+        );
+        process.exit(1);
+      }, kStopDeadlineMs);
+      deadline.unref();
+      if (opened?.child && opened.child.exitCode === null) opened.child.kill("SIGTERM");
+      void forgetForwarding()
+        .then(() => running.stop())
+        .finally(resolve);
+    };
+  });
+  // A signal that came while the last step of the start was finishing.
+  if (starting.signal.aborted) (stopNow as (() => void) | null)?.();
+
+  if (args.open && hasDisplay() && !starting.signal.aborted) {
     try {
       opened = await openView(running.viewUrl, args.dataDir);
     } catch (error) {
       say(`Could not open a browser (${String(error)}); open the TV view's address yourself.`);
     }
   }
-  // The forwarding page holds the run's token: gone once the browser has read it.
-  const forgetForwarding = () => (opened ? rm(opened.forwardingFile, { force: true }) : Promise.resolve());
-  const forwardingTimer = setTimeout(() => void forgetForwarding(), 30_000);
+  forwardingTimer = setTimeout(() => void forgetForwarding(), 30_000);
   forwardingTimer.unref();
 
-  say();
-  say("Corvel:VPN TV is running.");
-  say(`  TV view:          ${running.viewUrl}`);
-  say(`  TV sign-in page:  ${running.signInUrl}  (the phone side of pairing)`);
-  if (running.sandbox) say(`  Demo account:     ${running.sandbox.settings.account.email}`);
-  say(`  Build profile:    ${running.profile.dir}`);
-  if (opened) say(`  Opened with:      ${opened.how}`);
-  else if (args.open) say("  No display found: open the TV view's address in a browser.");
-  say();
-  say("Press Ctrl-C to stop. The native host keeps running; stop it with: npm run native-host -- stop");
-
-  await new Promise<void>((resolve) => {
-    let stopping = false;
-    const stop = () => {
-      if (stopping) return;
-      stopping = true;
-      say("Stopping…");
-      clearTimeout(forwardingTimer);
-      if (opened?.child && opened.child.exitCode === null) opened.child.kill("SIGTERM");
-      void forgetForwarding()
-        .then(() => running.stop())
-        .finally(resolve);
-    };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-  });
+  if (!starting.signal.aborted) {
+    say();
+    say("Corvel:VPN TV is running.");
+    say(`  TV view:          ${running.viewUrl}`);
+    say(`  TV sign-in page:  ${running.signInUrl}  (the phone side of pairing)`);
+    if (running.sandbox) {
+      say(`  Demo account:     ${running.sandbox.settings.account.email}`);
+      say("  Fault controls:   npm run sandbox-admin -- state   (-- --help lists them)");
+    }
+    say(`  Build profile:    ${running.profile.dir}`);
+    say(`  Data directory:   ${running.dataDirLock.dir}`);
+    if (opened) say(`  Opened with:      ${opened.how}`);
+    else if (args.open) say("  No display found: open the TV view's address in a browser.");
+    say();
+    say("Press Ctrl-C to stop. The native host keeps running; stop it with:");
+    say(`  ${running.nativeHostStopCommand}`);
+  }
+  await stopped;
   return 0;
 }
 

@@ -7,14 +7,13 @@ export { AuthClient } from "./api/auth_client.ts";
 export type { TokenPair } from "./api/auth_client.ts";
 export { withApiClient } from "./api/client_use.ts";
 export type { ApiClientOptions } from "./api/client_use.ts";
-export { DeviceSigner, defaultDeviceSigner } from "./api/device_signer.ts";
+export { DeviceSigner } from "./api/device_signer.ts";
 export type { DeviceKeyPair } from "./api/device_signer.ts";
 export {
   EndpointPicker,
   applyPickedEndpoint,
   configFetchCandidates,
   isIpLiteralHost,
-  kKnownApiEndpoints,
   probeApiEndpoint,
   rememberBootstrapEndpoints,
 } from "./api/endpoint_picker.ts";
@@ -30,18 +29,17 @@ export {
 } from "./api/http_errors.ts";
 export type { HttpClient, HttpRequest, HttpResponse } from "./api/http_types.ts";
 export {
-  PlatformHttpClient,
-  activeSniHost,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
-  kPinnedSpkiHashes,
+  kMaxManifestBodyBytes,
   plainHttpClient,
   setActiveSniHost,
-  setPinnedSpkiHashes,
 } from "./api/io_http.ts";
-export type { ConnectTarget } from "./api/io_http.ts";
+export { PlatformStreamingHttpClient, corvelUpdateStreamingClient } from "./api/io_http_stream.ts";
+export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_stream.ts";
+export { setPinnedSpkiHashes } from "./api/pinned_connect.ts";
 export {
   contentTypeParts,
   decodeJsonObject,
@@ -59,7 +57,6 @@ export {
   textOrNull,
 } from "./api/response_text.ts";
 export type { CharsetFallback } from "./api/response_text.ts";
-export { extractSpkiDer, spkiSha256Pin } from "./api/spki_pin.ts";
 export {
   SupportAttachmentItem,
   SupportClient,
@@ -77,16 +74,41 @@ export {
   isVersionOlder,
   pickReleaseNotesForPlatform,
 } from "./api/update_client.ts";
+export type { UpdateClientOptions } from "./api/update_client.ts";
+export {
+  DownloadProgress,
+  collectUpdateCandidateUrls,
+  downloadUpdateFile,
+  formatBytes,
+  kChangedBeforeInstall,
+  kChecksumMismatch,
+  kDownloadCancelled,
+  kMaxInstallerBytes,
+  kNoChecksumForDownload,
+  kNoChecksumForInstall,
+  kUpdateFileName,
+  launchInstallerAndExit,
+  openDownloadUrl,
+} from "./api/update_download.ts";
+export type { DownloadRequest, UpdateDownloadDeps, UpdateHosts } from "./api/update_download.ts";
+export { safeHttpsUrl } from "./api/url_guard.ts";
 export {
   ArgumentError,
   LosslessNumber,
   canonicalJson,
+  copyJsonObject,
   isJsonInteger,
   isJsonObjectValue,
   isLosslessNumber,
+  kMaxJsonDepth,
+  kMaxJsonNumberLength,
+  orderedJsonObject,
+  readJsonDocument,
   readJsonLossless,
+  withPlainNumbers,
+  writeJsonLossless,
 } from "./bootstrap/canonical_json.ts";
-export type { JsonObject, JsonValue } from "./bootstrap/canonical_json.ts";
+export type { JsonObject, JsonReadOptions, JsonValue } from "./bootstrap/canonical_json.ts";
 export {
   BootstrapManifest,
   BootstrapReject,
@@ -104,8 +126,23 @@ export {
   signatureTextOf,
   signedMessageBytes,
   verifyEd25519Signed,
+  verifyManifestDocument,
   verifyManifestJson,
 } from "./bootstrap/manifest.ts";
+export {
+  OperatorInputError,
+  checkBootstrapMembers,
+  ed25519PublicKeyHex,
+  ed25519SignatureText,
+  generateEd25519KeyPair,
+  httpsUrlProblem,
+  pinProblem,
+  publicKeyFileText,
+  readEd25519PrivateKey,
+  readPublicKeyText,
+  signEd25519Document,
+} from "./bootstrap/manifest_signing.ts";
+export type { DocumentFindings } from "./bootstrap/manifest_signing.ts";
 export {
   bootstrapMirrorsFor,
   fetchRemoteManifest,
@@ -119,22 +156,55 @@ export {
 } from "./bootstrap/manifest_sources.ts";
 export type { FetchRemoteManifestOptions, RemoteManifest } from "./bootstrap/manifest_sources.ts";
 export {
+  checkBuildProfile,
+  kExpiryWarningMs,
+  kRuleSetAssets,
+  utcAndLocal,
+} from "./bootstrap/profile_check.ts";
+export type { ProfileCheckReport } from "./bootstrap/profile_check.ts";
+export {
   UpdateIntegrityException,
   kUpdateNotObjectText,
   kUpdateSignatureMismatchText,
   kUpdateUnsignedText,
   verifySignedUpdateJson,
 } from "./bootstrap/update_verify.ts";
+export { consoleViewHost, runCorvelClient } from "./client_start.ts";
+export type { StartOptions } from "./client_start.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
+export { plainText } from "./common/plain_text.ts";
+export {
+  kQuietConsole,
+  kStandardConsole,
+  onProcessReset,
+  processConsoleError,
+  processConsoleLog,
+  processHooks,
+  processSlot,
+} from "./common/process_state.ts";
+export type { ConsoleSink, ProcessHooks, ProcessSlot } from "./common/process_state.ts";
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
-export { AppLog, maskEmail, redactSecrets, summarizeSingbox } from "./diag/app_log.ts";
+export { AppLog } from "./diag/app_log.ts";
+export { DiagnosticLogExport } from "./diag/diagnostic_log_export.ts";
+export type { LatestLogRead } from "./diag/diagnostic_log_export.ts";
+export {
+  installPlatformErrorHook,
+  installViewErrorHook,
+  kViewErrorSource,
+  reportPlatformError,
+  reportViewError,
+} from "./diag/error_hooks.ts";
+export { KnownSecrets } from "./diag/known_secrets.ts";
+export type { SecretKind } from "./diag/known_secrets.ts";
 export {
   NativeAudioService,
   SystemNotificationService,
   WindowThemeService,
   cleanupStaleSystemProxy,
 } from "./diag/platform_services.ts";
+export { maskEmail, redactSecrets } from "./diag/redaction.ts";
+export { summarizeSingbox } from "./diag/singbox_summary.ts";
 export { kControlUsage, parseControlCommand } from "./host/native/control_commands.ts";
 export type { ControlCommand } from "./host/native/control_commands.ts";
 export {
@@ -149,8 +219,8 @@ export type { EnsureOptions, NativeHostConnection } from "./host/native/launcher
 export {
   NativeHostAlreadyRunning,
   NativeHostServer,
-  nativeHostPidPath,
-  nativeHostSocketPath,
+  kIdleClientMs,
+  kMaxQueuedReplyBytes,
   socketAnswers,
 } from "./host/native/server.ts";
 export type { NativeHostServerOptions } from "./host/native/server.ts";
@@ -174,21 +244,35 @@ export { AppStringsEn } from "./l10n/app_strings_en.ts";
 export { AppStringsRu } from "./l10n/app_strings_ru.ts";
 export { formatDurationWith } from "./l10n/duration_text.ts";
 export type { DurationWords } from "./l10n/duration_text.ts";
-export {
-  consoleViewHost,
-  kCorvelTvApp,
-  kViewErrorSource,
-  main,
-  removeErrorHooks,
-  reportPlatformError,
-  reportViewError,
-  runCorvelClient,
-} from "./main_tv.ts";
-export type { StartOptions, ViewHost } from "./main_tv.ts";
+export type { LocaleCode } from "./l10n/locale_code.ts";
+export { codeCardTexts, kCodePlaceholder } from "./l10n/pair_code_text.ts";
+export type { AppStringSet } from "./l10n/string_set.ts";
 export { assetNotFound, assetSegments, decodeAssetText } from "./platform/assets_names.ts";
 export { NodeAssets } from "./platform/assets_node.ts";
+export { FileExistsError, writeFileAtomic } from "./platform/atomic_file.ts";
+export type { AtomicWriteOptions } from "./platform/atomic_file.ts";
 export { kAppVersion } from "./platform/build_settings.ts";
 export type { BuildSettings } from "./platform/build_settings.ts";
+export {
+  DataDirInUse,
+  DataDirUnusable,
+  kDataDirLockFile,
+  lockDataDir,
+  whyUnwritable,
+} from "./platform/data_dir_node.ts";
+export type { DataDirLock, LockHolder } from "./platform/data_dir_node.ts";
+export { NodeDownloadFiles } from "./platform/download_files.ts";
+export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
+export { PlatformHttpClient, kDefaultMaxBodyBytes } from "./platform/http_client_node.ts";
+export type { ConnectTarget } from "./platform/http_client_node.ts";
+export { connectSocket, stripBrackets } from "./platform/http_connect_node.ts";
+export type { ConnectOptions } from "./platform/http_connect_node.ts";
+export { errorCode, requestError, tcpConnectError, tlsHandshakeError } from "./platform/http_errors_node.ts";
+export { PlatformException, kVpnChannelName } from "./platform/method_channel.ts";
+export type { MethodChannel } from "./platform/method_channel.ts";
+export { LineSplitter, SocketMethodChannel, kMaxNativeLineBytes } from "./platform/method_channel_socket.ts";
+export type { SocketMethodChannelOptions } from "./platform/method_channel_socket.ts";
+export { nativeHostPidPath, nativeHostSocketPath } from "./platform/native_host_paths.ts";
 export { NodePaths } from "./platform/paths_node.ts";
 export type { NodePathsOptions } from "./platform/paths_node.ts";
 export {
@@ -213,9 +297,9 @@ export {
   secureStoreKeyFromHex,
 } from "./platform/secure_store_node.ts";
 export type { NodeSecureStoreOptions } from "./platform/secure_store_node.ts";
+export { extractSpkiDer, spkiSha256Pin } from "./platform/spki_pin.ts";
 export {
   CorvelAppTarget,
-  corvelAppTarget,
   corvelAppTargetText,
   currentClientPlatformKey,
   currentClientPlatformLabel,
@@ -224,6 +308,8 @@ export {
 } from "./platform/target.ts";
 export { buildUploadForm } from "./platform/upload_form.ts";
 export type { UploadFilePart } from "./platform/upload_form.ts";
+export type { UrlLauncher } from "./platform/url_launcher.ts";
+export { NodeUrlLauncher } from "./platform/url_launcher_node.ts";
 export {
   corvelBypassRu,
   corvelLocale,
@@ -231,7 +317,7 @@ export {
   corvelSystemNotifications,
   corvelThemeMode,
 } from "./prefs_notifiers.ts";
-export type { LocaleCode, ThemeMode } from "./prefs_notifiers.ts";
+export type { ThemeMode } from "./prefs_notifiers.ts";
 export {
   LocalePrefsStore,
   NotificationPrefsStore,
@@ -262,7 +348,7 @@ export {
 } from "./session_store.ts";
 export type { CachedAppConfig, LastConnection } from "./session_store.ts";
 export { AndroidTunnelEngine } from "./tunnel/android_engine.ts";
-export type { AndroidTunnelEngineOptions, RecoveryPlan, RulesProvider } from "./tunnel/android_engine.ts";
+export type { AndroidTunnelEngineOptions, RulesProvider } from "./tunnel/android_engine.ts";
 export {
   buildTunAddresses,
   deepCopyMap,
@@ -287,6 +373,7 @@ export {
   kNoVpnSettingsText,
 } from "./tunnel/config_source.ts";
 export type { ApiBaseChanged } from "./tunnel/config_source.ts";
+export { createTunnelEngine } from "./tunnel/engine_factory.ts";
 export {
   GeoRulesPaths,
   GeoRulesService,
@@ -302,8 +389,10 @@ export {
 } from "./tunnel/geo_rules.ts";
 export type { GeoRulesServiceOptions, GeoUpdatedStore } from "./tunnel/geo_rules.ts";
 export { SecureHwidStore } from "./tunnel/hardware_id.ts";
-export { PlatformException, kVpnChannelName } from "./tunnel/method_channel.ts";
-export type { MethodChannel } from "./tunnel/method_channel.ts";
+export { HealthWatch, kWatchPeriodMs } from "./tunnel/health_watch.ts";
+export type { HealthWatchHost } from "./tunnel/health_watch.ts";
+export { buildRecoveryPlan, decodeVariantLabel } from "./tunnel/recovery_plan.ts";
+export type { RecoveryPlan } from "./tunnel/recovery_plan.ts";
 export {
   autoTagForGroup,
   isDirectEuGroup,
@@ -328,7 +417,6 @@ export {
   TunnelNotice,
   TunnelNoticeLevel,
   TunnelOutage,
-  createTunnelEngine,
   enumMemberName,
   outageFromAndroidHealth,
 } from "./tunnel/tunnel_engine.ts";
@@ -339,14 +427,8 @@ export type {
   SingboxDocument,
   TunnelEngine,
 } from "./tunnel/tunnel_engine.ts";
-export {
-  LineSplitter,
-  SocketMethodChannel,
-  kMaxNativeLineBytes,
-  readNativeStatus,
-  vpnChannel,
-} from "./tunnel/vpn_channel.ts";
-export type { NativeStatus, SocketMethodChannelOptions } from "./tunnel/vpn_channel.ts";
+export { readNativeStatus, vpnChannel } from "./tunnel/vpn_channel.ts";
+export type { NativeStatus } from "./tunnel/vpn_channel.ts";
 export {
   BootstrapGate,
   kNoConnectionText,
@@ -354,27 +436,199 @@ export {
   kPickTimeoutMs,
   kRestoreFailedText,
 } from "./ui/bootstrap_gate.ts";
-export type { AccountObject, GateScreen } from "./ui/bootstrap_gate.ts";
-export { BridgeViewHost, ViewBridgeServer, kDefaultWebRoot, newViewToken } from "./ui/bridge/server.ts";
-export type { ViewBridgeOptions } from "./ui/bridge/server.ts";
+export type {
+  AccountObject,
+  BootstrapGateOptions,
+  GateScreen,
+  GateScreenFactories,
+  HostedScreen,
+  ShellScreenContext,
+  SignInScreenContext,
+} from "./ui/bootstrap_gate.ts";
+export { StaticFiles, kDefaultWebRoot, securityHeaders } from "./ui/bridge/static_files.ts";
+export { ViewBridgeServer } from "./ui/bridge/view_bridge_server.ts";
+export type { ViewBridgeOptions } from "./ui/bridge/view_bridge_server.ts";
+export { BridgeViewHost } from "./ui/bridge/view_host.ts";
+export {
+  describeMalformed,
+  kTokenPattern,
+  messageText,
+  newViewToken,
+  offeredProtocols,
+  refuseUpgrade,
+  sameToken,
+  upgradeRefusal,
+} from "./ui/bridge/view_socket.ts";
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
+export { DialogStack } from "./ui/dialog_stack.ts";
+export {
+  appIntentSchemas,
+  dialogIdSchema,
+  kMaxActionChars,
+  kMaxDialogIdChars,
+  kMaxKindChars,
+} from "./ui/protocol/app.ts";
+export type { AppIntent } from "./ui/protocol/app.ts";
+export {
+  errorStateSchema,
+  gateIntentSchemas,
+  gateStateSchemas,
+  kMaxScreenTextChars,
+  retryIntentSchema,
+  shellPlaceholderStateSchema,
+  signInPlaceholderStateSchema,
+  splashStateSchema,
+} from "./ui/protocol/gate.ts";
+export type {
+  ErrorState,
+  GateIntent,
+  ShellPlaceholderState,
+  SignInPlaceholderState,
+  SplashState,
+} from "./ui/protocol/gate.ts";
+export {
+  kShellScreenKind,
+  kShellSettingsDialogKind,
+  kSignOutDialogKind,
+  shellIntentSchema,
+  shellSettingsIntentSchema,
+  signOutIntentSchema,
+} from "./ui/protocol/shell.ts";
+export type {
+  ShellIntent,
+  ShellLocation,
+  ShellNotice,
+  ShellNoticeLevel,
+  ShellPhase,
+  ShellServerRow,
+  ShellSettingsIntent,
+  ShellSettingsState,
+  ShellState,
+  SignOutIntent,
+  SignOutState,
+} from "./ui/protocol/shell.ts";
+export {
+  kSignInScreenKind,
+  kSignInSettingsDialogKind,
+  signInIntentSchema,
+  signInSettingsIntentSchema,
+  signInSettingsStateSchema,
+  signInStateSchema,
+} from "./ui/protocol/sign_in.ts";
+export type {
+  SignInIntent,
+  SignInSettingsIntent,
+  SignInSettingsState,
+  SignInState,
+} from "./ui/protocol/sign_in.ts";
+export { kUpdateDialogKind, kUpdateSteps, updateDialogIntentSchema } from "./ui/protocol/update_dialog.ts";
+export type {
+  UpdateDialogAction,
+  UpdateDialogButton,
+  UpdateDialogIntent,
+  UpdateDialogProgress,
+  UpdateDialogState,
+  UpdateStep,
+} from "./ui/protocol/update_dialog.ts";
+export { ControllerBase } from "./ui/screen_controller.ts";
+export type { DialogController, ScreenController, ScreenHost } from "./ui/screen_controller.ts";
+export {
+  DiagnosticLogUploader,
+  diagnosticMessageBody,
+  kDiagnosticAttachmentName,
+  kDiagnosticTicketBody,
+  kDiagnosticTicketSubject,
+  kMaxDiagnosticLogBytes,
+} from "./ui/tv/diagnostic_upload.ts";
+export type { DiagnosticLogUploaderOptions, DiagnosticNotice } from "./ui/tv/diagnostic_upload.ts";
+export { kTvScreenFactories } from "./ui/tv/screen_factories.ts";
+export { ShellAccountDuties } from "./ui/tv/shell_account.ts";
+export type { ShellAccountHost, ShellAccountSource } from "./ui/tv/shell_account.ts";
+export { ShellSettingsDialog, SignOutDialog, kVersionText } from "./ui/tv/shell_dialogs.ts";
+export type { SettingsShell } from "./ui/tv/shell_dialogs.ts";
+export { shellCountryCodeFromRemark, shellFlagCode, shellFormatServerLabel } from "./ui/tv/shell_labels.ts";
+export {
+  activeServerInfo,
+  activeServerLabel,
+  byCodeUnits,
+  filteredServers,
+  groupForServerTag,
+  groupsOf,
+  mergeServers,
+  pinnedNodeFor,
+  quotaHint,
+  resolveEffectiveGroup,
+} from "./ui/tv/shell_values.ts";
+export type { PinnedNodes } from "./ui/tv/shell_values.ts";
+export { buildShellState } from "./ui/tv/shell_view.ts";
+export {
+  SignInSettingsDialog,
+  currentLanguage,
+  kSignInVersionText,
+} from "./ui/tv/sign_in_settings_dialog.ts";
+export {
+  TvPairLoginScreen,
+  kCountdownTickMs,
+  kPollIntervalMs,
+  kStartAttempts,
+  kStartRetryDelayMs,
+  signInAddressOf,
+} from "./ui/tv/tv_pair_login.ts";
+export type { AccountProfile, TvPairLoginOptions } from "./ui/tv/tv_pair_login.ts";
+export {
+  TvShell,
+  kAccountPollMs,
+  kCachedConfigNoticeBody,
+  kCachedConfigNoticeTitle,
+  kMessageBarHideMs,
+  kNoticeHideMs,
+  kSilentRefreshMs,
+  kUpdateCheckMs,
+} from "./ui/tv/tv_shell.ts";
+export type { ShellConfigSource, ShellHookContext, TvNotice, TvShellOptions } from "./ui/tv/tv_shell.ts";
+export type { ViewHost } from "./ui/view_host.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
   clientMessageSchema,
+  dialogStateSchema,
+  intentEnvelopeSchema,
   intentSchema,
+  kMaxOpenDialogs,
   kViewProtocolVersion,
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
+  kViewTokenRefusedCode,
+  localeCodeSchema,
   parseClientMessage,
+  parseServerMessage,
+  readServerMessage,
+  screenStateSchema,
+  serverMessageSchema,
+  viewStateSchema,
 } from "./ui/view_state.ts";
 export type {
   ClientMessage,
   DialogState,
   Intent,
+  IntentEnvelope,
   ScreenState,
   ServerMessage,
+  ServerMessageReading,
   ViewState,
 } from "./ui/view_state.ts";
+export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_dialog.ts";
+export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
+export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";
+export type { AppUpdateWatcherOptions, ShowShellNotice } from "./ui/widgets/app_update_watcher.ts";
+export {
+  countryCodeFromRemark,
+  countryCodeToFlagEmoji,
+  formatServerLabel,
+  kCountryNames,
+  leadingFlagEmoji,
+  parseServerLabel,
+} from "./ui/widgets/server_label.ts";
+export type { ServerLabelParts } from "./ui/widgets/server_label.ts";

@@ -1,9 +1,10 @@
+import { onProcessReset } from "./common/process_state.ts";
 import { ValueNotifier } from "./common/value_notifier.ts";
 
 export type ThemeMode = "light" | "dark" | "system";
 
 /** A supported language code. */
-export type LocaleCode = "ru" | "en";
+export type { LocaleCode } from "./l10n/locale_code.ts";
 
 /** The process-wide preferences, with the values the first frames use until the loads complete. */
 export const corvelThemeMode = new ValueNotifier<ThemeMode>("light");
@@ -21,3 +22,5 @@ export function resetPrefsNotifiersForTests(): void {
   corvelSystemNotifications.value = true;
   corvelSoundEffects.value = true;
 }
+
+onProcessReset("preferences", () => resetPrefsNotifiersForTests());

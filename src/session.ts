@@ -1,4 +1,5 @@
 import { maskEmail } from "./diag/app_log.ts";
+import { KnownSecrets } from "./diag/known_secrets.ts";
 
 /** The signed-in state of the device. The API base is that of the current run and is never stored. */
 export class Session {
@@ -14,6 +15,8 @@ export class Session {
     this.access = fields.access;
     this.refresh = fields.refresh;
     this.apiBase = fields.apiBase;
+    KnownSecrets.register("accessToken", fields.access);
+    KnownSecrets.register("refreshToken", fields.refresh);
     Object.freeze(this);
   }
 

@@ -4,9 +4,12 @@
  */
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
-import type { Intent, ViewState } from "../src/ui/view_state.ts";
+import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
+import { kSignInSettingsDialogKind, type SignInState } from "../src/ui/protocol/sign_in.ts";
+import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
+import { AddressNotice } from "./address_notice.tsx";
 import type { ViewConnection } from "./connection.ts";
-import { moveFocus } from "./focus_nav.ts";
+import { keepFocus, moveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
 import {
   ErrorScreen,
@@ -16,9 +19,16 @@ import {
   PlaceholderScreen,
   stageScale,
 } from "./screens.tsx";
-import { kTvControlAttr } from "./tv_focus.tsx";
+import { kUpdateDialogKind } from "../src/ui/protocol/update_dialog.ts";
+import { SignInScreen } from "./sign_in_screen.tsx";
+import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
+import { UpdateDialogView } from "./update_dialog.tsx";
+import { wrapTvShortcuts } from "./tv_focus.tsx";
+import { kShellSettingsDialogKind, kSignOutDialogKind, type ShellState } from "../src/ui/protocol/shell.ts";
+import { ShellSettingsDialogView, SignOutDialogView } from "./shell_dialogs.tsx";
+import { ShellScreen } from "./shell_screen.tsx";
 
-export const kDefaultTitle = "Corvel:VPN TV";
+export const kDefaultTitle = AppStringsRu.appTitle;
 
 /** A view error as the client's log wants it. */
 export function viewErrorIntent(error: unknown, stack?: string | null): Intent {
@@ -89,7 +99,25 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
         />
       );
     case "signIn":
+      if (!("placeholder" in screen)) {
+        const signIn = screen as unknown as SignInState;
+        return (
+          <SignInScreen
+            state={signIn}
+            strings={strings}
+            scale={scale}
+            send={(i) => send(i as unknown as Intent)}
+          />
+        );
+      }
+      return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     case "shell":
+      if (!("placeholder" in screen)) {
+        const shell = screen as unknown as ShellState;
+        return (
+          <ShellScreen state={shell} strings={strings} scale={scale} send={send as (i: unknown) => void} />
+        );
+      }
       return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
     default:
       // A screen kind from a newer client: the splash until the view is updated.
@@ -98,6 +126,42 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
 }
 
 /** What back does: close the top dialog when it may be dismissed, else tell the screen. */
+/** The dialog on top, drawn by its own view; a kind this view does not know gets the stand-in. */
+function TopDialog({
+  dialog,
+  state,
+  send,
+  scale,
+}: {
+  dialog: DialogState;
+  state: ViewState;
+  send: (i: Intent) => void;
+  scale: number;
+}) {
+  // A dialog keeps the language it opened with.
+  const strings = AppStrings.of({ locale: dialog.locale });
+  // Dialog intents are checked against the dialog's own schema by the client.
+  const sendAny = (intent: unknown) => send(intent as Intent);
+  const back = () => {
+    const intent = backIntent(state);
+    if (intent) send(intent);
+  };
+  switch (dialog.kind) {
+    case kSignInSettingsDialogKind:
+      return <SignInSettingsDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} />;
+    case kShellSettingsDialogKind:
+      return <ShellSettingsDialogView dialog={dialog} scale={scale} send={sendAny} />;
+    case kSignOutDialogKind:
+      return <SignOutDialogView dialog={dialog} scale={scale} send={sendAny} />;
+    case kUpdateDialogKind:
+      return (
+        <UpdateDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} onBack={back} />
+      );
+    default:
+      return <PlaceholderDialog dialog={dialog} strings={strings} scale={scale} onClose={back} />;
+  }
+}
+
 export function backIntent(state: ViewState | null): Intent | null {
   if (state === null) return null;
   const top = state.dialogs[state.dialogs.length - 1];
@@ -107,6 +171,7 @@ export function backIntent(state: ViewState | null): Intent | null {
 
 export function App({ connection }: { connection: ViewConnection }) {
   const [state, setState] = useState<ViewState | null>(null);
+  const [addressOutOfDate, setAddressOutOfDate] = useState(false);
   const [generation, setGeneration] = useState(0);
   const scale = useWindowScale();
   const send = useMemo(() => (intent: Intent) => void connection.send(intent), [connection]);
@@ -125,11 +190,17 @@ export function App({ connection }: { connection: ViewConnection }) {
         args: { state: document.visibilityState === "hidden" ? "hidden" : "visible" },
       });
     const offOpen = connection.onOpen(sendVisibility);
+    const offRefused = connection.onRefused((problem) =>
+      connection.send(viewErrorIntent(`the view refused a message of the client: ${problem}`, null)),
+    );
+    const offAddress = connection.onAddress(setAddressOutOfDate);
     document.addEventListener("visibilitychange", sendVisibility);
     connection.start();
     return () => {
       offState();
       offOpen();
+      offRefused();
+      offAddress();
       document.removeEventListener("visibilitychange", sendVisibility);
     };
   }, [connection]);
@@ -159,17 +230,17 @@ export function App({ connection }: { connection: ViewConnection }) {
         if (event.repeat) return;
         const intent = backIntent(stateRef.current);
         if (intent) send(intent);
-      } else if (!event.defaultPrevented) {
-        const el = document.activeElement as HTMLElement | null;
-        // Our controls answer their own keys; another element acting as a button is clicked.
-        if (el && !el.hasAttribute(kTvControlAttr) && el.getAttribute("role") === "button") {
-          event.preventDefault();
-          el.click();
-        }
       }
     };
     window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    // Select and Enter reach standard controls too; focus never falls to the page body.
+    const offShortcuts = wrapTvShortcuts(window);
+    const offKeeper = keepFocus(document);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      offShortcuts();
+      offKeeper();
+    };
   }, [send]);
 
   useEffect(() => {
@@ -177,24 +248,19 @@ export function App({ connection }: { connection: ViewConnection }) {
     document.documentElement.lang = state?.locale ?? "ru";
   }, [state?.title, state?.locale]);
 
-  if (state === null) return <IntroSplashHold scale={scale} />;
+  if (state === null) {
+    return (
+      <>
+        <IntroSplashHold scale={scale} />
+        {addressOutOfDate ? <AddressNotice scale={scale} /> : null}
+      </>
+    );
+  }
   const top = state.dialogs[state.dialogs.length - 1];
   return (
     <ViewErrorBoundary report={send} resetKey={generation}>
       <Screen state={state} send={send} scale={scale} />
-      {top ? (
-        <PlaceholderDialog
-          key={top.id}
-          dialog={top}
-          // A dialog keeps the language it opened with.
-          strings={AppStrings.of({ locale: top.locale })}
-          scale={scale}
-          onClose={() => {
-            const intent = backIntent(state);
-            if (intent) send(intent);
-          }}
-        />
-      ) : null}
+      {top ? <TopDialog key={top.id} dialog={top} state={state} send={send} scale={scale} /> : null}
       {state.messageBar ? <MessageBar text={state.messageBar} scale={scale} /> : null}
     </ViewErrorBoundary>
   );

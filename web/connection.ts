@@ -1,7 +1,8 @@
 /**
  * The view's end of the bridge: one WebSocket to the page's own server, presenting the run's token
  * from the page URL's fragment. It reconnects by itself (the client may restart), and reports null
- * while it has no state, so the splash shows meanwhile.
+ * while it has no state, so the splash shows meanwhile. A page without a token, or with one the
+ * running client refuses, is told so: its address is out of date.
  */
 import {
   type ClientMessage,
@@ -10,14 +11,19 @@ import {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
-  type ServerMessage,
+  readServerMessage,
+  kViewTokenRefusedCode,
   type ViewState,
 } from "../src/ui/view_state.ts";
 
 export type StateListener = (state: ViewState | null) => void;
+/** true while the page's address cannot reach the running client (no token, or a refused one). */
+export type AddressListener = (outOfDate: boolean) => void;
 
 const kRetryFirstMs = 500;
 const kRetryMaxMs = 5000;
+/** A refused token stays refused until that client runs again: ask seldom. */
+const kRetryRefusedMs = 30_000;
 
 /** The token in "#<token>", or null when the page was opened without one. */
 export function tokenFromFragment(hash: string): string | null {
@@ -25,26 +31,16 @@ export function tokenFromFragment(hash: string): string | null {
   return /^[A-Za-z0-9_-]{43,}$/.test(token) ? token : null;
 }
 
-export function isViewState(value: unknown): value is ViewState {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    v.version === kViewProtocolVersion &&
-    typeof v.title === "string" &&
-    (v.locale === "ru" || v.locale === "en") &&
-    typeof v.screen === "object" &&
-    v.screen !== null &&
-    Array.isArray(v.dialogs)
-  );
-}
-
 export class ViewConnection {
   #socket: WebSocket | null = null;
   #retryMs = kRetryFirstMs;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
+  #addressOutOfDate = false;
   readonly #listeners = new Set<StateListener>();
   readonly #onOpen = new Set<() => void>();
+  readonly #onRefused = new Set<(problem: string) => void>();
+  readonly #addressListeners = new Set<AddressListener>();
 
   constructor(
     readonly token: string | null,
@@ -56,15 +52,36 @@ export class ViewConnection {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Told when the page's address turns out of date, and when it works again. */
+  onAddress(listener: AddressListener): () => void {
+    this.#addressListeners.add(listener);
+    listener(this.#addressOutOfDate);
+    return () => this.#addressListeners.delete(listener);
+  }
+
+  get addressOutOfDate(): boolean {
+    return this.#addressOutOfDate;
+  }
+
   /** Told on every (re)connection, e.g. to send the page's visibility again. */
   onOpen(listener: () => void): () => void {
     this.#onOpen.add(listener);
     return () => this.#onOpen.delete(listener);
   }
 
+  /** Told why a message of the client was refused (its content never appears in the text). */
+  onRefused(listener: (problem: string) => void): () => void {
+    this.#onRefused.add(listener);
+    return () => this.#onRefused.delete(listener);
+  }
+
   start(): void {
     if (this.#closed || this.#socket) return;
-    if (this.token === null) return; // Opened without the token: nothing to present, stay on the splash.
+    if (this.token === null) {
+      // Opened without the token: nothing to present.
+      this.#setAddressOutOfDate(true);
+      return;
+    }
     let socket: WebSocket;
     try {
       socket = new WebSocket(this.socketUrl, [kViewSubprotocol, kViewTokenPrefix + this.token]);
@@ -75,30 +92,43 @@ export class ViewConnection {
     this.#socket = socket;
     socket.addEventListener("open", () => {
       this.#retryMs = kRetryFirstMs;
+      this.#setAddressOutOfDate(false);
       for (const listener of [...this.#onOpen]) listener();
     });
     socket.addEventListener("message", (event) => this.#receive(event.data));
-    socket.addEventListener("close", () => {
+    socket.addEventListener("close", (event) => {
       if (this.#socket === socket) this.#socket = null;
       this.#emit(null);
+      if (event.code === kViewTokenRefusedCode) {
+        this.#setAddressOutOfDate(true);
+        this.#retryMs = kRetryRefusedMs;
+      }
       this.#scheduleRetry();
     });
   }
 
   #receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(data) as ServerMessage;
-    } catch {
+    const reading = readServerMessage(data);
+    if ("refused" in reading) {
+      // A client of another protocol version: the splash until one of ours answers. Anything else
+      // our own client sent wrong is its fault, and it hears of it.
+      if (!reading.otherVersion) for (const listener of [...this.#onRefused]) listener(reading.refused);
+      this.#emit(null);
       return;
     }
+    const { message } = reading;
     if (message.type === "state") {
-      // A client of another protocol version: keep the splash until one of ours answers.
-      this.#emit(isViewState(message.state) ? message.state : null);
-    } else if (message.type === "bye") {
+      this.#emit(message.state);
+    } else {
       this.#emit(null);
     }
+  }
+
+  #setAddressOutOfDate(outOfDate: boolean): void {
+    if (this.#addressOutOfDate === outOfDate) return;
+    this.#addressOutOfDate = outOfDate;
+    for (const listener of [...this.#addressListeners]) listener(outOfDate);
   }
 
   #emit(state: ViewState | null): void {

@@ -6,6 +6,10 @@
 import type { Direction } from "./keys.ts";
 
 export const kFocusableAttr = "data-tv-focusable";
+/** A control that asks for focus when it is first shown; the focus keeper prefers it. */
+export const kAutofocusAttr = "data-tv-autofocus";
+/** A control that brings itself into view when it takes focus (cards centre themselves in their list). */
+export const kScrollsItselfAttr = "data-tv-scrolls-itself";
 /** A modal layer: while one is open, traversal stays inside the last one. */
 export const kModalScopeAttr = "data-tv-modal";
 
@@ -68,12 +72,23 @@ export function nextInDirection(from: Box, candidates: readonly Box[], direction
 
 /** The focusable controls of the active layer (the top modal, or the whole page). */
 export function focusableControls(doc: Document = document): HTMLElement[] {
-  const modals = doc.querySelectorAll<HTMLElement>(`[${kModalScopeAttr}]`);
-  const scope: ParentNode = modals.length > 0 ? modals[modals.length - 1] : doc;
+  const scope: ParentNode = activeModal(doc) ?? doc;
   return [...scope.querySelectorAll<HTMLElement>(`[${kFocusableAttr}]`)].filter((el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   });
+}
+
+/** Focuses a control and brings it into view: at once, unless it animates that itself. */
+export function focusControl(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  if (!el.hasAttribute(kScrollsItselfAttr)) el.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
+/** The top modal layer, or null when none is open. */
+export function activeModal(doc: Document = document): HTMLElement | null {
+  const modals = doc.querySelectorAll<HTMLElement>(`[${kModalScopeAttr}]`);
+  return modals.length > 0 ? modals[modals.length - 1] : null;
 }
 
 /** Moves focus one step; true when it moved. With nothing focused, the first control takes it. */
@@ -82,7 +97,7 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
   if (controls.length === 0) return false;
   const current = doc.activeElement as HTMLElement | null;
   if (!current || !controls.includes(current)) {
-    controls[0].focus();
+    focusControl(controls.find((el) => el.hasAttribute(kAutofocusAttr)) ?? controls[0]);
     return true;
   }
   const others = controls.filter((el) => el !== current);
@@ -92,6 +107,76 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
     direction,
   );
   if (index < 0) return false;
-  others[index].focus();
+  focusControl(others[index]);
   return true;
+}
+
+/**
+ * Keeps focus on a control of the active layer. When the focused control goes away (a dialog
+ * closes, a button is replaced) focus would fall to the page body, where the remote reaches
+ * nothing; and a dialog that opens must hold focus itself. Focus goes back to the control that
+ * last held it in that layer, else to the layer's autofocus control, else to its first control.
+ * Returns the remover.
+ */
+export function keepFocus(doc: Document = document): () => void {
+  const win = doc.defaultView;
+  if (!win) return () => {};
+  const recent: HTMLElement[] = [];
+  let queued = false;
+
+  const remember = (event: FocusEvent) => {
+    const el = event.target;
+    if (!(el instanceof HTMLElement) || !el.hasAttribute(kFocusableAttr)) return;
+    const at = recent.indexOf(el);
+    if (at >= 0) recent.splice(at, 1);
+    recent.push(el);
+    if (recent.length > 32) recent.shift();
+  };
+
+  const check = () => {
+    queued = false;
+    const controls = focusableControls(doc);
+    const current = doc.activeElement as HTMLElement | null;
+    const modal = activeModal(doc);
+    const lost = !current || current === doc.body || !current.isConnected;
+    const outside = modal !== null && current !== null && !modal.contains(current);
+    if (controls.length === 0) {
+      // A dialog without controls still holds focus itself, so select reaches nothing behind it.
+      if (modal !== null && outside) {
+        if (!modal.hasAttribute("tabindex")) modal.tabIndex = -1;
+        modal.focus({ preventScroll: true });
+      }
+      return;
+    }
+    if (!lost && !outside) return;
+    for (let i = recent.length - 1; i >= 0; i--) {
+      if (!recent[i].isConnected) recent.splice(i, 1);
+    }
+    const target =
+      [...recent].reverse().find((el) => controls.includes(el)) ??
+      controls.find((el) => el.hasAttribute(kAutofocusAttr)) ??
+      controls[0];
+    focusControl(target);
+  };
+  const schedule = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(check);
+  };
+
+  const observer = new win.MutationObserver(schedule);
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: [kFocusableAttr, kModalScopeAttr, "style", "class", "hidden"],
+  });
+  doc.addEventListener("focusin", remember);
+  doc.addEventListener("focusout", schedule);
+  schedule();
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener("focusin", remember);
+    doc.removeEventListener("focusout", schedule);
+  };
 }

@@ -35,13 +35,13 @@ export function stageScale(width: number, height: number): number {
 /** Background picture, a translucent dark layer, the logo and a spinner: no text, no controls. */
 export function IntroSplashHold({ scale }: { scale: number }) {
   return (
-    <div className="screen splash" data-screen="splash">
+    <div className="screen splash" data-screen="splash" aria-busy="true">
       <div className="splash-picture" style={{ backgroundImage: "url(/assets/images/tv_background.png)" }} />
       <div className="splash-shade" />
       <Stage scale={scale}>
         <div className="splash-centre">
           <img className="splash-logo" src="/assets/images/logo_tv.png" alt="" height={84} />
-          <div className="spinner" role="progressbar" aria-busy="true" />
+          <div className="spinner" aria-hidden="true" />
         </div>
       </Stage>
     </div>
@@ -103,41 +103,29 @@ export function PlaceholderScreen({
   strings,
   scale,
 }: {
-  screen: Extract<ScreenState, { kind: "signIn" | "shell" }>;
+  screen: Extract<ScreenState, { placeholder: true }>;
   strings: AppStrings;
   scale: number;
 }) {
-  const ru = strings.isRussian;
-  const title =
-    screen.kind === "signIn"
-      ? ru
-        ? "Вход на телевизоре"
-        : "TV sign-in"
-      : ru
-        ? "Главный экран"
-        : "Main screen";
+  const title = screen.kind === "signIn" ? strings.signInPlaceholderTitle : strings.shellPlaceholderTitle;
   const rows: Array<[string, string]> =
     screen.kind === "signIn"
       ? [
-          [ru ? "Адрес API" : "API address", screen.apiBase],
-          [ru ? "Страница входа" : "Sign-in page", screen.signInUrl],
+          [strings.apiAddressLabel, screen.apiBase],
+          [strings.signInPageLabel, screen.signInUrl],
         ]
       : [
-          ["E-mail", screen.email],
-          [ru ? "Адрес API" : "API address", screen.apiBase],
-          [ru ? "Без связи с сервером" : "Offline", screen.offline ? (ru ? "да" : "yes") : ru ? "нет" : "no"],
+          [strings.emailLabel, screen.email],
+          [strings.apiAddressLabel, screen.apiBase],
+          [strings.offlineLabel, screen.offline ? strings.yes : strings.no],
         ];
   return (
     <div className="screen placeholder-screen" data-screen={screen.kind}>
       <Stage scale={scale}>
         <div className="placeholder-panel">
-          <div className="placeholder-badge">{ru ? "Заглушка" : "Placeholder"}</div>
+          <div className="placeholder-badge">{strings.placeholderBadge}</div>
           <h1 className="placeholder-title">{title}</h1>
-          <p className="placeholder-note">
-            {ru
-              ? "Этот экран появится в следующей версии; пока он показывает состояние клиента."
-              : "This screen comes in a later version; for now it shows the client's state."}
-          </p>
+          <p className="placeholder-note">{strings.placeholderNote}</p>
           <Fields rows={rows} />
         </div>
       </Stage>
@@ -157,13 +145,12 @@ export function PlaceholderDialog({
   onClose: () => void;
   scale: number;
 }) {
-  const ru = strings.isRussian;
   return (
     <div className="dialog-layer" data-tv-modal="" data-dialog={dialog.kind}>
       <Stage scale={scale}>
         <div className="dialog-centre">
           <div className="dialog-box" role="dialog" aria-label={dialog.kind}>
-            <div className="placeholder-badge">{ru ? "Заглушка" : "Placeholder"}</div>
+            <div className="placeholder-badge">{strings.placeholderBadge}</div>
             <h2 className="placeholder-title">{dialog.kind}</h2>
             {dialog.dismissible ? (
               <TvFocusButton label={strings.close} onPressed={onClose} autofocus testId="dialog-close" />

@@ -140,7 +140,7 @@ export interface CorvelTheme {
 
 const kNeutralFocus = 0xff4a5563;
 
-function _corvelTheme(brightness: "dark", c: CorvelPalette): CorvelTheme {
+export function _corvelTheme(brightness: "dark", c: CorvelPalette): CorvelTheme {
   return {
     materialRevision: 3,
     brightness,
@@ -240,12 +240,71 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
-/** The CSS variables of the theme: --c-background, --c-tv-accent, … */
+/** Material's shadow for elevation 4 (a floating snack bar). */
+export const kElevation4Shadow =
+  "0 2px 4px -1px rgb(0 0 0 / 0.2), 0 4px 5px 0 rgb(0 0 0 / 0.14), 0 1px 10px 0 rgb(0 0 0 / 0.12)";
+
+/**
+ * The CSS variables of the theme: the colours (--c-background, --c-tv-accent, …) and the settings
+ * of the text styles and the standard components (--filled-button-fill, --snack-bar-radius, …).
+ */
 export function themeVariables(theme: CorvelTheme = corvelDarkTheme()): Record<string, string> {
   const palette = corvelPaletteOf(theme);
   const out: Record<string, string> = {};
   for (const name of kPaletteColours) out[`--c-${kebab(name)}`] = cssColour(palette[name]);
   for (const [name, value] of Object.entries(kTvColours)) out[`--c-${kebab(name)}`] = cssColour(value);
+  out["--c-scaffold"] = cssColour(theme.scaffoldBackground);
+  out["--c-error"] = cssColour(theme.colorScheme.error);
+  out["--font-family"] = `"${theme.fontFamily}", system-ui, sans-serif`;
+
+  const t = theme.textStyles;
+  out["--headline-colour"] = cssColour(t.headlineMedium.colour);
+  out["--headline-weight"] = String(t.headlineMedium.weight);
+  out["--headline-letter-spacing"] = `${t.headlineMedium.letterSpacing}px`;
+  out["--title-colour"] = cssColour(t.titleMedium.colour);
+  out["--title-weight"] = String(t.titleMedium.weight);
+  out["--body-colour"] = cssColour(t.bodyMedium.colour);
+  out["--body-line-height"] = String(t.bodyMedium.lineHeight);
+  out["--body-small-colour"] = cssColour(t.bodySmall.colour);
+
+  const f = theme.filledButton;
+  out["--filled-button-fill"] = cssColour(f.fill);
+  out["--filled-button-text"] = cssColour(f.text);
+  out["--filled-button-weight"] = String(f.weight);
+  out["--filled-button-padding"] = `${f.insets.vertical}px ${f.insets.horizontal}px`;
+  out["--filled-button-radius"] = `${f.radius}px`;
+  out["--filled-button-shadow"] = "none"; // elevation 0
+
+  const i = theme.inputs;
+  out["--input-fill"] = cssColour(i.fill);
+  out["--input-label"] = cssColour(i.labelAndHint);
+  out["--input-border"] = cssColour(i.enabledBorder.colour);
+  out["--input-radius"] = `${i.enabledBorder.radius}px`;
+  out["--input-focus-border"] = cssColour(i.focusedBorder.colour);
+  out["--input-focus-border-width"] = `${i.focusedBorder.width}px`;
+
+  const g = theme.segmentedButtons;
+  out["--segmented-fill"] = cssColour(g.fill);
+  out["--segmented-selected-fill"] = cssColour(g.selectedFill);
+  out["--segmented-text"] = cssColour(g.text);
+  out["--segmented-selected-text"] = cssColour(g.selectedText);
+  out["--segmented-border"] = cssColour(g.borderSide);
+
+  const n = theme.navigationBar;
+  out["--nav-bar-background"] = cssColour(n.background);
+  out["--nav-bar-indicator"] = cssColour(n.indicator.colour, n.indicator.opacity);
+  out["--nav-bar-label"] = cssColour(n.labels.colour);
+  out["--nav-bar-label-size"] = `${n.labels.size}px`;
+  out["--nav-bar-label-weight"] = String(n.labels.weight);
+
+  const b = theme.snackBar;
+  out["--snack-bar-background"] = cssColour(b.background);
+  out["--snack-bar-text"] = cssColour(b.text.colour);
+  out["--snack-bar-text-size"] = `${b.text.size}px`;
+  out["--snack-bar-text-weight"] = String(b.text.weight);
+  out["--snack-bar-radius"] = `${b.radius}px`;
+  out["--snack-bar-border"] = cssColour(b.borderSide);
+  out["--snack-bar-shadow"] = kElevation4Shadow;
   return out;
 }
 

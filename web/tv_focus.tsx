@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { kFocusableAttr } from "./focus_nav.ts";
+import { kAutofocusAttr, kFocusableAttr, kScrollsItselfAttr } from "./focus_nav.ts";
 import { isActivateKey } from "./keys.ts";
 import { cssColour, kCorvelPalette as P, kTvColours as T } from "./theme.ts";
 
@@ -38,8 +38,74 @@ export class TvActivateDebounce {
 }
 
 /** The attributes that make an element one of our focus controls. */
-function controlAttrs(kind: "button" | "card"): Record<string, string> {
-  return { [kFocusableAttr]: "", [kTvControlAttr]: kind };
+function controlAttrs(kind: "button" | "card", autofocus: boolean | undefined): Record<string, string> {
+  const attrs: Record<string, string> = { [kFocusableAttr]: "", [kTvControlAttr]: kind };
+  if (autofocus) attrs[kAutofocusAttr] = "";
+  if (kind === "card") attrs[kScrollsItselfAttr] = "";
+  return attrs;
+}
+
+/** How long a focused card takes to scroll to the middle of its list. */
+export const kCardScrollMs = 150;
+
+const kScrollAnimations = new WeakMap<Element, number>();
+
+function scrollableAncestor(el: HTMLElement, axis: "x" | "y"): HTMLElement | null {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const overflow = axis === "y" ? style.overflowY : style.overflowX;
+    const room = axis === "y" ? node.scrollHeight - node.clientHeight : node.scrollWidth - node.clientWidth;
+    if ((overflow === "auto" || overflow === "scroll") && room > 0) return node;
+  }
+  return null;
+}
+
+/**
+ * Scrolls the lists around an element so that its centre meets theirs (as far as the list can
+ * scroll), easing over `durationMs`. A new request for the same list replaces a running one.
+ */
+export function scrollToMiddle(el: HTMLElement, durationMs: number = kCardScrollMs): void {
+  const win = el.ownerDocument.defaultView;
+  if (!win) return;
+  // Who asked the system for less motion gets the list moved at once.
+  if (win.matchMedia?.("(prefers-reduced-motion: reduce)").matches) durationMs = 0;
+  for (const axis of ["y", "x"] as const) {
+    const list = scrollableAncestor(el, axis);
+    if (!list) continue;
+    const box = el.getBoundingClientRect();
+    const view = list.getBoundingClientRect();
+    const key = axis === "y" ? "scrollTop" : "scrollLeft";
+    // The list's client box without its borders; the layout may be scaled, so measure in the list's own units.
+    const scale = axis === "y" ? view.height / list.offsetHeight || 1 : view.width / list.offsetWidth || 1;
+    const offset =
+      axis === "y"
+        ? (box.top + box.height / 2 - (view.top + list.clientTop * scale + (list.clientHeight * scale) / 2)) /
+          scale
+        : (box.left +
+            box.width / 2 -
+            (view.left + list.clientLeft * scale + (list.clientWidth * scale) / 2)) /
+          scale;
+    const max = axis === "y" ? list.scrollHeight - list.clientHeight : list.scrollWidth - list.clientWidth;
+    const from = list[key];
+    const to = Math.min(max, Math.max(0, from + offset));
+    const running = kScrollAnimations.get(list);
+    if (running !== undefined) win.cancelAnimationFrame(running);
+    kScrollAnimations.delete(list);
+    if (Math.abs(to - from) < 0.5) continue;
+    if (durationMs <= 0) {
+      list[key] = to;
+      continue;
+    }
+    const start = win.performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, Math.max(0, (now - start) / durationMs));
+      const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+      list[key] = from + (to - from) * eased;
+      if (t < 1) kScrollAnimations.set(list, win.requestAnimationFrame(step));
+      else kScrollAnimations.delete(list);
+    };
+    kScrollAnimations.set(list, win.requestAnimationFrame(step));
+  }
 }
 
 function useDebounce(): TvActivateDebounce {
@@ -69,6 +135,8 @@ function useTvControl(
   const ref = useAutofocus(autofocus);
   const activate = useCallback(() => debounce.invoke(onPressed, enabled), [debounce, onPressed, enabled]);
 
+  // Key-down only: a held key's repeats and the key-up never activate. A handled key stops the
+  // browser's own action too (Space would scroll the list), but still reaches the page's handlers.
   const onKeyDown = (event: KeyboardEvent) => {
     if (!enabled || !isActivateKey(event.nativeEvent)) return;
     event.preventDefault();
@@ -150,6 +218,11 @@ export interface TvFocusButtonProps {
   fontSize?: number;
   iconSize?: number | null;
   testId?: string;
+  /** The spoken name when the label alone does not say it (an icon-only button). */
+  ariaLabel?: string;
+  /** For a choice among buttons: whether this one is the chosen one (aria-pressed). */
+  pressed?: boolean;
+  className?: string;
 }
 
 export function TvFocusButton(props: TvFocusButtonProps) {
@@ -165,8 +238,11 @@ export function TvFocusButton(props: TvFocusButtonProps) {
     fontSize = 16,
     iconSize,
     testId,
+    ariaLabel,
+    pressed,
+    className,
   } = props;
-  const enabled = onPressed !== null;
+  const enabled = onPressed !== null && onPressed !== undefined;
   const { ref, focused, setFocused, onKeyDown, onClick } = useTvControl(onPressed, enabled, autofocus);
 
   const look = tvButtonLook({ enabled, focused, primary, subtle });
@@ -187,8 +263,10 @@ export function TvFocusButton(props: TvFocusButtonProps) {
       role="button"
       tabIndex={0}
       aria-disabled={!enabled}
-      className="tv-focus tv-button"
-      {...controlAttrs("button")}
+      aria-label={ariaLabel}
+      aria-pressed={pressed}
+      className={className ? `tv-focus tv-button ${className}` : "tv-focus tv-button"}
+      {...controlAttrs("button", autofocus)}
       data-focused={focused}
       data-testid={testId}
       style={style}
@@ -198,7 +276,11 @@ export function TvFocusButton(props: TvFocusButtonProps) {
       onClick={onClick}
     >
       {icon ? (
-        <span className="tv-button-icon" style={{ width: size, height: size, fontSize: size }}>
+        <span
+          className="tv-button-icon"
+          aria-hidden="true"
+          style={{ width: size, height: size, fontSize: size }}
+        >
           {icon}
         </span>
       ) : null}
@@ -221,6 +303,9 @@ export interface TvFocusCardProps {
   borderColor?: string | null;
   focusedBorderColor?: string | null;
   testId?: string;
+  /** The spoken name when the content does not say it well. */
+  ariaLabel?: string;
+  className?: string;
 }
 
 export function tvCardLook(input: {
@@ -257,6 +342,8 @@ export function TvFocusCard(props: TvFocusCardProps) {
     insets = { horizontal: 16, vertical: 14 },
     borderRadius,
     testId,
+    ariaLabel,
+    className,
   } = props;
   const { ref, focused, setFocused, onKeyDown, onClick } = useTvControl(onPressed, enabled, autofocus);
 
@@ -276,21 +363,121 @@ export function TvFocusCard(props: TvFocusCardProps) {
       tabIndex={0}
       aria-disabled={!enabled}
       aria-pressed={selected}
-      className="tv-focus tv-card"
-      {...controlAttrs("card")}
+      aria-label={ariaLabel}
+      className={className ? `tv-focus tv-card ${className}` : "tv-focus tv-card"}
+      {...controlAttrs("card", autofocus)}
       data-focused={focused}
       data-testid={testId}
       style={style}
       onFocus={(event) => {
         setFocused(true);
         // Bring the card to the middle of its scrolling list.
-        event.currentTarget.scrollIntoView({ block: "center", inline: "nearest", behavior: "smooth" });
+        scrollToMiddle(event.currentTarget);
       }}
       onBlur={() => setFocused(false)}
       onKeyDown={onKeyDown}
       onClick={onClick}
     >
       {children}
+    </div>
+  );
+}
+
+const kStandardControls = [
+  "button",
+  "a[href]",
+  "summary",
+  'input[type="button"]',
+  'input[type="submit"]',
+  'input[type="reset"]',
+  'input[type="checkbox"]',
+  'input[type="radio"]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="menuitem"]',
+  '[role="menuitemcheckbox"]',
+  '[role="menuitemradio"]',
+  '[role="option"]',
+  '[role="tab"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="switch"]',
+].join(", ");
+
+/** True for select and Enter: the two keys of the page-wide shortcut map (Space is not one). */
+function isShortcutKey(e: globalThis.KeyboardEvent): boolean {
+  if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return false;
+  return (
+    e.key === "Enter" ||
+    e.key === "NumpadEnter" ||
+    e.key === "Select" ||
+    (e.key === "Unidentified" && e.keyCode === 13)
+  );
+}
+
+/**
+ * The page-wide shortcut map: select and Enter (held-key repeats included) activate whatever
+ * standard control holds focus, so a control that is not one of ours still answers the remote.
+ * Our own controls answer their keys themselves and are left alone. Returns the remover.
+ */
+export function wrapTvShortcuts(target: Window = window): () => void {
+  const onKeyDown = (event: globalThis.KeyboardEvent) => {
+    if (event.defaultPrevented || !isShortcutKey(event)) return;
+    const el = target.document.activeElement as HTMLElement | null;
+    if (!el || el === target.document.body || el.hasAttribute(kTvControlAttr)) return;
+    if (!el.matches(kStandardControls)) return;
+    if (el.matches(":disabled") || el.getAttribute("aria-disabled") === "true") return;
+    event.preventDefault();
+    el.click();
+  };
+  target.addEventListener("keydown", onKeyDown);
+  return () => target.removeEventListener("keydown", onKeyDown);
+}
+
+export interface TvChoice<T extends string> {
+  value: T;
+  label: string;
+}
+
+/**
+ * A choice among a few buttons (the language): the chosen one is `primary`, the others `subtle`,
+ * 10 apart. The chosen button is announced as pressed.
+ */
+export function TvChoiceButtons<T extends string>({
+  choices,
+  selected,
+  onSelect,
+  label,
+  fontSize = 14,
+  insets = { horizontal: 18, vertical: 10 },
+  testIdPrefix,
+}: {
+  choices: readonly TvChoice<T>[];
+  selected: T | null;
+  onSelect: (value: T) => void;
+  /** The group's spoken name ("Language"). */
+  label: string;
+  fontSize?: number;
+  insets?: Insets;
+  /** Each button's test id is the prefix and the value ("lang-ru"). */
+  testIdPrefix?: string;
+}) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring a legend and a frame of its own
+    <div className="tv-choice-buttons" role="group" aria-label={label}>
+      {choices.map((choice) => (
+        <TvFocusButton
+          key={choice.value}
+          label={choice.label}
+          primary={choice.value === selected}
+          subtle={choice.value !== selected}
+          pressed={choice.value === selected}
+          onPressed={() => onSelect(choice.value)}
+          fontSize={fontSize}
+          insets={insets}
+          testId={testIdPrefix ? `${testIdPrefix}${choice.value}` : undefined}
+        />
+      ))}
     </div>
   );
 }

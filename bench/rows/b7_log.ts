@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { isoLocal } from "../../src/common/time_text.ts";
-import { AppLog, redactSecrets } from "../../src/diag/app_log.ts";
+import { AppLog } from "../../src/diag/app_log.ts";
+import { redactSecrets } from "../../src/diag/redaction.ts";
 import { paired, report } from "../harness.ts";
 
 const typicalLines = [

@@ -7,6 +7,7 @@ import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
 import { decodeResponseText, isJsonObject } from "./response_text.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 
 const kGetTimeoutMs = 20_000;
 
@@ -49,7 +50,7 @@ export class HttpAccountSource {
       throw refusedAnswer(`HTTP ${response.status}`, response.status);
     }
     const decoded: unknown = JSON.parse(decodeResponseText(response, { otherwise: "utf-8" }));
-    if (!isJsonObject(decoded)) throw new AuthMessage("Некорректный ответ сервера");
+    if (!isJsonObject(decoded)) throw new AuthMessage(AppStringsRu.badServerAnswer);
     return decoded;
   }
 }

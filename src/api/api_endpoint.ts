@@ -1,3 +1,13 @@
+import { KnownSecrets } from "../diag/known_secrets.ts";
+
+function _hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
 /** One API endpoint of a manifest: base URL, priority (lower preferred) and optional SNI host. */
 export class ApiEndpoint {
   readonly url: string;
@@ -9,6 +19,8 @@ export class ApiEndpoint {
     this.priority = priority;
     // An empty SNI host counts as none everywhere.
     this.sni = sni === null || sni === "" ? null : sni;
+    KnownSecrets.register("host", _hostOf(url));
+    KnownSecrets.register("host", this.sni);
   }
 
   toString(): string {

@@ -5,6 +5,9 @@
  */
 import { errorText } from "../common/errors.ts";
 import type { AppStrings } from "../l10n/app_strings.ts";
+import { AppStringsEn } from "../l10n/app_strings_en.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
+import type { AppStringSet } from "../l10n/string_set.ts";
 
 /** An error meant for the user: its message is shown unchanged. */
 export class AuthMessage extends Error {
@@ -27,9 +30,9 @@ export function refusedAnswer(detail: string, statusCode: number): AuthMessage {
   return new AuthMessage(describeApiError(detail, { statusCode }), statusCode);
 }
 
+/** A sentence of the string sets. */
 interface Wording {
-  en: string;
-  ru: string;
+  text(set: AppStringSet): string;
 }
 
 interface FragmentRule extends Wording {
@@ -42,41 +45,34 @@ const anyOf =
     fragments.some((f) => subject.includes(f));
 
 const kNoConnection: Wording = {
-  en: "No connection to server. Check your internet connection — the app will try backup servers automatically.",
-  ru: "Нет связи с сервером. Проверьте интернет — приложение само переберёт запасные адреса.",
+  text: (set) => set.apiNoConnection,
 };
 
 const kTooManyAttempts: Wording = {
-  en: "Too many attempts. Please try again in a few minutes.",
-  ru: "Слишком много попыток. Повторите через несколько минут.",
+  text: (set) => set.apiTooManyAttempts,
 };
 
 // Order matters: the first rule that holds wins, and every fragment rule wins over the status code.
 const kFragmentRules: readonly FragmentRule[] = [
   {
     holds: anyOf("file_too_large", "слишком большой"),
-    en: "File is too large (maximum 10 MB).",
-    ru: "Файл слишком большой (максимум 10 МБ).",
+    text: (set) => set.apiFileTooLarge,
   },
   {
     holds: anyOf("too_many_files", "слишком много файлов"),
-    en: "Too many files (maximum 5 files at once).",
-    ru: "Слишком много файлов (максимум 5 файлов за раз).",
+    text: (set) => set.apiTooManyFiles,
   },
   {
     holds: anyOf("unsupported_content_type", "content_type_mismatch", "invalid_file"),
-    en: "Unsupported file format. Supported: PNG, JPG, WEBP, GIF, PDF, or plain-text log (.log, .txt).",
-    ru: "Неподдерживаемый формат файла. Поддерживаются PNG, JPG, WEBP, GIF, PDF или текстовый лог (.log, .txt).",
+    text: (set) => set.apiUnsupportedFile,
   },
   {
     holds: anyOf("disposable", "temporary email", "permanent mailbox", "одноразов", "временн"),
-    en: "Temporary or disposable email addresses are not accepted. Please use Gmail, Yandex, Outlook, or other permanent email.",
-    ru: "Временные и одноразовые почтовые ящики не принимаются. Используйте Gmail, Yandex, Outlook или другую постоянную почту.",
+    text: (set) => set.apiDisposableEmail,
   },
   {
     holds: anyOf("suppressed", "cannot receive mail", "не может принимать"),
-    en: "This email cannot receive messages. Please use another address.",
-    ru: "Этот email не может принимать письма. Используйте другой адрес.",
+    text: (set) => set.apiEmailCannotReceive,
   },
   {
     holds: anyOf("rate limit exceeded", "too many requests", "too many attempts", "слишком много попыток"),
@@ -86,23 +82,19 @@ const kFragmentRules: readonly FragmentRule[] = [
     holds: (s) =>
       s.includes("cooldown") ||
       (s.includes("wait") && s.includes("seconds") && (s.includes("code") || s.includes("код"))),
-    en: "Too many code requests. Please wait a minute before trying again.",
-    ru: "Слишком частые запросы кода. Подождите минуту перед повторной попыткой.",
+    text: (set) => set.apiCodeCooldown,
   },
   {
     holds: anyOf("invalid verification code", "неверный код"),
-    en: "Invalid verification code. Please check the 6 digits in your email.",
-    ru: "Неверный код подтверждения. Проверьте 6 цифр в письме.",
+    text: (set) => set.apiInvalidCode,
   },
   {
     holds: anyOf("expired", "истёк"),
-    en: "Verification code has expired. Please request a new code.",
-    ru: "Срок действия кода истёк. Запросите новый код.",
+    text: (set) => set.apiCodeExpired,
   },
   {
     holds: anyOf("server_no_session", "не вернул сессию"),
-    en: "Server did not return a session.",
-    ru: "Сервер не вернул сессию.",
+    text: (set) => set.apiNoSession,
   },
   {
     holds: anyOf(
@@ -122,32 +114,28 @@ const kFragmentRules: readonly FragmentRule[] = [
 ];
 
 const kCheckEmail: Wording = {
-  en: "Please check your email address and try again.",
-  ru: "Проверьте введённый email и повторите попытку.",
+  text: (set) => set.apiCheckEmail,
 };
 
 const kStatusRules: ReadonlyMap<number, Wording> = new Map([
   [
     401,
     {
-      en: "Invalid code or session expired.",
-      ru: "Неверный код или сессия истекла.",
+      text: (set) => set.apiInvalidCodeOrSession,
     },
   ],
-  [403, { en: "Access denied.", ru: "Вход отклонён." }],
+  [403, { text: (set) => set.apiAccessDenied }],
   [
     404,
     {
-      en: "VPN configuration not ready yet. Please try again later.",
-      ru: "Сервер ещё не отдаёт настройки VPN. Попробуйте позже.",
+      text: (set) => set.apiConfigNotReady,
     },
   ],
   [429, kTooManyAttempts],
 ]);
 
 const kRequestFailed: Wording = {
-  en: "Request failed. Please try again.",
-  ru: "Не удалось выполнить запрос. Попробуйте ещё раз.",
+  text: (set) => set.apiRequestFailed,
 };
 
 function subjectOf(error: unknown): string {
@@ -165,7 +153,8 @@ export function describeApiError(
   options: { statusCode?: number | null; strings?: AppStrings | null } = {},
 ): string {
   const { statusCode = null, strings = null } = options;
-  const pick = (w: Wording): string => (strings == null || strings.isRussian ? w.ru : w.en);
+  const set: AppStringSet = strings == null || strings.isRussian ? AppStringsRu : AppStringsEn;
+  const pick = (w: Wording): string => w.text(set);
   let subject: string;
   try {
     subject = subjectOf(error).toLowerCase();
@@ -195,5 +184,5 @@ export function describeApiError(
 
 /** True when the error was a lost connection (the no-connection rule, whatever the language). */
 export function isNetworkError(error: unknown): boolean {
-  return describeApiError(error) === kNoConnection.ru;
+  return describeApiError(error) === AppStringsRu.apiNoConnection;
 }

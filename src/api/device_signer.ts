@@ -2,6 +2,7 @@
  * The device key: an Ed25519 key pair whose seed lives in the secure store, and the four
  * X-Device headers that sign a request with it.
  */
+import { onProcessReset } from "../common/process_state.ts";
 import {
   createHash,
   createPrivateKey,
@@ -13,6 +14,7 @@ import {
 import { errorText, FormatException } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
+import { KnownSecrets } from "../diag/known_secrets.ts";
 import type { SecureStore } from "../platform/seams.ts";
 
 const kSeedKey = "corvel_device_ed25519_seed";
@@ -47,6 +49,7 @@ export function _hexToBytes(hex: string): Uint8Array {
 }
 
 function _derive(seed: Uint8Array): DeviceKeyPair {
+  KnownSecrets.registerBytes("deviceSeed", seed);
   const privateKey = createPrivateKey({
     key: Buffer.concat([kPkcs8Ed25519Prefix, seed]),
     format: "der",
@@ -136,8 +139,10 @@ export class DeviceSigner {
   }
 }
 
-/** The process-wide signer on the platform's secure store. */
+/** The process-wide signer on the platform's secure store; `resetProcessState` renews it. */
 export let defaultDeviceSigner: DeviceSigner = new DeviceSigner(() => platform.store);
+
+onProcessReset("device signer", () => resetDefaultDeviceSigner());
 
 /** Tests: forget the cached key, so the next use reads the (new) platform store again. */
 export function resetDefaultDeviceSigner(): void {

@@ -8,8 +8,13 @@ export interface HttpRequest {
   body?: string | Uint8Array | FormData;
   /** Limit for the complete answer, body included. */
   timeoutMs?: number;
-  /** Limit for the response head only; the body is then read without a limit. */
+  /** Limit for the response head only; the body is then read without a time limit. */
   headTimeoutMs?: number;
+  /**
+   * Most body bytes to read; past it the request fails (the connection is dropped) with a
+   * ClientException. Default: the client's own limit.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

@@ -4,6 +4,7 @@
  * request per call, no timers; the sign-in screen decides when to call.
  */
 import { AppLog } from "../diag/app_log.ts";
+import { KnownSecrets } from "../diag/known_secrets.ts";
 import { type AuthMessage, refusedAnswer } from "./api_error.ts";
 import { withApiClient } from "./client_use.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "./device_signer.ts";
@@ -34,6 +35,7 @@ export class TvPairSession {
 
   constructor(fields: { pairId: string; code: string; qrUrl: string; expiresIn: number }) {
     this.pairId = fields.pairId;
+    KnownSecrets.register("pairingId", fields.pairId);
     this.code = fields.code;
     this.qrUrl = fields.qrUrl;
     this.expiresIn = fields.expiresIn;
@@ -126,7 +128,9 @@ export class TvPairClient {
     const parsed = new URL(`${this.apiBase}/api/auth/app/tv/pair/poll`);
     parsed.search = new URLSearchParams([["pair_id", pairId]]).toString();
     const url = parsed.href;
-    AppLog.info("tv_pair", `GET ${url}`);
+    // The pairing id is a credential of the pairing: the log names the request, not the id.
+    parsed.search = "pair_id=[redacted]";
+    AppLog.info("tv_pair", `GET ${parsed.href.replace("%5Bredacted%5D", "[redacted]")}`);
     const signed = await this.signer.signHeaders("GET", url, { bodyString: "" });
     const headers = _withSigned([["User-Agent", kCorvelUserAgent()]], signed);
     const response = await this._send({ method: "GET", url, headers, timeoutMs: kPairTimeoutMs });

@@ -8,8 +8,22 @@ import { AppLog } from "../diag/app_log.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
 import { platform } from "../platform/runtime.ts";
 import { currentClientPlatformKey } from "../platform/target.ts";
+import type { DownloadFiles } from "../platform/download_files.ts";
+import { NodeDownloadFiles } from "../platform/download_files.ts";
+import type { UrlLauncher } from "../platform/url_launcher.ts";
+import { NodeUrlLauncher } from "../platform/url_launcher_node.ts";
+import type { MethodChannel } from "../tunnel/method_channel.ts";
+import { vpnChannel } from "../tunnel/vpn_channel.ts";
 import type { HttpClient } from "./http_types.ts";
-import { corvelUpdateHttpClient, kCorvelUserAgent } from "./io_http.ts";
+import { corvelUpdateHttpClient, kCorvelUserAgent, kMaxManifestBodyBytes } from "./io_http.ts";
+import { corvelUpdateStreamingClient, type StreamingHttpClient } from "./io_http_stream.ts";
+import {
+  type DownloadProgress,
+  downloadUpdateFile,
+  launchInstallerAndExit,
+  openDownloadUrl,
+  type UpdateDownloadDeps,
+} from "./update_download.ts";
 import { decodeResponseText, intOr, isJsonObject, member, textOrEmpty, textOrNull } from "./response_text.ts";
 
 export { UpdateIntegrityException };
@@ -25,6 +39,8 @@ export class AppUpdateInfo {
   readonly checksumSha256: string | null;
   readonly hasUpdate: boolean;
   readonly isForce: boolean;
+  /** The entry's announced installer size; a download that runs past it is refused. */
+  readonly fileSizeBytes: number | null;
 
   constructor(fields: {
     latestVersion: string;
@@ -34,6 +50,7 @@ export class AppUpdateInfo {
     checksumSha256: string | null;
     hasUpdate: boolean;
     isForce: boolean;
+    fileSizeBytes?: number | null;
   }) {
     this.latestVersion = fields.latestVersion;
     this.releaseNotes = fields.releaseNotes;
@@ -42,6 +59,7 @@ export class AppUpdateInfo {
     this.checksumSha256 = fields.checksumSha256;
     this.hasUpdate = fields.hasUpdate;
     this.isForce = fields.isForce;
+    this.fileSizeBytes = fields.fileSizeBytes ?? null;
     Object.freeze(this);
   }
 }
@@ -209,12 +227,73 @@ export function checkUpdateUrls(apiBase: string, platformKey: string = currentCl
   return urls;
 }
 
+export interface UpdateClientOptions {
+  httpClient?: HttpClient;
+  /** The installer download's client; made on first use when not given. */
+  streamingClient?: StreamingHttpClient;
+  files?: DownloadFiles;
+  urlLauncher?: UrlLauncher;
+  /** The native channel (default: the platform's). */
+  channel?: MethodChannel;
+}
+
 export class UpdateClient {
   private readonly _http: HttpClient;
+  private _streaming: StreamingHttpClient | null;
+  private readonly _files: DownloadFiles;
+  private readonly _launcher: UrlLauncher;
+  private readonly _channel: MethodChannel | null;
 
   /** Holds one update client (no pinning) for its lifetime; `close` drops its connections. */
-  constructor(options: { httpClient?: HttpClient } = {}) {
+  constructor(options: UpdateClientOptions = {}) {
     this._http = options.httpClient ?? corvelUpdateHttpClient();
+    this._streaming = options.streamingClient ?? null;
+    this._files = options.files ?? new NodeDownloadFiles();
+    this._launcher = options.urlLauncher ?? new NodeUrlLauncher();
+    this._channel = options.channel ?? null;
+  }
+
+  private _deps(): UpdateDownloadDeps {
+    this._streaming ??= corvelUpdateStreamingClient();
+    return {
+      http: this._streaming,
+      files: this._files,
+      channel: this._channel ?? vpnChannel(),
+      tempDir: () => platform.paths.tempDir(),
+    };
+  }
+
+  /** The verified installer's path; fails with the last candidate's error quoted when none matched. */
+  downloadUpdateFile(
+    url: string,
+    mirrors: readonly string[],
+    checksumSha256: string | null,
+    onProgress: (progress: DownloadProgress) => void,
+    isCancelled: () => boolean,
+    options: { fileSizeBytes?: number | null } = {},
+  ): Promise<string> {
+    return downloadUpdateFile(this._deps(), {
+      url,
+      mirrors,
+      checksumSha256,
+      onProgress,
+      isCancelled,
+      fileSizeBytes: options.fileSizeBytes,
+    });
+  }
+
+  /** Checks the file once more and hands it to the system installer. */
+  launchInstallerAndExit(file: string, checksumSha256: string | null): Promise<void> {
+    return launchInstallerAndExit(
+      { files: this._files, channel: this._channel ?? vpnChannel() },
+      file,
+      checksumSha256,
+    );
+  }
+
+  /** True when the browser took the URL; only HTTPS URLs on the build's own hosts are opened. */
+  openDownloadUrl(url: string): Promise<boolean> {
+    return openDownloadUrl(url, { launcher: this._launcher });
   }
 
   /** The first usable manifest's answer for the running platform, or null when no place gave one. Never fails. */
@@ -236,6 +315,7 @@ export class UpdateClient {
           url,
           headers: [["User-Agent", kCorvelUserAgent()]],
           timeoutMs: kPlaceTimeoutMs,
+          maxBodyBytes: kMaxManifestBodyBytes,
         });
         if (response.status !== 200) continue;
         const doc = await verifySignedUpdateJson(decodeResponseText(response));
@@ -256,8 +336,8 @@ export class UpdateClient {
     return null;
   }
 
-  close(): Promise<void> {
-    return this._http.close();
+  async close(): Promise<void> {
+    await Promise.all([this._http.close(), this._streaming?.close()]);
   }
 }
 
@@ -294,5 +374,6 @@ function _readManifest(doc: Record<string, unknown>, platformKey: string): AppUp
     checksumSha256: release?.checksumSha256 ?? null,
     hasUpdate,
     isForce: isVersionOlder(minimum) || (hasUpdate && mandatory),
+    fileSizeBytes: release?.fileSizeBytes ?? null,
   });
 }

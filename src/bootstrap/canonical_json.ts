@@ -1,14 +1,18 @@
 /**
- * Canonical JSON: the exact text over which bootstrap and update manifests are signed, and a strict
- * reader that keeps integers and doubles apart so a document reads back to the same canonical text.
+ * JSON that keeps numbers as they were written: the strict reader (integers and doubles apart, so a
+ * document reads back to the same canonical text), the canonical text over which bootstrap and
+ * update manifests are signed, and the plain writer that hands a document on with its member order.
  */
 import { isLosslessNumber, LosslessNumber } from "lossless-json";
 import { FormatException } from "../common/errors.ts";
 
 export { isLosslessNumber, LosslessNumber };
 
-/** A value as `readJsonLossless` gives it: every number keeps the text it was written with. */
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+/**
+ * A value as `readJsonLossless` gives it: every number keeps the text it was written with (with
+ * `exactIntegers`, integers a JS number holds exactly are JS numbers).
+ */
+export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -167,16 +171,37 @@ function _quote(text: string): string {
   return `${out}"`;
 }
 
+/** Deepest nesting of arrays and objects the reader takes. */
+export const kMaxJsonDepth = 256;
+/** Longest number text the reader takes, in characters. */
+export const kMaxJsonNumberLength = 256;
+
+export interface JsonReadOptions {
+  /**
+   * Integers a JS number holds exactly become JS numbers; doubles and larger integers stay
+   * `LosslessNumber`s. Default false: every number is a `LosslessNumber`.
+   */
+  exactIntegers?: boolean;
+  /**
+   * A repeated member name: "refuse" (default) raises a FormatException; "lastWins" keeps the last
+   * value at the first one's place, as JSON.parse does.
+   */
+  repeatedMembers?: "refuse" | "lastWins";
+}
+
 /**
  * Reads one JSON document (RFC 8259, nothing more) into `JsonValue`s. Numbers become
  * `LosslessNumber`s with their source text, so 1 and 1.0 and 9007199254740993 stay as written.
+ * Objects keep the order of their members, members named like array indices ("200") included.
  *
- * A repeated member name in any object is refused: readers disagree on which copy counts, so a
- * signed document with one could be read differently from what was signed.
- * Every malformed input raises a `FormatException`.
+ * A repeated member name in any object is refused unless told otherwise: readers disagree on which
+ * copy counts, so a signed document with one could be read differently from what was signed.
+ * Every malformed input raises a `FormatException`, and so does nesting deeper than
+ * `kMaxJsonDepth` or a number longer than `kMaxJsonNumberLength`: the reader never recurses or
+ * computes without bound on what a host sends.
  */
-export function readJsonLossless(text: string): JsonValue {
-  const reader = new _Reader(text);
+export function readJsonLossless(text: string, options: JsonReadOptions = {}): JsonValue {
+  const reader = new _Reader(text, options.exactIntegers ?? false, options.repeatedMembers ?? "refuse");
   reader.skipSpace();
   const value = reader.value();
   reader.skipSpace();
@@ -184,9 +209,22 @@ export function readJsonLossless(text: string): JsonValue {
   return value;
 }
 
+/**
+ * How a document that is handed on (the routing document) is read: exact integers as JS numbers,
+ * doubles and larger integers as `LosslessNumber`s, a repeated member as JSON.parse takes it.
+ */
+export function readJsonDocument(text: string): JsonValue {
+  return readJsonLossless(text, { exactIntegers: true, repeatedMembers: "lastWins" });
+}
+
 class _Reader {
   pos = 0;
-  constructor(readonly text: string) {}
+  depth = 0;
+  constructor(
+    readonly text: string,
+    readonly exactIntegers: boolean,
+    readonly repeatedMembers: "refuse" | "lastWins",
+  ) {}
 
   fail(what: string, at = this.pos): never {
     if (at >= this.text.length) throw new FormatException(`${what} at offset ${at} (end of input)`);
@@ -230,33 +268,53 @@ class _Reader {
   }
 
   object(): JsonObject {
-    const obj: JsonObject = {};
-    if (this.opens("}")) return obj;
-    for (;;) {
-      if (this.text[this.pos] !== '"') this.fail("Expected a member name");
-      const keyAt = this.pos;
-      const key = this.string();
-      if (Object.hasOwn(obj, key)) {
-        throw new FormatException(`Repeated member name ${JSON.stringify(key)} at offset ${keyAt}`);
+    this.enter();
+    const entries: Array<[string, JsonValue]> = [];
+    const seen = new Map<string, number>();
+    let indexLike = false;
+    if (!this.opens("}")) {
+      for (;;) {
+        if (this.text[this.pos] !== '"') this.fail("Expected a member name");
+        const keyAt = this.pos;
+        const key = this.string();
+        const earlier = seen.get(key);
+        if (earlier !== undefined && this.repeatedMembers === "refuse") {
+          throw new FormatException(`Repeated member name ${JSON.stringify(key)} at offset ${keyAt}`);
+        }
+        this.skipSpace();
+        if (this.text[this.pos] !== ":") this.fail("Expected ':'");
+        this.pos++;
+        this.skipSpace();
+        const v = this.value();
+        if (earlier !== undefined) {
+          entries[earlier][1] = v;
+        } else {
+          seen.set(key, entries.length);
+          entries.push([key, v]);
+          if (!indexLike && _isIndexKey(key)) indexLike = true;
+        }
+        if (this.closes("}")) break;
       }
-      this.skipSpace();
-      if (this.text[this.pos] !== ":") this.fail("Expected ':'");
-      this.pos++;
-      this.skipSpace();
-      const v = this.value();
-      // defineProperty keeps a member named "__proto__" an ordinary member.
-      Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
-      if (this.closes("}")) return obj;
     }
+    this.depth--;
+    return indexLike ? orderedJsonObject(entries) : _plainObject(entries);
   }
 
   array(): JsonValue[] {
+    this.enter();
     const list: JsonValue[] = [];
-    if (this.opens("]")) return list;
-    for (;;) {
-      list.push(this.value());
-      if (this.closes("]")) return list;
+    if (!this.opens("]")) {
+      for (;;) {
+        list.push(this.value());
+        if (this.closes("]")) break;
+      }
     }
+    this.depth--;
+    return list;
+  }
+
+  enter(): void {
+    if (++this.depth > kMaxJsonDepth) this.fail(`Nesting deeper than ${kMaxJsonDepth}`);
   }
 
   /** Steps over the opening mark; true (past `close`) when the object or array is empty. */
@@ -338,15 +396,162 @@ class _Reader {
     }
   }
 
-  number(): LosslessNumber {
+  number(): LosslessNumber | number {
     const start = this.pos;
     const m = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
     m.lastIndex = start;
     const match = m.exec(this.text);
     if (!match) return this.fail("Invalid number");
-    this.pos = start + match[0].length;
+    const text = match[0];
+    if (text.length > kMaxJsonNumberLength) {
+      this.fail(`Number longer than ${kMaxJsonNumberLength} characters`, start);
+    }
+    this.pos = start + text.length;
     const next = this.text[this.pos];
     if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail("Invalid number");
-    return new LosslessNumber(match[0]);
+    if (this.exactIntegers && _integerText.test(text)) {
+      const n = Number(text);
+      // "-0" and integers past 2^53 keep their text.
+      if (Number.isSafeInteger(n) && String(n) === text) return n;
+    }
+    return new LosslessNumber(text);
   }
+}
+
+function _plainObject(entries: ReadonlyArray<[string, JsonValue]>): JsonObject {
+  const obj: JsonObject = {};
+  // defineProperty keeps a member named "__proto__" an ordinary member.
+  for (const [key, value] of entries) {
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return obj;
+}
+
+/** Names a plain JS object would move to its front ("0", "200"): canonical array indices. */
+function _isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4_294_967_295;
+}
+
+/**
+ * A JSON object that keeps its members in the order they were added, also those named like array
+ * indices, which a plain object would move to its front. It reads and writes like a plain object;
+ * a member added later goes to the end, a deleted one leaves the order.
+ */
+export function orderedJsonObject(entries: Iterable<readonly [string, unknown]>): JsonObject {
+  const target: Record<string, unknown> = {};
+  const order: string[] = [];
+  for (const [key, value] of entries) {
+    if (!Object.hasOwn(target, key)) order.push(key);
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return new Proxy(target, {
+    ownKeys: (t) => [...order, ...Object.getOwnPropertySymbols(t)],
+    defineProperty: (t, key, descriptor) => {
+      const added = typeof key === "string" && !Object.hasOwn(t, key);
+      const done = Reflect.defineProperty(t, key, descriptor);
+      if (done && added) order.push(key as string);
+      return done;
+    },
+    deleteProperty: (t, key) => {
+      const done = Reflect.deleteProperty(t, key);
+      if (done && typeof key === "string") {
+        const at = order.indexOf(key);
+        if (at >= 0) order.splice(at, 1);
+      }
+      return done;
+    },
+  }) as JsonObject;
+}
+
+/** A shallow copy of a decoded object with its member order, whatever the members are named. */
+export function copyJsonObject(source: Record<string, unknown>): Record<string, unknown> {
+  return _objectOf(Object.entries(source));
+}
+
+function _objectOf(entries: Array<[string, unknown]>): JsonObject {
+  if (entries.some(([key]) => _isIndexKey(key))) return orderedJsonObject(entries);
+  return _plainObject(entries as Array<[string, JsonValue]>);
+}
+
+/**
+ * The compact JSON text of a value, members in their order: integers as integers, doubles in
+ * their shortest round-trip form with a point or an exponent (9000.0 stays 9000.0, 1e2 becomes
+ * 100.0), numbers past 2^53 and those no double holds exactly as written. Accepts what
+ * `readJsonLossless` gives and values built in code (a JS number that is a safe integer is an
+ * integer, any other a double). As JSON.stringify, an undefined member is left out and an undefined
+ * element written as null; a cycle or a value with no JSON form raises.
+ */
+export function writeJsonLossless(value: unknown): string {
+  const out: string[] = [];
+  _writePlain(value, out, new Set());
+  return out.join("");
+}
+
+function _writePlain(value: unknown, out: string[], open: Set<object>): void {
+  if (value === null || value === undefined) {
+    out.push("null");
+    return;
+  }
+  switch (typeof value) {
+    case "boolean":
+      out.push(value ? "true" : "false");
+      return;
+    case "string":
+      out.push(_quote(value));
+      return;
+    case "number":
+      out.push(Number.isSafeInteger(value) && !Object.is(value, -0) ? String(value) : _doubleText(value));
+      return;
+    case "bigint":
+      out.push(value.toString());
+      return;
+  }
+  if (isLosslessNumber(value)) {
+    const text = value.value;
+    if (_integerText.test(text)) {
+      out.push(text);
+    } else {
+      const n = Number(text);
+      // A double past the range of doubles (1e400) has no shorter form; it stays as written.
+      out.push(Number.isFinite(n) ? _doubleText(n) : text);
+    }
+    return;
+  }
+  if (typeof value !== "object") throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
+  if (open.has(value)) throw new TypeError("Converting circular structure to JSON");
+  open.add(value);
+  if (Array.isArray(value)) {
+    out.push("[");
+    value.forEach((element, i) => {
+      if (i > 0) out.push(",");
+      _writePlain(element, out, open);
+    });
+    out.push("]");
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) {
+      throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
+    }
+    out.push("{");
+    let first = true;
+    for (const [key, v] of Object.entries(value)) {
+      if (v === undefined) continue;
+      if (!first) out.push(",");
+      first = false;
+      out.push(_quote(key), ":");
+      _writePlain(v, out, open);
+    }
+    out.push("}");
+  }
+  open.delete(value);
+}
+
+/** A copy in which every `LosslessNumber` is a JS number: for log lines and other display only. */
+export function withPlainNumbers(value: unknown): unknown {
+  if (isLosslessNumber(value)) return Number(value.value);
+  if (Array.isArray(value)) return value.map(withPlainNumbers);
+  if (value !== null && typeof value === "object") {
+    return _objectOf(Object.entries(value).map(([k, v]) => [k, withPlainNumbers(v)]));
+  }
+  return value;
 }

@@ -202,6 +202,15 @@ export async function verifyManifestJson(
   keys: readonly string[],
   seen: number | null | undefined,
 ): Promise<BootstrapManifest> {
+  return (await verifyManifestDocument(raw, keys, seen)).manifest;
+}
+
+/** As `verifyManifestJson`, with the verified document as read (to store it without what surrounded it). */
+export async function verifyManifestDocument(
+  raw: string,
+  keys: readonly string[],
+  seen: number | null | undefined,
+): Promise<{ manifest: BootstrapManifest; document: JsonObject }> {
   const doc = readJsonLossless(raw);
   if (!isJsonObjectValue(doc)) throw new BootstrapReject("manifest must be an object");
   const signature = readEd25519Signature(doc);
@@ -229,7 +238,7 @@ export async function verifyManifestJson(
   const issuedAt = _text(member(doc, "issued_at"), '"issued_at"');
   const ttlSeconds = _int(member(doc, "ttl_seconds"), '"ttl_seconds"');
 
-  return new BootstrapManifest({
+  const manifest = new BootstrapManifest({
     version,
     issuedAt,
     ttlSeconds,
@@ -237,6 +246,7 @@ export async function verifyManifestJson(
     pinset,
     bootstrapMirrors: parseHttpsUrlList(member(doc, "bootstrap_mirrors")),
   });
+  return { manifest, document: doc };
 }
 
 /** How long before the end of its lifetime a manifest already counts as expired. */
@@ -264,7 +274,9 @@ export const kMaxBootstrapMirrors = 16;
  * Cleans a mirror list: HTTPS URLs with a host and without user information, fragment dropped,
  * duplicates skipped, at most 16. Anything that is not an array gives an empty list.
  */
-const _authorityForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+// Scheme, "//" and at least one character of authority: WHATWG URL skips any further slashes
+// ("https:///host/x") and takes the first path segment as the host, where a URI has an empty host.
+const _authorityForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\]/;
 
 export function parseHttpsUrlList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];

@@ -4,11 +4,17 @@
  */
 import { TimeoutException } from "../api/http_errors.ts";
 import type { HttpClient, HttpResponse } from "../api/http_types.ts";
-import { plainHttpClient } from "../api/io_http.ts";
+import { kMaxManifestBodyBytes, plainHttpClient } from "../api/io_http.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
-import { type BootstrapManifest, verifyManifestJson } from "./manifest.ts";
+import { writeJsonLossless } from "./canonical_json.ts";
+import {
+  type BootstrapManifest,
+  isManifestExpired,
+  verifyManifestDocument,
+  verifyManifestJson,
+} from "./manifest.ts";
 
 export const kBundledManifestAsset = "assets/bootstrap/prod.json";
 export const kPrimaryKeyAsset = "assets/bootstrap/ed25519_primary.pub";
@@ -53,7 +59,10 @@ export function bootstrapMirrorsFor(manifest: BootstrapManifest): string[] {
 
 export interface RemoteManifest {
   manifest: BootstrapManifest;
-  /** The response body exactly as received (the gate stores it). */
+  /**
+   * The verified document in compact form, members as received (the gate stores it): white space
+   * a mirror padded the body with is not kept.
+   */
   rawJson: string;
 }
 
@@ -66,7 +75,7 @@ const _utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Fetches from every mirror at once. The first manifest that verifies (with `seen` as the floor)
- * settles the result; null when none does. The other fetches run to their end and are only logged.
+ * and has not expired settles the result; null when none does. The other fetches run to their end and are only logged.
  */
 export async function fetchRemoteManifest(
   mirrors: readonly string[],
@@ -89,19 +98,32 @@ export async function fetchRemoteManifest(
       const url = new URL(mirror);
       AppLog.info("boot", `probe remote bootstrap mirror: ${url.href}`);
       const response = await _withDeadline(
-        client.send({ method: "GET", url: url.href, timeoutMs: kMirrorFetchTimeoutMs }),
+        client.send({
+          method: "GET",
+          url: url.href,
+          timeoutMs: kMirrorFetchTimeoutMs,
+          maxBodyBytes: kMaxManifestBodyBytes,
+        }),
         kMirrorFetchTimeoutMs,
       );
       if (response.status !== 200 || response.body.length === 0) return;
       const body = _utf8.decode(response.body);
-      const manifest = await verifyManifestJson(body, keys, seen);
+      const { manifest, document } = await verifyManifestDocument(body, keys, seen);
+      // Refused like an older one: an expired manifest must not win the race over a fresh one.
+      if (isManifestExpired(manifest)) {
+        AppLog.warn(
+          "boot",
+          `remote manifest v=${manifest.version} from ${url.href} expired (ttl=${manifest.ttlSeconds}s) — ignoring`,
+        );
+        return;
+      }
       AppLog.info(
         "boot",
         `verified remote bootstrap manifest from ${url.href} v=${manifest.version} endpoints=${manifest.apiEndpoints.length}`,
       );
       if (!settled) {
         settled = true;
-        settle({ manifest, rawJson: body });
+        settle({ manifest, rawJson: writeJsonLossless(document) });
       }
     } catch (error) {
       AppLog.warn("boot", `remote mirror ${mirror} failed: ${errorText(error)}`);

@@ -6,6 +6,7 @@
 import { type JsonObject, isJsonObjectValue, readJsonLossless } from "./canonical_json.ts";
 import { readEd25519Signature, verifyEd25519Signed } from "./manifest.ts";
 import { readBootstrapKeys } from "./manifest_sources.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 
 /** An update refused for its integrity; the text form is the message itself. */
 export class UpdateIntegrityException extends Error {
@@ -19,10 +20,9 @@ export class UpdateIntegrityException extends Error {
   }
 }
 
-export const kUpdateNotObjectText = "манифест обновления: ожидался JSON-объект";
-export const kUpdateUnsignedText =
-  "манифест обновления не подписан (нет ed25519 signature) — авто-установка отменена";
-export const kUpdateSignatureMismatchText = "подпись манифеста обновления не совпадает с bootstrap-ключами";
+export const kUpdateNotObjectText = AppStringsRu.updateManifestNotObject;
+export const kUpdateUnsignedText = AppStringsRu.updateManifestUnsigned;
+export const kUpdateSignatureMismatchText = AppStringsRu.updateSignatureMismatch;
 
 /**
  * Completes with the verified document (numbers kept as written) when the body is a manifest signed

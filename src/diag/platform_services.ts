@@ -1,11 +1,16 @@
 /** The small process-wide services that start-up brings up; each exists once, made on first use. */
+import { processSlot } from "../common/process_state.ts";
+
+const services = processSlot<{
+  audio: NativeAudioService | null;
+  notifications: SystemNotificationService | null;
+  lastTitleBarDark: boolean | null;
+}>("platform services", () => ({ audio: null, notifications: null, lastTitleBarDark: null }));
 
 export class NativeAudioService {
-  static #instance: NativeAudioService | null = null;
-
   static get instance(): NativeAudioService {
-    NativeAudioService.#instance ??= new NativeAudioService();
-    return NativeAudioService.#instance;
+    services.value.audio ??= new NativeAudioService();
+    return services.value.audio;
   }
 
   initialised = false;
@@ -20,16 +25,14 @@ export class NativeAudioService {
 
   /** Tests: forget the instance. */
   static _resetForTests(): void {
-    NativeAudioService.#instance = null;
+    services.value.audio = null;
   }
 }
 
 export class SystemNotificationService {
-  static #instance: SystemNotificationService | null = null;
-
   static get instance(): SystemNotificationService {
-    SystemNotificationService.#instance ??= new SystemNotificationService();
-    return SystemNotificationService.#instance;
+    services.value.notifications ??= new SystemNotificationService();
+    return services.value.notifications;
   }
 
   initialised = false;
@@ -44,23 +47,21 @@ export class SystemNotificationService {
 
   /** Tests: forget the instance. */
   static _resetForTests(): void {
-    SystemNotificationService.#instance = null;
+    services.value.notifications = null;
   }
 }
-
-let lastTitleBarDark: boolean | null = null;
 
 /** Keeps a desktop window's title bar in the theme's brightness; the TV view has no title bar. */
 export const WindowThemeService = {
   async updateTitleBarTheme(dark: boolean): Promise<void> {
-    lastTitleBarDark = dark;
+    services.value.lastTitleBarDark = dark;
   },
   /** The brightness last asked for, or null before the first call (for the view and tests). */
   get lastDark(): boolean | null {
-    return lastTitleBarDark;
+    return services.value.lastTitleBarDark;
   },
   _resetForTests(): void {
-    lastTitleBarDark = null;
+    services.value.lastTitleBarDark = null;
   },
 };
 

@@ -1,4 +1,4 @@
-import type { AppStrings } from "./app_strings.ts";
+import type { AppStringSet } from "./string_set.ts";
 import { type DurationWords, formatDurationWith } from "./duration_text.ts";
 
 const durationWords: DurationWords = {
@@ -8,7 +8,7 @@ const durationWords: DurationWords = {
 };
 
 /** The English string set. */
-export const AppStringsEn: AppStrings = Object.freeze({
+export const AppStringsEn: AppStringSet = Object.freeze({
   languageCode: "en",
   isRussian: false,
 
@@ -112,4 +112,57 @@ export const AppStringsEn: AppStrings = Object.freeze({
   openInBrowser: "Open in browser",
   error: "Error",
   errorWith: (reason: string) => `Error: ${reason}`,
+
+  apiNoConnection:
+    "No connection to server. Check your internet connection — the app will try backup servers automatically.",
+  apiTooManyAttempts: "Too many attempts. Please try again in a few minutes.",
+  apiFileTooLarge: "File is too large (maximum 10 MB).",
+  apiTooManyFiles: "Too many files (maximum 5 files at once).",
+  apiUnsupportedFile:
+    "Unsupported file format. Supported: PNG, JPG, WEBP, GIF, PDF, or plain-text log (.log, .txt).",
+  apiDisposableEmail:
+    "Temporary or disposable email addresses are not accepted. Please use Gmail, Yandex, Outlook, or other permanent email.",
+  apiEmailCannotReceive: "This email cannot receive messages. Please use another address.",
+  apiCodeCooldown: "Too many code requests. Please wait a minute before trying again.",
+  apiInvalidCode: "Invalid verification code. Please check the 6 digits in your email.",
+  apiCodeExpired: "Verification code has expired. Please request a new code.",
+  apiNoSession: "Server did not return a session.",
+  apiCheckEmail: "Please check your email address and try again.",
+  apiInvalidCodeOrSession: "Invalid code or session expired.",
+  apiAccessDenied: "Access denied.",
+  apiConfigNotReady: "VPN configuration not ready yet. Please try again later.",
+  apiRequestFailed: "Request failed. Please try again.",
+  appTitle: "Corvel:VPN TV",
+  noConnection: "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».",
+  restoreFailed: "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».",
+  cachedConfigNoticeTitle: "Нет связи с сервером настроек",
+  cachedConfigNoticeBody: "Подключаемся по сохранённым настройкам",
+  badServerAnswer: "Некорректный ответ сервера",
+  updateManifestNotObject: "манифест обновления: ожидался JSON-объект",
+  updateManifestUnsigned: "манифест обновления не подписан (нет ed25519 signature) — авто-установка отменена",
+  updateSignatureMismatch: "подпись манифеста обновления не совпадает с bootstrap-ключами",
+  updateNoChecksumForDownload:
+    "Сервер не предоставил контрольную сумму обновления — автоматическая установка отменена",
+  updateChecksumMismatch: "Ошибка проверки целостности: хэш SHA-256 не совпадает",
+  updateNoChecksumForInstall: "Обновление не имеет контрольной суммы — установка отменена",
+  updateChangedBeforeInstall: "Целостность обновления нарушена перед установкой — установка отменена",
+  updateDownloadCancelled: "Загрузка отменена пользователем",
+  updateNoMirrorWorked: (reason: string) => `Не удалось загрузить обновление ни с одного зеркала (${reason})`,
+  updateLargerThanAnnounced: (limitBytes: number, url: string) =>
+    `Файл обновления больше объявленного размера (${limitBytes} байт) при загрузке с ${url}`,
+  updateHttpStatus: (status: number, url: string) => `HTTP ${status} при загрузке с ${url}`,
+  updateFileMissing: (file: string) => `Файл обновления не найден или пуст: ${file}`,
+
+  placeholderBadge: "Placeholder",
+  placeholderNote: "This screen comes in a later version; for now it shows the client's state.",
+  signInPlaceholderTitle: "TV sign-in",
+  shellPlaceholderTitle: "Main screen",
+  apiAddressLabel: "API address",
+  signInPageLabel: "Sign-in page",
+  emailLabel: "E-mail",
+  offlineLabel: "Offline",
+  yes: "yes",
+  no: "no",
+  viewAddressOutOfDate:
+    "This address of the TV view is out of date. Open the TV view address that npm start prints.",
 });

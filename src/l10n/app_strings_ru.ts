@@ -1,4 +1,4 @@
-import type { AppStrings } from "./app_strings.ts";
+import type { AppStringSet } from "./string_set.ts";
 import { type DurationWords, formatDurationWith } from "./duration_text.ts";
 
 const durationWords: DurationWords = {
@@ -8,7 +8,7 @@ const durationWords: DurationWords = {
 };
 
 /** The Russian string set, the default everywhere. */
-export const AppStringsRu: AppStrings = Object.freeze({
+export const AppStringsRu: AppStringSet = Object.freeze({
   languageCode: "ru",
   isRussian: true,
 
@@ -113,4 +113,55 @@ export const AppStringsRu: AppStrings = Object.freeze({
   openInBrowser: "Открыть в браузере",
   error: "Ошибка",
   errorWith: (reason: string) => `Ошибка: ${reason}`,
+
+  apiNoConnection: "Нет связи с сервером. Проверьте интернет — приложение само переберёт запасные адреса.",
+  apiTooManyAttempts: "Слишком много попыток. Повторите через несколько минут.",
+  apiFileTooLarge: "Файл слишком большой (максимум 10 МБ).",
+  apiTooManyFiles: "Слишком много файлов (максимум 5 файлов за раз).",
+  apiUnsupportedFile:
+    "Неподдерживаемый формат файла. Поддерживаются PNG, JPG, WEBP, GIF, PDF или текстовый лог (.log, .txt).",
+  apiDisposableEmail:
+    "Временные и одноразовые почтовые ящики не принимаются. Используйте Gmail, Yandex, Outlook или другую постоянную почту.",
+  apiEmailCannotReceive: "Этот email не может принимать письма. Используйте другой адрес.",
+  apiCodeCooldown: "Слишком частые запросы кода. Подождите минуту перед повторной попыткой.",
+  apiInvalidCode: "Неверный код подтверждения. Проверьте 6 цифр в письме.",
+  apiCodeExpired: "Срок действия кода истёк. Запросите новый код.",
+  apiNoSession: "Сервер не вернул сессию.",
+  apiCheckEmail: "Проверьте введённый email и повторите попытку.",
+  apiInvalidCodeOrSession: "Неверный код или сессия истекла.",
+  apiAccessDenied: "Вход отклонён.",
+  apiConfigNotReady: "Сервер ещё не отдаёт настройки VPN. Попробуйте позже.",
+  apiRequestFailed: "Не удалось выполнить запрос. Попробуйте ещё раз.",
+  appTitle: "Corvel:VPN TV",
+  noConnection: "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».",
+  restoreFailed: "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».",
+  cachedConfigNoticeTitle: "Нет связи с сервером настроек",
+  cachedConfigNoticeBody: "Подключаемся по сохранённым настройкам",
+  badServerAnswer: "Некорректный ответ сервера",
+  updateManifestNotObject: "манифест обновления: ожидался JSON-объект",
+  updateManifestUnsigned: "манифест обновления не подписан (нет ed25519 signature) — авто-установка отменена",
+  updateSignatureMismatch: "подпись манифеста обновления не совпадает с bootstrap-ключами",
+  updateNoChecksumForDownload:
+    "Сервер не предоставил контрольную сумму обновления — автоматическая установка отменена",
+  updateChecksumMismatch: "Ошибка проверки целостности: хэш SHA-256 не совпадает",
+  updateNoChecksumForInstall: "Обновление не имеет контрольной суммы — установка отменена",
+  updateChangedBeforeInstall: "Целостность обновления нарушена перед установкой — установка отменена",
+  updateDownloadCancelled: "Загрузка отменена пользователем",
+  updateNoMirrorWorked: (reason: string) => `Не удалось загрузить обновление ни с одного зеркала (${reason})`,
+  updateLargerThanAnnounced: (limitBytes: number, url: string) =>
+    `Файл обновления больше объявленного размера (${limitBytes} байт) при загрузке с ${url}`,
+  updateHttpStatus: (status: number, url: string) => `HTTP ${status} при загрузке с ${url}`,
+  updateFileMissing: (file: string) => `Файл обновления не найден или пуст: ${file}`,
+
+  placeholderBadge: "Заглушка",
+  placeholderNote: "Этот экран появится в следующей версии; пока он показывает состояние клиента.",
+  signInPlaceholderTitle: "Вход на телевизоре",
+  shellPlaceholderTitle: "Главный экран",
+  apiAddressLabel: "Адрес API",
+  signInPageLabel: "Страница входа",
+  emailLabel: "E-mail",
+  offlineLabel: "Без связи с сервером",
+  yes: "да",
+  no: "нет",
+  viewAddressOutOfDate: "Этот адрес экрана TV устарел. Откройте адрес TV view, который выводит npm start.",
 });

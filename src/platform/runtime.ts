@@ -1,4 +1,5 @@
-import type { MethodChannel } from "../tunnel/method_channel.ts";
+import type { MethodChannel } from "./method_channel.ts";
+import { processSlot } from "../common/process_state.ts";
 import type { BuildSettings } from "./build_settings.ts";
 import type { AppPaths, Assets, SecureStore } from "./seams.ts";
 
@@ -11,20 +12,20 @@ export interface Platform {
   channel: MethodChannel;
 }
 
-let current: Partial<Platform> = {};
+const current = processSlot<Partial<Platform>>("platform", () => ({}));
 
 /** Install (or, in tests, replace) platform pieces. */
 export function configurePlatform(pieces: Partial<Platform>): void {
-  current = { ...current, ...pieces };
+  current.value = { ...current.value, ...pieces };
 }
 
 /** Forget every installed piece (tests). */
 export function resetPlatform(): void {
-  current = {};
+  current.value = {};
 }
 
 function need<K extends keyof Platform>(key: K): Platform[K] {
-  const value = current[key];
+  const value = current.value[key];
   if (value === undefined) throw new Error(`platform ${key} is not configured`);
   return value as Platform[K];
 }

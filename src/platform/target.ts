@@ -1,3 +1,5 @@
+import { processSlot } from "../common/process_state.ts";
+
 /** The build target of the process. */
 export enum CorvelAppTarget {
   tv = "tv",
@@ -9,11 +11,23 @@ export function corvelAppTargetText(target: CorvelAppTarget): string {
   return `CorvelAppTarget.${target}`;
 }
 
-/** The process-wide target: mobile until the TV start-up sets it. */
+/**
+ * The process-wide target: mobile until the TV start-up sets it. The value is the process state's;
+ * this binding follows it for the callers that read it by name.
+ */
 export let corvelAppTarget: CorvelAppTarget = CorvelAppTarget.mobile;
 
-export function setCorvelAppTarget(target: CorvelAppTarget): void {
-  corvelAppTarget = target;
+const target = processSlot<CorvelAppTarget>(
+  "app target",
+  () => CorvelAppTarget.mobile,
+  () => {
+    corvelAppTarget = CorvelAppTarget.mobile;
+  },
+);
+
+export function setCorvelAppTarget(next: CorvelAppTarget): void {
+  target.value = next;
+  corvelAppTarget = next;
 }
 
 export function isTvTarget(): boolean {

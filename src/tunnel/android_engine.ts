@@ -1,12 +1,12 @@
 /**
- * The tunnel engine over the host's native VPN service: connect, switch and disconnect, the recovery
- * plan handed over with every start, and the status watch that turns native health and native
- * variant switches into phases, outages, selections and notices.
- *
- * Nothing from ./tunnel_engine.ts is used at module level here: that module imports this one.
+ * The tunnel engine over the host's native VPN service: connect, switch and disconnect, and the
+ * adoption of a tunnel that outlived the client. The recovery plan handed over with every start
+ * is ./recovery_plan.ts; the status watch after a connect is ./health_watch.ts. The factory that
+ * picks this engine is ./engine_factory.ts.
  */
 import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
+import { writeJsonLossless } from "../bootstrap/canonical_json.ts";
 import { errorText } from "../common/errors.ts";
 import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";
@@ -14,8 +14,9 @@ import { platform } from "../platform/runtime.ts";
 import { corvelBypassRu } from "../prefs_notifiers.ts";
 import { deepCopyMap, prepareClientSingbox } from "./client_config.ts";
 import { type GeoRulesPaths, GeoRulesService } from "./geo_rules.ts";
+import { HealthWatch } from "./health_watch.ts";
 import type { MethodChannel } from "./method_channel.ts";
-import { isDirectEuGroup } from "./server_groups.ts";
+import { buildRecoveryPlan, decodeVariantLabel, type RecoveryPlan } from "./recovery_plan.ts";
 import {
   ConnectionPhase,
   type NoticeListener,
@@ -31,9 +32,9 @@ import {
 } from "./tunnel_engine.ts";
 import { type NativeStatus, readNativeStatus } from "./vpn_channel.ts";
 
+export { _variantLabel, type RecoveryPlan } from "./recovery_plan.ts";
+
 const kSource = "android_engine";
-const kDirectEuLabel = "Прямой EU";
-const kAntiblockLabel = "Антиблок";
 
 const kStartTimeoutMs = 5_000;
 const kReloadTimeoutMs = 8_000;
@@ -43,7 +44,6 @@ const kProbeRequestMs = 2_000;
 const kProbePassPauseMs = 200;
 const kStopTimeoutMs = 5_000;
 const kStopPollMs = 200;
-const kWatchPeriodMs = 1_000;
 
 /** What the engine needs of the rule-set service. */
 export interface RulesProvider {
@@ -61,12 +61,6 @@ export interface AndroidTunnelEngineOptions {
   bypassRu?: { readonly value: boolean };
 }
 
-/** The variants handed to the native side with every start and reload, the main one first. */
-export interface RecoveryPlan {
-  recoveryConfigs: string[];
-  recoveryLabels: string[];
-}
-
 function nodeText(node: string | null): string {
   return node ?? "(auto)";
 }
@@ -75,30 +69,10 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The label of a variant: compact JSON {"group":…,"node":…}, non-ASCII kept as is. */
-export function _variantLabel(group: string, node: string | null): string {
-  return JSON.stringify({ group, node: node ?? null });
-}
-
-/** Decodes a variant label; raises when it is not an object with text (or null) `group` and `node`. */
-function decodeVariantLabel(text: string): { group: string | null; node: string | null } {
-  const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new TypeError(`variant label is not an object: ${text}`);
-  }
-  const group = (value as Record<string, unknown>).group ?? null;
-  const node = (value as Record<string, unknown>).node ?? null;
-  if (group !== null && typeof group !== "string")
-    throw new TypeError(`variant label group is not a text: ${text}`);
-  if (node !== null && typeof node !== "string")
-    throw new TypeError(`variant label node is not a text: ${text}`);
-  return { group, node };
-}
-
 export class AndroidTunnelEngine implements TunnelEngine {
   private readonly _rules: RulesProvider;
   private _rulePaths: GeoRulesPaths | null = null;
-  private _watchTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _watch: HealthWatch;
   private _active = false;
   private _probeUrl = "";
   private _probeTargets: string[] = [];
@@ -112,8 +86,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
   onNotice: NoticeListener | null = null;
   onSelection: SelectionListener | null = null;
   private _phase: ConnectionPhase = ConnectionPhase.idle;
-  private _recoverySwitchCount = 0;
-  private _lastHealth: string | null = null;
+  /** Set by `dispose`: operations under way end at their next wait without touching the tunnel. */
+  private _disposed = false;
 
   private readonly _channelOverride: MethodChannel | null;
   private readonly _httpClientFactory: () => HttpClient;
@@ -124,6 +98,24 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this._channelOverride = options.channel ?? null;
     this._httpClientFactory = options.httpClientFactory ?? plainHttpClient;
     this._bypassRu = options.bypassRu ?? corvelBypassRu;
+    this._watch = new HealthWatch({
+      phase: () => this._phase,
+      active: () => this._active,
+      group: () => this._group,
+      pinnedNode: () => this._pinnedNode,
+      readStatus: () => this._readStatus(),
+      setPhase: (phase) => this._set(phase),
+      setOutage: (outage) => {
+        this._outage = outage;
+      },
+      refreshOutage: (outage) => this._refreshOutage(outage),
+      adoptSelection: (group, node) => {
+        this._group = group;
+        this._pinnedNode = node;
+        this.onSelection?.(group, node);
+      },
+      notify: (level, title, body, options) => this._notify(level, title, body, options),
+    });
   }
 
   get phase(): ConnectionPhase {
@@ -246,6 +238,20 @@ export class AndroidTunnelEngine implements TunnelEngine {
     return copy;
   }
 
+  /**
+   * For the client's shutdown: the status watch stops, the listeners are cleared and operations under
+   * way end at their next wait. The native tunnel is left as it is, so it outlives the client.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    AppLog.info(kSource, "dispose: the native tunnel is left as it is");
+    this._watch.stop();
+    this.onPhase = null;
+    this.onNotice = null;
+    this.onSelection = null;
+  }
+
   // ---- connect, switch, disconnect ----
 
   async connect(
@@ -259,6 +265,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     AppLog.info(kSource, `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${probeUrl}`);
     this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
     if (this._active || this._phase !== ConnectionPhase.idle) await this.disconnect();
+    if (this._disposed) return;
     this._set(ConnectionPhase.connecting);
 
     let granted: unknown;
@@ -274,10 +281,11 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
 
     await this._ensureRulePaths();
+    if (this._disposed) return;
     let mainText: string;
     try {
       // A document the preparation cannot handle must not leave the phase on `connecting`.
-      mainText = JSON.stringify(this._prepared(group, pinnedNode));
+      mainText = writeJsonLossless(this._prepared(group, pinnedNode));
     } catch (error) {
       this._set(ConnectionPhase.idle);
       throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
@@ -285,6 +293,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
     this._active = true;
     const generation = await this._currentGeneration();
+    if (this._disposed) return;
     try {
       await this._channel.invokeMethod("startVpn", this._tunnelArgs(group, pinnedNode, mainText, singbox));
     } catch (error) {
@@ -294,6 +303,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
 
     const up = await this._waitForNativeTunnelUp(generation, kStartTimeoutMs);
+    if (this._disposed) return;
     if (!up) {
       const lastError = await this._lastNativeStartError();
       this._active = false;
@@ -307,12 +317,14 @@ export class AndroidTunnelEngine implements TunnelEngine {
     try {
       await this._probeOrThrow();
     } catch (error) {
+      if (this._disposed) return;
       AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
       await this.disconnect();
       throw error instanceof TunnelException
         ? error
         : new TunnelException("VPN запущен, но сеть через туннель не отвечает");
     }
+    if (this._disposed) return;
     if (!this._active) {
       // A disconnect ran while the probe was under way: end quietly where it left us.
       await this.disconnect();
@@ -326,9 +338,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
   async switchServer(group: string, pinnedNode: string | null): Promise<void> {
     AppLog.info(kSource, `switchServer group=${group} pinnedNode=${nodeText(pinnedNode)}`);
     const singbox = this._singbox;
-    if (singbox === null) return;
+    if (singbox === null || this._disposed) return;
     if (this._phase === ConnectionPhase.connected) {
-      if (await this._tryFastReload(group, pinnedNode)) return;
+      if ((await this._tryFastReload(group, pinnedNode)) || this._disposed) return;
       AppLog.warn(kSource, "switchServer: fast reload did not pan out, falling back to full reconnect");
     }
     await this.connect(
@@ -344,7 +356,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   private async _tryFastReload(group: string, node: string | null): Promise<boolean> {
     try {
       await this._ensureRulePaths();
-      const mainText = JSON.stringify(this._prepared(group, node));
+      const mainText = writeJsonLossless(this._prepared(group, node));
       const generation = await this._currentGeneration();
       const accepted = await this._channel.invokeMethod(
         "reloadVpn",
@@ -353,6 +365,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       if (accepted !== true) return false;
       if (!(await this._waitForNativeTunnelUp(generation, kReloadTimeoutMs))) return false;
       await this._probeOrThrow();
+      if (this._disposed) return true;
       this._group = group;
       this._pinnedNode = node;
       AppLog.info(kSource, `switchServer: fast reload ok group=${group}`);
@@ -367,9 +380,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
   async disconnect(): Promise<void> {
     AppLog.info(kSource, "disconnect begin");
     this._active = false;
-    this._stopWatch();
-    this._recoverySwitchCount = 0;
-    this._lastHealth = null;
+    this._watch.stop();
+    this._watch.reset();
     this._set(ConnectionPhase.disconnecting);
     try {
       await this._channel.invokeMethod("stopVpn");
@@ -386,7 +398,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
         break;
       }
       if (!status.running) break;
-      if (Date.now() >= deadline) break;
+      if (Date.now() >= deadline || this._disposed) break;
       await sleep(kStopPollMs);
     }
     this._set(ConnectionPhase.idle);
@@ -404,6 +416,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   ): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      if (this._disposed) return false;
       try {
         const status = await this._readStatus();
         if (status.generation > generationBefore) {
@@ -413,8 +426,13 @@ export class AndroidTunnelEngine implements TunnelEngine {
       } catch (error) {
         AppLog.warn(kSource, `waitForNativeTunnelUp poll error: ${errorText(error)}`);
       }
-      if (Date.now() >= deadline) return false;
-      await sleep(Math.min(kStartPollMs, deadline - Date.now()));
+      // Polls happen only before the deadline; a tunnel first seen at the deadline came up too late.
+      const left = deadline - Date.now();
+      if (left <= kStartPollMs) {
+        if (left > 0) await sleep(left);
+        return false;
+      }
+      await sleep(kStartPollMs);
     }
   }
 
@@ -440,6 +458,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     const client = this._httpClientFactory();
     try {
       for (;;) {
+        // A disposed engine's caller ends quietly after this; nothing is probed any more.
+        if (this._disposed) return;
         if (Date.now() >= deadline) throw new TunnelException("Сервер проверки сети недоступен");
         for (const url of this._probeTargets) {
           try {
@@ -478,27 +498,15 @@ export class AndroidTunnelEngine implements TunnelEngine {
     mainText: string,
     singbox: SingboxDocument,
   ): RecoveryPlan {
-    const plan: RecoveryPlan = {
-      recoveryConfigs: [mainText],
-      recoveryLabels: [_variantLabel(group, pinnedNode)],
-    };
-    const fallbackGroup =
-      pinnedNode !== null ? group : isDirectEuGroup(group) ? kAntiblockLabel : kDirectEuLabel;
-    try {
-      const text = JSON.stringify(this._preparedFrom(singbox, fallbackGroup, null));
-      plan.recoveryConfigs.push(text);
-      plan.recoveryLabels.push(_variantLabel(fallbackGroup, null));
-    } catch (error) {
-      AppLog.warn(kSource, `recovery variant build failed group=${fallbackGroup}: ${errorText(error)}`);
-    }
-    AppLog.info(kSource, `recovery plan variants=${plan.recoveryLabels.join(" | ")}`);
-    return plan;
+    return buildRecoveryPlan(group, pinnedNode, mainText, (variantGroup, node) =>
+      writeJsonLossless(this._preparedFrom(singbox, variantGroup, node)),
+    );
   }
 
   // ---- adoption and watch ----
 
   async reconcileState(): Promise<Date | null> {
-    if (this._phase !== ConnectionPhase.idle || this._active) return null;
+    if (this._phase !== ConnectionPhase.idle || this._active || this._disposed) return null;
     let status: NativeStatus;
     try {
       status = await this._readStatus();
@@ -508,7 +516,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
     if (!status.running) return null;
     // A connect may have begun while the status was read; it owns the tunnel then.
-    if (this._phase !== ConnectionPhase.idle || this._active) return null;
+    if (this._phase !== ConnectionPhase.idle || this._active || this._disposed) return null;
     const since = status.connectedAtMs < 1 ? new Date() : new Date(status.connectedAtMs);
     AppLog.info(
       kSource,
@@ -517,7 +525,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     );
     this._active = true;
     const health = status.health;
-    this._recoverySwitchCount = status.recoverySwitches;
+    this._watch.adopt(status.recoverySwitches, health);
     if (status.variantLabel !== "") {
       try {
         const label = decodeVariantLabel(status.variantLabel);
@@ -529,7 +537,6 @@ export class AndroidTunnelEngine implements TunnelEngine {
         AppLog.warn(kSource, `reconcileState variantLabel parse error: ${errorText(error)}`);
       }
     }
-    this._lastHealth = health;
     if (health !== "offline" && health !== "degraded") {
       this._set(ConnectionPhase.connected);
     } else {
@@ -541,112 +548,6 @@ export class AndroidTunnelEngine implements TunnelEngine {
   }
 
   private _startWatch(): void {
-    this._stopWatch();
-    this._watchTimer = setInterval(() => {
-      void this._watchTick();
-    }, kWatchPeriodMs);
-  }
-
-  private _stopWatch(): void {
-    if (this._watchTimer !== null) {
-      clearInterval(this._watchTimer);
-      this._watchTimer = null;
-    }
-  }
-
-  private _watching(): boolean {
-    return (
-      this._active && (this._phase === ConnectionPhase.connected || this._phase === ConnectionPhase.degraded)
-    );
-  }
-
-  private async _watchTick(): Promise<void> {
-    if (!this._watching()) return;
-    const watch = this._watchTimer;
-    let status: NativeStatus;
-    try {
-      status = await this._readStatus();
-    } catch (error) {
-      AppLog.warn(kSource, `watchTick status error: ${errorText(error)}`);
-      return;
-    }
-    // A disconnect or a reconnect may have run while the status was read; its reading is stale.
-    if (watch !== this._watchTimer || !this._watching()) return;
-    if (!status.running) {
-      AppLog.warn(kSource, "VpnService was stopped externally");
-      this._set(ConnectionPhase.idle);
-      this._notify(TunnelNoticeLevel.warning, "VPN отключён", "Соединение было разорвано системой");
-      this._stopWatch();
-      return;
-    }
-    this._absorbRecoverySwitch(status);
-    this._applyAndroidHealth(status.health);
-  }
-
-  private _absorbRecoverySwitch(status: NativeStatus): void {
-    const count = status.recoverySwitches;
-    if (count === this._recoverySwitchCount) return;
-    this._recoverySwitchCount = count;
-    const label = status.variantLabel;
-    AppLog.warn(
-      kSource,
-      `native recovery switch #${count} health=${status.health} variant=${label === "" ? "(none)" : label}`,
-    );
-    if (label === "") return;
-    let decoded: { group: string | null; node: string | null };
-    try {
-      decoded = decodeVariantLabel(label);
-    } catch (error) {
-      AppLog.warn(kSource, `variantLabel parse error: ${errorText(error)}`);
-      return;
-    }
-    const { group, node } = decoded;
-    if (group === null) return;
-    if (group === this._group && node === this._pinnedNode) {
-      AppLog.info(kSource, `recovery retried same exit group=${group}`);
-      return;
-    }
-    this._group = group;
-    this._pinnedNode = node;
-    AppLog.info(kSource, `engine-side failover adopted group=${group} node=${nodeText(node)}`);
-    this.onSelection?.(group, node);
-    this._notify(TunnelNoticeLevel.info, "Сервер переключён автоматически", `Группа: ${group}`);
-  }
-
-  private _applyAndroidHealth(health: string): void {
-    const previous = this._lastHealth;
-    const changed = health !== previous;
-    if (health === "ok") {
-      if (this._phase === ConnectionPhase.connected) this._refreshOutage(TunnelOutage.none);
-      else this._set(ConnectionPhase.connected);
-      if (changed && previous !== null && previous !== "ok") {
-        this._notify(TunnelNoticeLevel.success, "Соединение восстановлено", "Трафик снова идёт через VPN", {
-          showBanner: false,
-        });
-      }
-    } else if (health === "degraded" || health === "offline") {
-      const outage = outageFromAndroidHealth(health);
-      if (this._phase === ConnectionPhase.degraded) {
-        this._refreshOutage(outage);
-      } else {
-        this._outage = outage;
-        this._set(ConnectionPhase.degraded);
-      }
-      if (changed) {
-        if (health === "offline") {
-          this._notify(
-            TunnelNoticeLevel.warning,
-            "Нет интернета",
-            "Устройство не в сети — подключение возобновится автоматически",
-            { showBanner: false },
-          );
-        } else {
-          this._notify(TunnelNoticeLevel.warning, "Сеть через VPN не отвечает", "Подбираем рабочий сервер", {
-            showBanner: false,
-          });
-        }
-      }
-    }
-    this._lastHealth = health;
+    if (!this._disposed) this._watch.start();
   }
 }

@@ -4,14 +4,22 @@
  * for the always-tunnelled and the bypassed domains, and removal of what the client must not run.
  *
  * Key order matters because the prepared document is compared and handed over as text: a key
- * that was present keeps its place, a key that was absent goes to the end of its object. Plain
- * objects give exactly that as long as present keys are assigned, never deleted and re-added.
+ * that was present keeps its place, a key that was absent goes to the end of its object. Objects
+ * are copied with `copyJsonObject` (a spread would move members named like "200" to the front) and
+ * present keys are assigned, never deleted and re-added. Numbers stay as the service wrote them.
  */
+import {
+  copyJsonObject,
+  isLosslessNumber,
+  readJsonDocument,
+  writeJsonLossless,
+} from "../bootstrap/canonical_json.ts";
 import { platform } from "../platform/runtime.ts";
 import { isTvTarget } from "../platform/target.ts";
 import type { GeoRulesPaths } from "./geo_rules.ts";
 import { autoTagForGroup, kSmartSelectorTag, selectorTagForGroup } from "./server_groups.ts";
 
+/** A JSON object of the configuration's documents (the configuration source re-exports this one). */
 export type JsonMap = Record<string, unknown>;
 
 export const kDefaultTunAddress = "172.19.0.1/30";
@@ -22,7 +30,14 @@ export const kGeositeRuleSetTag = "geosite-category-ru";
 export const kGeoipRuleSetTag = "geoip-ru";
 
 function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** The numeric value of a JSON number as read (a JS number or a kept text), else null. */
+function numberValue(value: unknown): number | null {
+  if (typeof value === "number") return value;
+  if (isLosslessNumber(value)) return Number(value.value);
+  return null;
 }
 
 function isMissing(map: JsonMap, key: string): boolean {
@@ -33,14 +48,17 @@ function isMissing(map: JsonMap, key: string): boolean {
 function jsonText(value: unknown): string {
   if (value === null || value === undefined) return "";
   if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
+  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === "object") return writeJsonLossless(value);
   return String(value);
 }
 
-/** A copy through JSON text, so that patching never reaches the stored document. */
+/**
+ * A copy through JSON text with the lossless reader and writer, so that patching never reaches the
+ * stored document and numbers and member order come through as they are.
+ */
 export function deepCopyMap(value: unknown): JsonMap {
-  const text = JSON.stringify(value);
-  const copy: unknown = text === undefined ? undefined : JSON.parse(text);
+  const copy: unknown = value === undefined ? undefined : readJsonDocument(writeJsonLossless(value));
   if (!isJsonMap(copy)) {
     throw new TypeError(`deepCopyMap: expected a JSON object, got ${copy === null ? "null" : typeof copy}`);
   }
@@ -63,9 +81,10 @@ export function endpointsFromSingbox(doc: JsonMap): Map<string, SingboxEndpoint>
     const address = jsonText(o.server);
     if (tag === "" || address === "") continue;
     const rawPort = o.server_port;
+    const portNumber = numberValue(rawPort);
     let port: number;
     if (rawPort === null || rawPort === undefined) port = 443;
-    else if (typeof rawPort === "number" && Number.isFinite(rawPort)) port = Math.trunc(rawPort);
+    else if (portNumber !== null && Number.isFinite(portNumber)) port = Math.trunc(portNumber);
     // A port that is no number cannot be trusted; the server list keeps its own.
     else continue;
     result.set(tag, { address, port });
@@ -126,19 +145,26 @@ function _withSelectorDefault(
   return outbounds.map((o) => {
     if (!isJsonMap(o) || o.type !== "selector") return o;
     if (o.tag === kSmartSelectorTag) {
-      return listHas(o.outbounds, selectorTag) ? { ...o, default: selectorTag } : o;
+      return listHas(o.outbounds, selectorTag) ? withMember(o, "default", selectorTag) : o;
     }
     if (o.tag === selectorTag) {
       // A node that is not a member keeps the service's own default.
-      return listHas(o.outbounds, wanted) ? { ...o, default: wanted } : o;
+      return listHas(o.outbounds, wanted) ? withMember(o, "default", wanted) : o;
     }
     return o;
   });
 }
 
+/** A copy of the object with one member set (in its place when present, else at the end). */
+function withMember(o: JsonMap, key: string, value: unknown): JsonMap {
+  const copy = copyJsonObject(o);
+  copy[key] = value;
+  return copy;
+}
+
 function _patchAndroidOutbounds(outbounds: unknown[]): unknown[] {
   return outbounds.map((o) =>
-    isJsonMap(o) && (o.type === "wireguard" || o.type === "wg") ? { ...o, gso: true } : o,
+    isJsonMap(o) && (o.type === "wireguard" || o.type === "wg") ? withMember(o, "gso", true) : o,
   );
 }
 
@@ -146,7 +172,7 @@ function _patchInbounds(inbounds: unknown[]): unknown[] {
   const includeIpv6 = !isTvTarget();
   return inbounds.map((i) => {
     if (!isJsonMap(i) || i.type !== "tun") return i;
-    const tun: JsonMap = { ...i };
+    const tun: JsonMap = copyJsonObject(i);
     tun.address = buildTunAddresses(i, includeIpv6);
     tun.strict_route = false;
     tun.auto_route = true;
@@ -165,7 +191,7 @@ interface ClientRules {
 }
 
 function _patchDns(doc: JsonMap, rules: ClientRules): void {
-  const dns: JsonMap = isJsonMap(doc.dns) ? { ...doc.dns } : {};
+  const dns: JsonMap = isJsonMap(doc.dns) ? copyJsonObject(doc.dns) : {};
   dns.final = "remote";
   delete dns.independent_cache;
   if (isTvTarget() || isMissing(dns, "strategy")) dns.strategy = "ipv4_only";
@@ -197,7 +223,7 @@ function isClientRouteRule(rule: unknown): boolean {
 }
 
 function _patchRoute(doc: JsonMap, rules: ClientRules): void {
-  const route: JsonMap = isJsonMap(doc.route) ? { ...doc.route } : {};
+  const route: JsonMap = isJsonMap(doc.route) ? copyJsonObject(doc.route) : {};
   if (isMissing(route, "default_domain_resolver")) route.default_domain_resolver = "local";
   if (rules.ruleSets !== null) {
     route.rule_set = [
@@ -210,7 +236,7 @@ function _patchRoute(doc: JsonMap, rules: ClientRules): void {
 
   // A rules value that is no list counts as missing.
   let list: unknown[] = Array.isArray(route.rules) ? [...route.rules] : [];
-  if (!list.some((r) => isJsonMap(r) && r.action === "hijack-dns" && r.port === 53)) {
+  if (!list.some((r) => isJsonMap(r) && r.action === "hijack-dns" && numberValue(r.port) === 53)) {
     const first = list[0];
     const at = isJsonMap(first) && first.action === "sniff" ? 1 : 0;
     list.splice(at, 0, { port: 53, action: "hijack-dns" });
@@ -256,7 +282,7 @@ export function prepareClientSingbox(
   }
 
   if (isJsonMap(doc.experimental)) {
-    const experimental: JsonMap = { ...doc.experimental };
+    const experimental: JsonMap = copyJsonObject(doc.experimental);
     delete experimental.clash_api;
     if (Object.keys(experimental).length === 0) delete doc.experimental;
     else doc.experimental = experimental;

@@ -17,12 +17,14 @@ import {
   textOrEmpty,
   textOrNull,
 } from "../api/response_text.ts";
+import { readJsonDocument, withPlainNumbers, writeJsonLossless } from "../bootstrap/canonical_json.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog, summarizeSingbox } from "../diag/app_log.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
 import { currentClientPlatformLabel } from "../platform/target.ts";
+import { deepCopyMap, type JsonMap } from "./client_config.ts";
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from "./client_config.ts";
 
 const kFirstCandidateTimeoutMs = 25_000;
 const kLaterCandidateTimeoutMs = 8_000;
@@ -123,11 +125,26 @@ export class AppConfig {
     const servers = member(json, "servers");
     return new AppConfig({
       configVersion: intOr(member(json, "config_version"), 0, '"config_version"'),
-      singbox: JSON.parse(JSON.stringify(singbox)) as JsonMap,
+      singbox: deepCopyMap(singbox),
       servers: Array.isArray(servers) ? servers.filter(isJsonObject).map((s) => ServerInfo.fromJson(s)) : [],
       forceProxyDomains: _domainList(member(json, "force_proxy_domains")),
       bypassRuDomains: _domainList(member(json, "bypass_ru_domains")),
     });
+  }
+
+  /**
+   * Reads the cached form. Numbers and member order of the routing document come through as
+   * written; a cache written as plain JSON (by earlier versions) reads the same way.
+   */
+  static fromJsonText(text: string): AppConfig {
+    const decoded = readJsonDocument(text);
+    if (!isJsonObject(decoded)) throw new AuthMessage(kBadAnswerText);
+    return AppConfig.fromJson(decoded);
+  }
+
+  /** The cached form: `toJson` as compact text, the routing document exactly as kept. */
+  toJsonText(): string {
+    return writeJsonLossless(this.toJson());
   }
 
   toJson(): JsonMap {
@@ -240,11 +257,12 @@ export class HttpConfigSource {
     if (response.status !== 200) {
       throw refusedAnswer(`HTTP ${response.status}`, response.status);
     }
-    const decoded: unknown = JSON.parse(decodeResponseText(response, { otherwise: "utf-8" }));
+    // Read without loss: integers past 2^53, doubles such as 9000.0 and member order reach the tunnel as sent.
+    const decoded: unknown = readJsonDocument(decodeResponseText(response, { otherwise: "utf-8" }));
     if (!isJsonObject(decoded)) throw new AuthMessage(kBadAnswerText);
     const config = AppConfig.fromJson(decoded);
     AppLog.info("config", `version=${config.configVersion}`);
-    AppLog.json(summarizeSingbox(config.singbox));
+    AppLog.json(withPlainNumbers(summarizeSingbox(config.singbox)));
     return config;
   }
 }

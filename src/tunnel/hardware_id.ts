@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { AppLog } from "../diag/app_log.ts";
+import { KnownSecrets } from "../diag/known_secrets.ts";
+
 import { platform } from "../platform/runtime.ts";
 import type { SecureStore } from "../platform/seams.ts";
 
@@ -17,10 +19,12 @@ export class SecureHwidStore {
   async load(): Promise<string> {
     const stored = await this._store.read(kHwidKey);
     if (stored !== null && stored.length >= 8) {
+      KnownSecrets.register("hwid", stored);
       AppLog.info("hwid", `loaded len=${stored.length}`);
       return stored;
     }
     const generated = randomBytes(16).toString("hex");
+    KnownSecrets.register("hwid", generated);
     await this._store.write(kHwidKey, generated);
     AppLog.info("hwid", `generated len=${generated.length}`);
     return generated;

@@ -5,8 +5,6 @@
  * a template literal or a log line all read "ConnectionPhase.connected" without a helper; compare
  * with the constants (`phase === ConnectionPhase.connected`), never with bare member names.
  */
-import { AppLog } from "../diag/app_log.ts";
-import { AndroidTunnelEngine } from "./android_engine.ts";
 
 export const ConnectionPhase = {
   idle: "ConnectionPhase.idle",
@@ -123,9 +121,6 @@ export interface TunnelEngine {
   switchServer(group: string, pinnedNode: string | null): Promise<void>;
   /** Stops the tunnel; always completes in `idle`. */
   disconnect(): Promise<void>;
-}
-
-export function createTunnelEngine(): TunnelEngine {
-  AppLog.info("factory", "platform=android windows=false android=true");
-  return new AndroidTunnelEngine();
+  /** Client shutdown: timers stop and listeners are cleared; the native tunnel keeps running. */
+  dispose(): void;
 }

@@ -25,10 +25,15 @@ import {
 } from "../bootstrap/manifest_sources.ts";
 import { errorStack, errorText } from "../common/errors.ts";
 import { AppLog, maskEmail } from "../diag/app_log.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 import { Session } from "../session.ts";
 import { SessionStore } from "../session_store.ts";
 import { emergencyStopNativeTunnel, isNativeTunnelRunning } from "../tunnel/stale_tunnel_rescue.ts";
-import { createTunnelEngine, type TunnelEngine } from "../tunnel/tunnel_engine.ts";
+import { createTunnelEngine } from "../tunnel/engine_factory.ts";
+import type { TunnelEngine } from "../tunnel/tunnel_engine.ts";
+import { DialogStack } from "./dialog_stack.ts";
+import type { ScreenController, ScreenHost } from "./screen_controller.ts";
+import type { IntentEnvelope } from "./view_state.ts";
 
 const kTag = "boot";
 
@@ -37,10 +42,14 @@ export const kPickTimeoutMs = 10_000;
 /** Probe limit of the retry on a slow network. */
 export const kPickRetryTimeoutMs = 15_000;
 
+/** Attempts at saving a refreshed session, and the pause between two. */
+const kSessionSaveAttempts = 3;
+const kSessionSaveRetryMs = 200;
+
 /** Shown when no endpoint answered and the offline entry was not possible (both languages). */
-export const kNoConnectionText = "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».";
+export const kNoConnectionText = AppStringsRu.noConnection;
 /** Shown when the session could not be refreshed and no cached configuration exists (both languages). */
-export const kRestoreFailedText = "Не удалось восстановить сессию. Проверьте интернет и нажмите «Повторить».";
+export const kRestoreFailedText = AppStringsRu.restoreFailed;
 
 /** What the gate shows, decided anew from its state. */
 export type GateScreen =
@@ -51,6 +60,44 @@ export type GateScreen =
 
 /** The `me` answer of the service: a JSON object. */
 export type AccountObject = Record<string, unknown>;
+
+export type HostedScreen = ScreenController<unknown, unknown>;
+
+/** What the sign-in screen's controller is made with. */
+export interface SignInScreenContext {
+  host: ScreenHost;
+  apiBase: string;
+  /** The gate's sign-in callback, with the tokens and the `me` answer. */
+  onLoggedIn(access: string, refresh: string, account: AccountObject): Promise<void>;
+}
+
+/** What the shell's controller is made with. */
+export interface ShellScreenContext {
+  host: ScreenHost;
+  apiBase: string;
+  /** The session when the shell was made; later refreshes come back through `onSessionUpdated`. */
+  session: Session;
+  engine: TunnelEngine;
+  offline: boolean;
+  onSessionUpdated(session: Session): Promise<void>;
+  /** Sign-out: the store is cleared and the tunnel stopped before the sign-in screen shows. */
+  logout(): Promise<void>;
+}
+
+/**
+ * Makes the controllers of the screens below the gate. A screen without a factory shows the gate's
+ * stand-in for it. A new controller is made when its screen appears, or when what it was made with
+ * changes (another API base, the offline flag); a session refresh keeps the shell.
+ */
+export interface GateScreenFactories {
+  signIn?(context: SignInScreenContext): HostedScreen;
+  shell?(context: ShellScreenContext): HostedScreen;
+}
+
+export interface BootstrapGateOptions {
+  store?: SessionStore;
+  screens?: GateScreenFactories;
+}
 
 export class BootstrapGate {
   readonly _store: SessionStore;
@@ -70,9 +117,13 @@ export class BootstrapGate {
   #lifecycle: "visible" | "hidden" = "visible";
   #loading: Promise<void> | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #screens: GateScreenFactories;
+  readonly #dialogs = new DialogStack(() => this.#notify());
+  #hosted: { key: string; controller: HostedScreen; off: () => void } | null = null;
 
-  constructor(options: { store?: SessionStore } = {}) {
+  constructor(options: BootstrapGateOptions = {}) {
     this._store = options.store ?? new SessionStore();
+    this.#screens = options.screens ?? {};
   }
 
   /** Removed from the screen: running sequences stop at their next wait. */
@@ -83,6 +134,10 @@ export class BootstrapGate {
   dispose(): void {
     this.#gone = true;
     this.#listeners.clear();
+    this.#dropHosted();
+    this.#dialogs.dispose();
+    // The engine lives as long as the gate; the native tunnel it drives outlives both.
+    this._engine?.dispose();
   }
 
   /** Called after every change of the gate's state. Returns the remover. */
@@ -94,6 +149,12 @@ export class BootstrapGate {
   _setState(change: () => void): void {
     if (this.#gone) return;
     change();
+    this.#syncHosted();
+    this.#notify();
+  }
+
+  #notify(): void {
+    if (this.#gone) return;
     for (const listener of [...this.#listeners]) {
       try {
         listener();
@@ -124,6 +185,82 @@ export class BootstrapGate {
     return this.#loading;
   }
 
+  /** The controller of the current screen, or null when the gate draws the screen itself. */
+  get controller(): HostedScreen | null {
+    return this.#hosted?.controller ?? null;
+  }
+
+  /** The dialogs above the current screen, bottom first. */
+  get dialogs(): DialogStack {
+    return this.#dialogs;
+  }
+
+  /** What a hosted controller is made for now: its screen and what it was made with, or null. */
+  #hostedKey(): string | null {
+    if (this._error !== null || this._manifest === null || this._apiBase === null || !this._ready)
+      return null;
+    if (this._session === null) return this.#screens.signIn ? `signIn ${this._apiBase}` : null;
+    return this.#screens.shell ? `shell ${this._apiBase} offline=${this._offline}` : null;
+  }
+
+  #syncHosted(): void {
+    const key = this.#hostedKey();
+    if (key === (this.#hosted?.key ?? null)) return;
+    this.#dropHosted();
+    if (key === null) return;
+    const apiBase = this._apiBase as string;
+    let controller: HostedScreen | undefined;
+    try {
+      if (this._session === null) {
+        controller = this.#screens.signIn?.({
+          host: this.#dialogs,
+          apiBase,
+          onLoggedIn: (access, refresh, account) => this._onLoggedIn(access, refresh, account),
+        });
+      } else {
+        controller = this.#screens.shell?.({
+          host: this.#dialogs,
+          apiBase,
+          session: this._session,
+          engine: this._ensureEngine(),
+          offline: this._offline,
+          onSessionUpdated: (session) => this._onSessionUpdated(session),
+          logout: () => this._logout(),
+        });
+      }
+    } catch (error) {
+      // The gate's stand-in shows instead; the next change of the state tries again.
+      AppLog.error(kTag, error, errorStack(error));
+      return;
+    }
+    if (controller === undefined) return;
+    const off = controller.addListener(() => this.#notify());
+    this.#hosted = { key, controller, off };
+    if (this.#lifecycle === "hidden") controller.handleLifecycle?.("hidden");
+  }
+
+  /** Takes the current controller and the dialogs above it off the screen. */
+  #dropHosted(): void {
+    const hosted = this.#hosted;
+    this.#hosted = null;
+    this.#dialogs.clear();
+    if (hosted === null) return;
+    hosted.off();
+    hosted.controller.dispose();
+  }
+
+  /**
+   * An intent for the current screen or one of its dialogs: a dialog intent goes only to the top
+   * dialog with that id, a screen intent only to the controller of that kind. Anything else is late
+   * (the screen changed meanwhile) and does nothing.
+   */
+  handleIntent(intent: IntentEnvelope): void | Promise<void> {
+    if (intent.dialogId !== undefined) return this.#dialogs.route(intent).result;
+    const controller = this.controller;
+    if (controller === null || controller.kind !== intent.screen) return;
+    return controller.handleIntent(intent);
+  }
+
   /** Starts the sequence (creation of the gate, "Retry"); one at a time. */
   start(): Promise<void> {
     if (this.#loading !== null) return this.#loading;
@@ -141,10 +278,18 @@ export class BootstrapGate {
 
   handleLifecycle(state: "visible" | "hidden"): void {
     this.#lifecycle = state;
+    this.controller?.handleLifecycle?.(state);
+    this.#dialogs.lifecycle(state);
   }
 
-  /** The back key. The splash and the error screen have nothing to close; later screens take it. */
-  handleBack(): void {}
+  /**
+   * The back key. With dialogs open it is the top dialog's (when the view named it); otherwise the
+   * hosted screen's. The splash, the error screen and the stand-ins have nothing to close.
+   */
+  handleBack(dialogId?: string): void {
+    if (this.#dialogs.back(dialogId)) return;
+    this.controller?.handleBack?.();
+  }
 
   /** "Retry" exists only on the error screen; anywhere else it does nothing. */
   retry(): Promise<void> {
@@ -309,41 +454,75 @@ export class BootstrapGate {
     }
     AppLog.info(kTag, `stored session email=${maskEmail(stored.email)}`);
 
+    const http = corvelHttpClient();
+    let restored: Session;
     try {
-      const http = corvelHttpClient();
-      let restored: Session;
+      const auth = new AuthClient(apiBase, { httpClient: http });
+      let tokens: Awaited<ReturnType<AuthClient["refresh"]>>;
       try {
-        const auth = new AuthClient(apiBase, { httpClient: http });
-        const tokens = await auth.refresh(stored.refresh);
+        tokens = await auth.refresh(stored.refresh);
+      } catch (error) {
+        await this._restoreFailed(error, stored);
+        return;
+      }
+      // The service has retired the stored pair: from here on the new pair is the session.
+      let email = stored.email;
+      try {
         const account = await auth.me(tokens.access);
-        const email = typeof account.email === "string" ? account.email : stored.email;
-        restored = new Session({ email, access: tokens.access, refresh: tokens.refresh, apiBase });
-      } finally {
-        await http.close().catch(() => {});
+        if (typeof account.email === "string") email = account.email;
+      } catch (error) {
+        if (_isRejection(error)) {
+          await this._restoreFailed(error, stored);
+          return;
+        }
+        AppLog.warn(kTag, `account read after refresh failed ${errorText(error)} — keeping the new tokens`);
       }
-      await this._store.save(restored);
-      AppLog.info(kTag, `session restored email=${maskEmail(restored.email)}`);
-      this._settleOn(restored);
-    } catch (error) {
-      AppLog.warn(kTag, `restore failed ${errorText(error)}`);
-      AppLog.error(kTag, error, errorStack(error));
-      if (error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403)) {
-        await this._store.clear();
-        this._settleOn(null);
-        return;
-      }
-      const cached = await this._store.readCachedAppConfig();
-      if (this.#gone) return;
-      if (cached === null) {
-        this._setState(() => {
-          this._error = { value: kRestoreFailedText };
-          this._ready = true;
-        });
-        return;
-      }
-      AppLog.warn(kTag, "refresh failed transiently — continuing with stored session");
-      this._settleOn(stored);
+      restored = new Session({ email, access: tokens.access, refresh: tokens.refresh, apiBase });
+    } finally {
+      await http.close().catch(() => {});
     }
+    await this._saveRestored(restored);
+    AppLog.info(kTag, `session restored email=${maskEmail(restored.email)}`);
+    this._settleOn(restored);
+  }
+
+  /** Saves a refreshed session, retrying; when every attempt fails it lives on in memory for this run. */
+  private async _saveRestored(session: Session): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._store.save(session);
+        return;
+      } catch (error) {
+        if (attempt >= kSessionSaveAttempts) {
+          AppLog.error(kTag, `saving the refreshed session failed: ${errorText(error)}`, errorStack(error));
+          return;
+        }
+        AppLog.warn(kTag, `saving the refreshed session failed (attempt ${attempt}): ${errorText(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, kSessionSaveRetryMs));
+      }
+    }
+  }
+
+  /** A restore whose tokens were refused signs out; a passing failure keeps the stored session when it can. */
+  private async _restoreFailed(error: unknown, stored: Session): Promise<void> {
+    AppLog.warn(kTag, `restore failed ${errorText(error)}`);
+    AppLog.error(kTag, error, errorStack(error));
+    if (_isRejection(error)) {
+      await this._store.clear();
+      this._settleOn(null);
+      return;
+    }
+    const cached = await this._store.readCachedAppConfig();
+    if (this.#gone) return;
+    if (cached === null) {
+      this._setState(() => {
+        this._error = { value: kRestoreFailedText };
+        this._ready = true;
+      });
+      return;
+    }
+    AppLog.warn(kTag, "refresh failed transiently — continuing with stored session");
+    this._settleOn(stored);
   }
 
   /** Ready on a session, or on the sign-in screen when null; the error is cleared. */
@@ -422,6 +601,11 @@ export class BootstrapGate {
     if (this._engine === null) this._engine = createTunnelEngine();
     return this._engine;
   }
+}
+
+/** The service refused the session itself (as opposed to a passing failure). */
+function _isRejection(error: unknown): boolean {
+  return error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403);
 }
 
 function endpointList(endpoints: readonly ApiEndpoint[]): string {

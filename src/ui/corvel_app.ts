@@ -8,10 +8,11 @@ import { errorStack, errorText } from "../common/errors.ts";
 import { WindowThemeService } from "../diag/platform_services.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { AppLocalizationsDelegate, kSupportedLanguageCodes, languageCodeOf } from "../l10n/app_strings.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 import { platform } from "../platform/runtime.ts";
 import type { CorvelAppTarget } from "../platform/target.ts";
 import { corvelLocale, corvelThemeMode } from "../prefs_notifiers.ts";
-import { BootstrapGate, type GateScreen } from "./bootstrap_gate.ts";
+import { BootstrapGate, type BootstrapGateOptions, type GateScreen } from "./bootstrap_gate.ts";
 import type { ViewRoot } from "./view_root.ts";
 import {
   type Intent,
@@ -88,48 +89,84 @@ export function screenStateOf(screen: GateScreen): ScreenState {
 
 /** The root of the screen tree: created once by the entry point, lives for the whole process. */
 export class CorvelApp implements ViewRoot {
-  readonly title = "Corvel:VPN TV";
+  readonly title = AppStringsRu.appTitle;
   readonly themeAnimationMs = 200;
   readonly supportedLocales = kSupportedLanguageCodes;
   readonly homeKey = "bootstrap_gate";
   readonly localizationsDelegate = new AppLocalizationsDelegate();
+  /** The home screen, kept across locale changes. Its sequence starts with `start`. */
+  readonly gate: BootstrapGate;
 
-  #gate: BootstrapGate | null = null;
+  readonly #listeners = new Set<(state: ViewState) => void>();
+  #detach: (() => void) | null = null;
+  /** The state last built, while someone listens; rebuilt once per change. */
+  #built: ViewState | null = null;
+  #started = false;
 
-  constructor(readonly target: CorvelAppTarget) {}
+  /** `gate` takes the screens' factories (and a store for tests); nothing starts until `start`. */
+  constructor(
+    readonly target: CorvelAppTarget,
+    options: BootstrapGateOptions = {},
+  ) {
+    this.gate = new BootstrapGate(options);
+  }
 
   createState(): CorvelAppState {
     return new CorvelAppState(this);
   }
 
-  /** The home screen: made, and its sequence started, the first time the view asks for it. */
-  get gate(): BootstrapGate {
-    if (this.#gate === null) {
-      const gate = new BootstrapGate();
-      this.#gate = gate;
-      void gate.start();
-    }
-    return this.#gate;
+  /** Puts the home screen on screen: its sequence starts once (Retry starts it again). */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    void this.gate.start();
+  }
+
+  /** Client shutdown: the home screen goes, and with it the engine's timers; a tunnel keeps running. */
+  shutdown(): void {
+    this.gate.dispose();
   }
 
   get viewState(): ViewState {
+    return this.#built ?? this.#build();
+  }
+
+  #build(): ViewState {
+    const gate = this.gate;
+    const hosted = gate.controller;
     return {
       version: kViewProtocolVersion,
       title: this.title,
       locale: localeCode(corvelLocale.value),
-      screen: screenStateOf(this.gate.screen),
-      dialogs: [],
-      messageBar: null,
+      screen: hosted !== null ? (hosted.viewState as ScreenState) : screenStateOf(gate.screen),
+      dialogs: gate.dialogs.states(),
+      messageBar: gate.dialogs.messageBar,
     };
   }
 
+  /** A view watching the root means the home screen is shown: the gate's sequence starts. */
   onViewStateChange(listener: (state: ViewState) => void): () => void {
-    const changed = () => listener(this.viewState);
-    const offGate = this.gate.addListener(changed);
-    const offLocale = corvelLocale.addListener(changed);
+    this.#listeners.add(listener);
+    if (this.#detach === null) {
+      const changed = () => {
+        const state = this.#build();
+        this.#built = state;
+        for (const each of [...this.#listeners]) each(state);
+      };
+      const offGate = this.gate.addListener(changed);
+      const offLocale = corvelLocale.addListener(changed);
+      this.#detach = () => {
+        offGate();
+        offLocale();
+      };
+    }
+    this.start();
     return () => {
-      offGate();
-      offLocale();
+      this.#listeners.delete(listener);
+      if (this.#listeners.size > 0) return;
+      this.#detach?.();
+      this.#detach = null;
+      this.#built = null;
     };
   }
 
@@ -143,11 +180,13 @@ export class CorvelApp implements ViewRoot {
         this.gate.handleLifecycle(intent.args.state);
         return;
       case "back":
-        this.gate.handleBack();
+        this.gate.handleBack(intent.dialogId ?? intent.args?.dialogId);
         return;
       case "viewError":
         // The bridge logs view errors itself before anything reaches the root.
         return;
+      default:
+        return this.gate.handleIntent(intent);
     }
   }
 }
@@ -201,8 +240,10 @@ export class CorvelAppState {
     };
   }
 
+  /** The host closes the client (the view bridge's close on shutdown). */
   dispose(): void {
     this.#detach?.();
     this.#detach = null;
+    this.app.shutdown();
   }
 }

@@ -96,11 +96,12 @@ describe("a whole TV pairing against the service", () => {
 
       expect(log.messages("tv_pair")).toEqual([
         "POST https://[host]/api/auth/app/tv/pair/start",
-        ...Array(4).fill(`GET https://[host]/api/auth/app/tv/pair/poll?pair_id=${session.pairId}`),
+        ...Array(4).fill("GET https://[host]/api/auth/app/tv/pair/poll?pair_id=[redacted]"),
       ]);
       for (const line of log.lines) {
         expect(line).not.toContain(done.accessToken);
         expect(line).not.toContain(done.refreshToken);
+        expect(line).not.toContain(session.pairId);
       }
     } finally {
       log.stop();

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SubscriptionStatus } from "../../src/account.ts";
 import { describeApiError } from "../../src/api/api_error.ts";
@@ -18,9 +20,13 @@ import {
   pickReleaseNotesForPlatform,
   UpdateClient,
 } from "../../src/api/update_client.ts";
+import { readJsonDocument, writeJsonLossless } from "../../src/bootstrap/canonical_json.ts";
 import { FormatException } from "../../src/common/errors.ts";
+import { FakeSecureStore } from "../../src/platform/secure_store_fake.ts";
+import { SessionStore } from "../../src/session_store.ts";
 import { AppConfig, HttpConfigSource, ServerInfo } from "../../src/tunnel/config_source.ts";
 import { captureLog } from "../support/log_capture.ts";
+import { fixturesDir } from "../tunnel_config/cases.ts";
 import { responseOf } from "./sandbox_harness.ts";
 
 describe("isVersionOlder (running 2.20.44)", () => {
@@ -221,6 +227,37 @@ describe("AppConfig and ServerInfo", () => {
     ]);
     expect((json.servers as object[])[1]).toMatchObject({ country_code: null, address: null });
     expect(AppConfig.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(config);
+  });
+
+  it("the cached form keeps the routing document exactly, through the store and back", async () => {
+    const service = readFileSync(path.join(fixturesDir, "singbox_exact_forms.json"), "utf8");
+    const answer = `{"config_version":3,"singbox":${service},"servers":[{"tag":"nl-1","port":443.0}]}`;
+    const config = AppConfig.fromJsonText(answer);
+    const sessions = new SessionStore(new FakeSecureStore());
+    await sessions.saveCachedAppConfig(config.toJsonText());
+    const cached = await sessions.readCachedAppConfig();
+    const back = AppConfig.fromJsonText(cached!.rawJson);
+
+    expect(writeJsonLossless(back.singbox)).toBe(writeJsonLossless(readJsonDocument(service)));
+    expect(back.servers).toEqual(config.servers);
+    expect(back.configVersion).toBe(3);
+  });
+
+  it("a cache written as plain JSON by earlier versions still loads", () => {
+    const old = {
+      config_version: 7,
+      singbox: { log: { level: "warn" }, outbounds: [{ type: "vless", tag: "nl-1", server_port: 443 }] },
+      servers: [
+        { tag: "nl-1", remark: "NL", group: "direct-eu", country_code: "nl", address: "h", port: 443 },
+      ],
+      force_proxy_domains: ["a.test"],
+      bypass_ru_domains: [],
+    };
+    for (const text of [JSON.stringify(old), JSON.stringify(old, null, 2)]) {
+      const config = AppConfig.fromJsonText(text);
+      expect(config).toEqual(AppConfig.fromJson(JSON.parse(text)));
+      expect(config.toJsonText()).toBe(JSON.stringify(old));
+    }
   });
 });
 

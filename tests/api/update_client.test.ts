@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { checkUpdateUrls, UpdateClient, UpdateIntegrityException } from "../../src/api/update_client.ts";
 import { verifySignedUpdateJson } from "../../src/bootstrap/update_verify.ts";
 import { FormatException } from "../../src/common/errors.ts";
+import { kMaxManifestBodyBytes } from "../../src/api/io_http.ts";
+import { type HostileServer, startHostileServer } from "../support/hostile_server.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { type ApiHarness, failureOf, ioUntil, startApiHarness, track } from "./sandbox_harness.ts";
 
@@ -127,6 +129,45 @@ describe("checkUpdate against the sandbox", () => {
     await ioUntil(outcome.done, "the check");
     expect(outcome.value()?.latestVersion).toBe("2.20.45");
     expect(h.sandbox.received("objects")).toHaveLength(1);
+  });
+});
+
+describe("update places that send too much", () => {
+  let hostile: HostileServer;
+  const upTo = kMaxManifestBodyBytes + 256 * 1024;
+
+  beforeAll(async () => {
+    const leaf = await h.sandbox.pki.issueLeaf({ ips: ["127.0.0.9"] });
+    hostile = await startHostileServer({
+      host: "127.0.0.9",
+      cert: leaf.certPem,
+      key: leaf.keyPem,
+      routes: {
+        "/announced/api/app/version": { kind: "announce", length: 2 ** 31, send: 1024 },
+        "/array/api/app/version": { kind: "endless", prefix: "[", piece: "1,".repeat(32 * 1024), upTo },
+      },
+    });
+  });
+  afterAll(() => hostile?.stop());
+
+  it.each([
+    { what: "announcing 2^31 bytes", base: "/announced" },
+    { what: "sending an array of ones without end", base: "/array" },
+  ])("a place $what is skipped and the next one answers", async ({ base }) => {
+    const log = captureLog();
+    try {
+      const info = await client.checkUpdate(`${hostile.url}${base}`);
+      expect(info).toMatchObject({ latestVersion: "2.20.45", hasUpdate: true });
+      expect(log.messages("update").slice(0, 2)).toEqual([
+        `checking https://[host]${base}/api/app/version?platform=android_tv current=2.20.44`,
+        expect.stringMatching(
+          /^probe \S+ failed: ClientException: Response body larger than 1048576 bytes, uri=/,
+        ),
+      ]);
+      expect(hostile.written(`${base}/api/app/version`)).toBeLessThanOrEqual(upTo);
+    } finally {
+      log.stop();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * The rules that keep layers and runtimes apart, checked over the import statements of every module
- * under src/ and web/. Never loosen a rule to make a file pass: move the code to where it belongs.
+ * of the tree (src/, web/, sandbox/, scripts/, bench/). Never loosen a rule to make a file pass: move
+ * the code to where it belongs.
  */
 import { type Dirent, readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
@@ -12,6 +13,7 @@ export const kIsomorphicModules: readonly string[] = [
   "src/l10n/**",
   "src/api/api_error.ts",
   "src/ui/view_state*.ts",
+  "src/ui/protocol/**",
   "src/ui/widgets/server_label*.ts",
   "src/common/value_notifier.ts",
   "src/common/errors.ts",
@@ -21,15 +23,66 @@ export const kIsomorphicModules: readonly string[] = [
 export const kHostAccessModules: readonly string[] = [
   "src/platform/**",
   "src/host/**",
-  "src/api/io_http.ts",
-  "src/api/spki_pin.ts",
+  "src/api/io_http_stream.ts",
+  "src/platform/spki_pin.ts",
   "src/tunnel/vpn_channel.ts",
   "src/tunnel/geo_rules.ts",
   "src/diag/app_log.ts",
   "src/diag/diagnostic_log_export.ts",
+  "src/bootstrap/profile_check.ts",
   "src/ui/bridge/**",
-  "src/main_tv.ts",
 ];
+
+/** Where a process starts: nothing imports these (a launcher named below may run one). */
+export const kEntryPoints: readonly string[] = [
+  "src/main_tv.ts",
+  "src/host/native/main.ts",
+  "sandbox/main.ts",
+  "scripts/start.ts",
+  "scripts/gen_index.ts",
+  "scripts/make_images.ts",
+  "scripts/make_sample_rule_sets.ts",
+  "bench/run.ts",
+];
+
+/** The one launcher that runs an entry point's `main` in its own process: `npm start`. */
+export const kEntryPointLaunchers: Readonly<Record<string, readonly string[]>> = {
+  "scripts/corvel_start.ts": ["src/main_tv.ts"],
+};
+
+/**
+ * The contracts other modules implement or call through. A contract imports only other contracts,
+ * isomorphic modules and src/common/, never an implementation.
+ */
+export const kContractModules: readonly string[] = [
+  "src/platform/seams.ts",
+  "src/platform/method_channel.ts",
+  "src/tunnel/method_channel.ts",
+  "src/tunnel/tunnel_engine.ts",
+  "src/api/http_types.ts",
+  "src/api/http_errors.ts",
+  "src/ui/screen_controller.ts",
+  "src/ui/view_root.ts",
+];
+
+/**
+ * Import edges that may close a cycle because they are type-only (erased before anything runs).
+ * Each entry is "from -> to"; keep the list short and say why next to each one.
+ */
+export const kTypeOnlyCycleEdges: readonly string[] = [
+  // The shell's view-state builder reads the shell's own fields; it is the shell's other half.
+  "src/ui/tv/shell_view.ts -> src/ui/tv/tv_shell.ts",
+];
+
+/** Every list of paths above, for the check that each names files that exist. */
+export const kRuleLists: Readonly<Record<string, readonly string[]>> = {
+  kIsomorphicModules,
+  kHostAccessModules,
+  kEntryPoints,
+  kContractModules,
+  kEntryPointLaunchers: Object.entries(kEntryPointLaunchers).flatMap(([from, to]) => [from, ...to]),
+  kTypeOnlyCycleEdges: kTypeOnlyCycleEdges.flatMap((edge) => edge.split(" -> ")),
+};
 
 /** Files, sockets, processes and HTTP: only the modules above may load these. */
 const kHostAccessSpecifiers = new Set([
@@ -45,6 +98,9 @@ const kHostAccessSpecifiers = new Set([
   "undici",
   "ws",
 ]);
+
+/** The folders whose modules the rules cover. tests/ stays out: a test may reach anywhere. */
+export const kCheckedDirs: readonly string[] = ["src", "web", "sandbox", "scripts", "bench"];
 
 const kCodeExtensions = [".ts", ".tsx", ".mts", ".cts", ".js", ".jsx", ".mjs", ".cjs"];
 
@@ -160,9 +216,31 @@ function isCode(p: string): boolean {
 const under = (dir: string) => (p: string) => p === dir || p.startsWith(`${dir}/`);
 const inSrc = under("src");
 const inWeb = under("web");
+const inSandbox = under("sandbox");
+const inScripts = under("scripts");
+const inBench = under("bench");
+const inTests = under("tests");
 const inTunnel = under("src/tunnel");
 const inUi = under("src/ui");
-const kNotForClient = [under("web"), under("sandbox"), under("tests")];
+const inPlatform = under("src/platform");
+const inCommon = under("src/common");
+const kNotForClient = [under("web"), under("sandbox"), under("tests"), under("scripts"), under("bench")];
+export const isEntryPoint = matcher(kEntryPoints);
+export const isContract = matcher(kContractModules);
+/** The log serves every layer; the adapters report through it too (it needs only the platform's paths). */
+const isLog = (p: string) => p === "src/diag/app_log.ts";
+
+/** The rules of the modules outside the client and the view: what each may not import. */
+function outsideRule(from: string, target: string): string | null {
+  if (inSandbox(from) && (inWeb(target) || inTests(target) || inScripts(target) || inBench(target))) {
+    return `the sandbox stands alone beside the client: it never imports web/, tests/, scripts/ or bench/ (${target})`;
+  }
+  if (inScripts(from) && (inWeb(target) || inTests(target))) {
+    return `scripts never import the view or the tests (${target})`;
+  }
+  if (inBench(from) && inWeb(target)) return `benchmarks never import the view (${target})`;
+  return null;
+}
 
 /**
  * Every broken rule, one line each naming the file, the line and the import. `known` lists the
@@ -174,7 +252,8 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
   for (const mod of modules) {
     const web = inWeb(mod.path);
     const iso = inSrc(mod.path) && isIsomorphic(mod.path);
-    if (!web && !inSrc(mod.path)) continue;
+    const outside = inSandbox(mod.path) || inScripts(mod.path) || inBench(mod.path);
+    if (!web && !inSrc(mod.path) && !outside) continue;
     for (const ref of importsOf(mod)) {
       const where = `${mod.path}:${ref.line}`;
       const fail = (why: string): void => {
@@ -183,6 +262,19 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
       const spec = ref.specifier;
       if (spec === null) {
         if (web || iso) fail("a computed module name can't be checked in code the browser loads");
+        continue;
+      }
+      if (outside) {
+        if (!isRelative(spec)) continue;
+        const target = resolveRelative(mod.path, spec, paths);
+        if (!isCode(target)) continue;
+        const launched = kEntryPointLaunchers[mod.path]?.includes(target) ?? false;
+        if (isEntryPoint(target) && !launched) {
+          fail(`nothing imports an entry point (${target}); move what is shared out of it`);
+          continue;
+        }
+        const why = outsideRule(mod.path, target);
+        if (why !== null) fail(why);
         continue;
       }
       if (!isRelative(spec)) {
@@ -216,12 +308,32 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
         );
         continue;
       }
+      if (isEntryPoint(target)) {
+        fail(`nothing imports an entry point (${target}); move what is shared out of it`);
+        continue;
+      }
       if (kNotForClient.some((f) => f(target))) {
         fail(`the client never imports web/, sandbox/ or tests/ (${target})`);
         continue;
       }
       if (inTunnel(mod.path) && inUi(target)) {
         fail(`the tunnel never depends on the UI (${target})`);
+        continue;
+      }
+      if (
+        inPlatform(mod.path) &&
+        !inPlatform(target) &&
+        !inCommon(target) &&
+        !isContract(target) &&
+        !isLog(target)
+      ) {
+        fail(
+          `platform/ is the lowest layer: it imports only platform/, common/, the contracts it implements and the log (${target})`,
+        );
+        continue;
+      }
+      if (isContract(mod.path) && !isContract(target) && !isIsomorphic(target) && !inCommon(target)) {
+        fail(`a contract never imports an implementation (${target}); see kContractModules`);
         continue;
       }
       if (iso && !(inSrc(target) && isIsomorphic(target))) {
@@ -232,7 +344,119 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
   return violations;
 }
 
-/** The code modules under src/ and web/ of a repository, read from disk. */
+/**
+ * Every import cycle among the modules, one line each ("a -> b -> a"). Type-only imports count:
+ * only the edges listed in `allowedTypeOnly` ("from -> to", each type-only) are left out.
+ */
+export function findCycles(
+  modules: readonly ModuleSource[],
+  allowedTypeOnly: readonly string[] = kTypeOnlyCycleEdges,
+  known?: ReadonlySet<string>,
+): string[] {
+  const paths = known ?? new Set(modules.map((m) => m.path));
+  const allowed = new Set(allowedTypeOnly);
+  const graph = new Map<string, string[]>();
+  for (const mod of modules) {
+    const targets: string[] = [];
+    for (const ref of importsOf(mod)) {
+      if (ref.specifier === null || !isRelative(ref.specifier)) continue;
+      const target = resolveRelative(mod.path, ref.specifier, paths);
+      if (!paths.has(target) || target === mod.path) continue;
+      if (ref.typeOnly && allowed.has(`${mod.path} -> ${target}`)) continue;
+      if (!targets.includes(target)) targets.push(target);
+    }
+    graph.set(mod.path, targets);
+  }
+  // Tarjan's strongly connected components, iteratively (the tree is deep enough to matter).
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const components: string[][] = [];
+  let next = 0;
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work: Array<{ node: string; edge: number }> = [{ node: start, edge: 0 }];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const edges = graph.get(frame.node) ?? [];
+      if (frame.edge < edges.length) {
+        const to = edges[frame.edge++];
+        if (!graph.has(to)) continue;
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ node: to, edge: 0 });
+        } else if (onStack.has(to)) {
+          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(to)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const component: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== frame.node);
+        if (component.length > 1) components.push(component);
+      }
+    }
+  }
+  return components.map((component) => describeCycle(component, graph));
+}
+
+/** One path through a cycle's modules, from the first in order back to it. */
+function describeCycle(component: string[], graph: ReadonlyMap<string, string[]>): string {
+  const members = new Set(component);
+  const first = [...component].sort()[0];
+  const seen = new Map<string, string | null>([[first, null]]);
+  const queue = [first];
+  let closing: string | null = null;
+  while (queue.length > 0 && closing === null) {
+    const node = queue.shift()!;
+    for (const to of graph.get(node) ?? []) {
+      if (!members.has(to)) continue;
+      if (to === first) {
+        closing = node;
+        break;
+      }
+      if (!seen.has(to)) {
+        seen.set(to, node);
+        queue.push(to);
+      }
+    }
+  }
+  const pathBack: string[] = [];
+  for (let node: string | null = closing; node !== null; node = seen.get(node) ?? null) pathBack.push(node);
+  return `import cycle: ${[...pathBack.reverse(), first].join(" -> ")}`;
+}
+
+/** The rule lists' entries that name no file (a glob that matches none counts too). */
+export function staleRuleEntries(files: readonly string[]): string[] {
+  const stale: string[] = [];
+  for (const [list, entries] of Object.entries(kRuleLists)) {
+    for (const entry of entries) {
+      const matches = matcher([entry]);
+      if (!files.some((f) => matches(f))) stale.push(`${list}: ${entry}`);
+    }
+  }
+  return stale;
+}
+
+/** The code modules of a repository that the rules cover, read from disk. */
 export function readTree(root: string): ModuleSource[] {
   const out: ModuleSource[] = [];
   const walk = (rel: string): void => {
@@ -255,7 +479,6 @@ export function readTree(root: string): ModuleSource[] {
       }
     }
   };
-  walk("src");
-  walk("web");
+  for (const dir of kCheckedDirs) walk(dir);
   return out;
 }

@@ -1,6 +1,13 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkImports, importsOf, readTree } from "./import_rules.ts";
+import {
+  checkImports,
+  findCycles,
+  importsOf,
+  kCheckedDirs,
+  readTree,
+  staleRuleEntries,
+} from "./import_rules.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -10,6 +17,24 @@ describe("import rules of the tree", () => {
     expect(modules.some((m) => m.path === "src/l10n/app_strings.ts")).toBe(true);
     const violations = checkImports(modules);
     expect(violations, `\n${violations.join("\n")}\n`).toEqual([]);
+  });
+
+  it("covers the whole tree: the sandbox, the scripts and the benchmarks too", () => {
+    const modules = readTree(root);
+    for (const dir of kCheckedDirs)
+      expect(
+        modules.some((m) => m.path.startsWith(`${dir}/`)),
+        dir,
+      ).toBe(true);
+  });
+
+  it("has no import cycle, type-only imports included", () => {
+    const cycles = findCycles(readTree(root));
+    expect(cycles, `\n${cycles.join("\n")}\n`).toEqual([]);
+  });
+
+  it("names only files that exist in its rule lists", () => {
+    expect(staleRuleEntries(readTree(root).map((m) => m.path))).toEqual([]);
   });
 });
 
@@ -121,6 +146,7 @@ describe("the checker", () => {
       "tunnel never depends on the UI",
     ],
     ["a plain unit opens sockets", "src/api/auth_client.ts", 'import net from "node:net";', 'may load "net"'],
+    ["the client factories open TLS", "src/api/io_http.ts", 'import tls from "node:tls";', 'may load "tls"'],
     [
       "a plain unit reads files",
       "src/session_store.ts",
@@ -138,6 +164,54 @@ describe("the checker", () => {
       "src/tunnel/engine.ts",
       'const cp = require("child_process");',
       'may load "child_process"',
+    ],
+    [
+      "the client imports its entry point",
+      "src/ui/corvel_app.ts",
+      'import { main } from "../main_tv.ts";',
+      "nothing imports an entry point (src/main_tv.ts)",
+    ],
+    [
+      "a script imports the sandbox's entry point",
+      "scripts/tool.ts",
+      'import "../sandbox/main.ts";',
+      "nothing imports an entry point (sandbox/main.ts)",
+    ],
+    [
+      "the platform imports the simulator",
+      "src/platform/profile.ts",
+      'import { p } from "../host/native/server.ts";',
+      "platform/ is the lowest layer",
+    ],
+    [
+      "the platform imports the tunnel by type only",
+      "src/platform/runtime.ts",
+      'import type { S } from "../tunnel/vpn_channel.ts";',
+      "platform/ is the lowest layer",
+    ],
+    [
+      "a contract imports its implementation",
+      "src/tunnel/tunnel_engine.ts",
+      'import { AndroidTunnelEngine } from "./android_engine.ts";',
+      "a contract never imports an implementation",
+    ],
+    [
+      "the client imports a script",
+      "src/ui/corvel_app.ts",
+      'import { x } from "../../scripts/index_source.ts";',
+      "never imports web/, sandbox/ or tests/",
+    ],
+    [
+      "the sandbox imports a test helper",
+      "sandbox/service.ts",
+      'import { f } from "../tests/support/log_capture.ts";',
+      "the sandbox stands alone",
+    ],
+    [
+      "a script imports the view",
+      "scripts/start.ts",
+      'import { App } from "../web/app.tsx";',
+      "scripts never import the view",
     ],
   ])("flags: %s", (_d, file, text, expected) => {
     const violations = checkImports([{ path: file, text }]);
@@ -163,9 +237,14 @@ describe("the checker", () => {
       'import { open } from "node:fs/promises";',
     ],
     [
-      "the pinned transport opens TLS",
-      "src/api/io_http.ts",
+      "the Node HTTP adapter opens TLS",
+      "src/platform/http_connect_node.ts",
       'import tls from "node:tls";\nimport { Agent } from "undici";',
+    ],
+    [
+      "the pinned connect names a socket type only",
+      "src/api/pinned_connect.ts",
+      'import type net from "node:net";',
     ],
     ["the bridge serves the view", "src/ui/bridge/server.ts", 'import { WebSocketServer } from "ws";'],
     [
@@ -175,8 +254,68 @@ describe("the checker", () => {
     ],
     ["a seam names a socket type only", "src/api/http_types.ts", 'import type { Dispatcher } from "undici";'],
     ["the UI loads the tunnel", "src/ui/tv/tv_shell.ts", 'import { e } from "../../tunnel/engine.ts";'],
-    ["tests and the sandbox are not checked", "sandbox/main.ts", 'import net from "node:net";'],
+    ["the sandbox opens sockets", "sandbox/main.ts", 'import net from "node:net";'],
+    [
+      "the sandbox uses the client's modules",
+      "sandbox/service.ts",
+      'import { x } from "../src/bootstrap/canonical_json.ts";',
+    ],
+    [
+      "the launcher runs the client's entry point",
+      "scripts/corvel_start.ts",
+      'import { main } from "../src/main_tv.ts";',
+    ],
+    ["tests are not checked", "tests/x.test.ts", 'import { main } from "../src/main_tv.ts";'],
   ])("allows: %s", (_d, file, text) => {
     expect(checkImports([{ path: file, text }])).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a planted cycle of three",
+      {
+        "src/a.ts": 'import "./b.ts";',
+        "src/b.ts": 'import "./c.ts";',
+        "src/c.ts": 'import { a } from "./a.ts";',
+      },
+      [],
+      ["import cycle: src/a.ts -> src/b.ts -> src/c.ts -> src/a.ts"],
+    ],
+    [
+      "a cycle closed by a type-only import",
+      { "src/a.ts": 'import { b } from "./b.ts";', "src/b.ts": 'import type { A } from "./a.ts";' },
+      [],
+      ["import cycle: src/a.ts -> src/b.ts -> src/a.ts"],
+    ],
+    [
+      "the same cycle with its type-only edge allowed",
+      { "src/a.ts": 'import { b } from "./b.ts";', "src/b.ts": 'import type { A } from "./a.ts";' },
+      ["src/b.ts -> src/a.ts"],
+      [],
+    ],
+    [
+      "an allowed edge that is not type-only still counts",
+      { "src/a.ts": 'import { b } from "./b.ts";', "src/b.ts": 'import { a } from "./a.ts";' },
+      ["src/b.ts -> src/a.ts"],
+      ["import cycle: src/a.ts -> src/b.ts -> src/a.ts"],
+    ],
+    [
+      "no cycle in a diamond",
+      {
+        "src/a.ts": 'import "./b.ts";\nimport "./c.ts";',
+        "src/b.ts": 'import "./d.ts";',
+        "src/c.ts": 'import "./d.ts";',
+        "src/d.ts": "",
+      },
+      [],
+      [],
+    ],
+  ])("cycles: %s", (_d, files, allowed, expected) => {
+    const modules = Object.entries(files).map(([path, text]) => ({ path, text }));
+    expect(findCycles(modules, allowed)).toEqual(expected);
+  });
+
+  it("reports a rule entry that names no file", () => {
+    expect(staleRuleEntries(["src/l10n/app_strings.ts"])).toContain("kHostAccessModules: src/host/**");
   });
 });

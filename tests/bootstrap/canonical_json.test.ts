@@ -5,7 +5,10 @@ import {
   canonicalJson,
   isJsonInteger,
   LosslessNumber,
+  isLosslessNumber,
+  readJsonDocument,
   readJsonLossless,
+  writeJsonLossless,
 } from "../../src/bootstrap/canonical_json.ts";
 import { FormatException } from "../../src/common/errors.ts";
 
@@ -177,6 +180,18 @@ describe("readJsonLossless", () => {
     ["single quotes", "{'a':1}", "Expected a member name"],
     ["NaN", "NaN", "Unexpected character"],
     ["missing colon", '{"a" 1}', "Expected ':'"],
+    [
+      "10,000 nested arrays",
+      `${"[".repeat(10_000)}${"]".repeat(10_000)}`,
+      "Nesting deeper than 256 at offset 256",
+    ],
+    ["nesting one past the limit", `${'{"a":'.repeat(256)}[]${"}".repeat(256)}`, "Nesting deeper than 256"],
+    ["an integer of 100,000 digits", "9".repeat(100_000), "Number longer than 256 characters at offset 0"],
+    [
+      "a long fraction inside a list",
+      `[1,0.${"5".repeat(300)}]`,
+      "Number longer than 256 characters at offset 3",
+    ],
   ])("refuses %s with a FormatException", (_what, input, fragment) => {
     let caught: unknown;
     try {
@@ -196,7 +211,49 @@ describe("readJsonLossless", () => {
     expect(canonicalJson(value)).toBe('{"__proto__":{"polluted":true},"a":1}');
   });
 
+  it("takes nesting and numbers up to the limits", () => {
+    expect(readJsonLossless(`${"[".repeat(256)}${"]".repeat(256)}`)).toBeDefined();
+    expect(canon(`[${"7".repeat(256)}]`)).toBe(`[${"7".repeat(256)}]`);
+  });
+
   it("accepts the four white-space characters around every token", () => {
     expect(canon(' \t\n\r{ \t"a"\r\n:\n[ 1 ,\t"b" ] } \n')).toBe('{"a":[1,"b"]}');
+  });
+});
+
+describe("readJsonDocument and writeJsonLossless", () => {
+  it.each([
+    ["an integer past 2^53", "9007199254740993", "9007199254740993"],
+    ["the lowest 64-bit integer but one", "-9223372036854775807", "-9223372036854775807"],
+    ["a double written with a zero fraction", "9000.0", "9000.0"],
+    ["a double written with an exponent", "1e2", "100.0"],
+    ["a small double", "1E-7", "1e-7"],
+    ["a double no double holds", "1e400", "1e400"],
+    ["negative zero", "-0", "-0"],
+    [
+      "members named like integers in their places",
+      '{"b":1,"200":2,"a":[{"3":0,"x":1}]}',
+      '{"b":1,"200":2,"a":[{"3":0,"x":1}]}',
+    ],
+    ["a repeated member: the last value at the first place", '{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+    ["texts as JSON.stringify writes them", '"a\\u0001\\ud800/é"', '"a\\u0001\\ud800/é"'],
+  ])("%s", (_what, input, output) => {
+    expect(writeJsonLossless(readJsonDocument(input))).toBe(output);
+  });
+
+  it("reads integers a JS number holds exactly as numbers, everything else with its text", () => {
+    const doc = readJsonDocument('{"port":53,"big":9007199254740993,"mtu":9000.0}') as Record<
+      string,
+      unknown
+    >;
+    expect(doc.port).toBe(53);
+    expect(isLosslessNumber(doc.big) && doc.big.value).toBe("9007199254740993");
+    expect(isLosslessNumber(doc.mtu) && doc.mtu.value).toBe("9000.0");
+  });
+
+  it("refuses a cycle", () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => writeJsonLossless(cyclic)).toThrow(TypeError);
   });
 });

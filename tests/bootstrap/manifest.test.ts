@@ -405,6 +405,11 @@ describe("parseHttpsUrlList", () => {
       [],
     ],
     [
+      "an empty host before further slashes",
+      ["https:///a.corvel.test/x", "https:////b.corvel.test/x", "https://\\c.corvel.test/x"],
+      [],
+    ],
+    [
       "port kept only when not the default; query kept",
       ["https://a.corvel.test:8443/x?v=1", "https://b.corvel.test:443/x", "HTTPS://C.Corvel.TEST/x?"],
       ["https://a.corvel.test:8443/x?v=1", "https://b.corvel.test/x", "https://c.corvel.test/x?"],

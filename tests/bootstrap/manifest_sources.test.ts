@@ -15,7 +15,7 @@ import { FormatException } from "../../src/common/errors.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
-import { MemoryAssets, makeTestKey, manifestDoc, signedManifest } from "./signing.ts";
+import { freshManifestDoc, MemoryAssets, makeTestKey, manifestDoc, signedManifest } from "./signing.ts";
 
 const primary = makeTestKey();
 const backup = makeTestKey();
@@ -150,8 +150,8 @@ describe("fetchRemoteManifest", () => {
   });
 
   it("a faster manifest of the version in use wins over a slower higher version", async () => {
-    const equal = signedManifest(manifestDoc({ version: 5 }), primary);
-    const higher = signedManifest(manifestDoc({ version: 9 }), backup);
+    const equal = signedManifest(freshManifestDoc({ version: 5 }), primary);
+    const higher = signedManifest(freshManifestDoc({ version: 9 }), backup);
     const { client, factory } = scripted([
       [m(0), { afterMs: 3000, status: 200, body: higher }],
       [m(1), { afterMs: 500, status: 200, body: equal }],
@@ -195,7 +195,7 @@ describe("fetchRemoteManifest", () => {
   });
 
   it("cuts a mirror at 4 seconds whatever its client does, while a faster one wins", async () => {
-    const good = signedManifest(manifestDoc({ version: 2 }), primary);
+    const good = signedManifest(freshManifestDoc({ version: 2 }), primary);
     const { client, factory } = scripted([
       [m(0), { afterMs: 5000, status: 200, body: good }],
       [m(1), { hang: true }],
@@ -221,8 +221,8 @@ describe("fetchRemoteManifest", () => {
   });
 
   it("waits for the last mirror before giving null, and logs refused manifests as failures", async () => {
-    const rollback = signedManifest(manifestDoc({ version: 3 }), primary);
-    const forged = signedManifest(manifestDoc({ version: 9 }), makeTestKey());
+    const rollback = signedManifest(freshManifestDoc({ version: 3 }), primary);
+    const forged = signedManifest(freshManifestDoc({ version: 9 }), makeTestKey());
     const { factory } = scripted([
       [m(0), { afterMs: 100, status: 200, body: rollback }],
       [m(1), { afterMs: 200, status: 200, body: forged }],
@@ -244,7 +244,7 @@ describe("fetchRemoteManifest", () => {
   });
 
   it("logs a connection failure and a mirror text that is no URL, and still finds the good one", async () => {
-    const good = signedManifest(manifestDoc({ version: 4 }), primary);
+    const good = signedManifest(freshManifestDoc({ version: 4 }), primary);
     const { client, factory } = scripted([
       [m(0), { afterMs: 10, error: new ClientException("Connection refused") }],
       [m(1), { afterMs: 50, status: 200, body: good }],
@@ -259,12 +259,29 @@ describe("fetchRemoteManifest", () => {
     expect(client.requests).toHaveLength(2);
   });
 
-  it("keeps the body text exactly as received", async () => {
-    const body = `\n  ${signedManifest(manifestDoc({ version: 2, note: "zürich" }), primary)}  \n`;
+  it("refuses an expired manifest like an older one, so a fresh one from a slower mirror still wins", async () => {
+    const expired = signedManifest(manifestDoc({ version: 9, issued_at: "2025-01-01T00:00:00Z" }), primary);
+    const fresh = signedManifest(freshManifestDoc({ version: 6 }), primary);
+    const { factory } = scripted([
+      [m(0), { afterMs: 100, status: 200, body: expired }],
+      [m(1), { afterMs: 300, status: 200, body: fresh }],
+    ]);
+    const state = track(fetchRemoteManifest([m(0), m(1)], 5, { httpClientFactory: factory }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.value).toMatchObject({ manifest: { version: 6 }, rawJson: fresh });
+    expect(log.messages("boot")).toContain(
+      "remote manifest v=9 from https://[host]/bootstrap/prod.json expired (ttl=86400s) — ignoring",
+    );
+    expect(log.messages("boot").filter((line) => line.startsWith("verified remote"))).toHaveLength(1);
+  });
+
+  it("keeps the verified document as received, without the white space around and inside it", async () => {
+    const text = signedManifest(freshManifestDoc({ version: 2, note: "zürich" }), primary);
+    const body = `\n  ${text.replace('"version":2,', '"version":2,   \n  ')}  \n`;
     const { factory } = scripted([[m(0), { afterMs: 1, status: 200, body }]]);
     const result = fetchRemoteManifest([m(0)], 1, { httpClientFactory: factory });
     await vi.advanceTimersByTimeAsync(1);
-    expect((await result)?.rawJson).toBe(body);
+    expect((await result)?.rawJson).toBe(text);
   });
 
   it("gives null for an empty list without making a client, but still needs readable keys", async () => {

@@ -13,7 +13,7 @@ import {
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
-import { MemoryAssets, makeTestKey, manifestDoc, signedManifest } from "./signing.ts";
+import { freshManifestDoc, MemoryAssets, makeTestKey, signedManifest } from "./signing.ts";
 
 // The real plain client against loopback mirrors over real TLS. Only the timers are fake, so the
 // 4-second limit is reached by advancing the clock while the sockets do real I/O.
@@ -60,9 +60,14 @@ async function ioUntil(done: () => boolean): Promise<void> {
 
 describe("fetchRemoteManifest over real TLS", () => {
   it("takes the fast mirror, cuts a trickling one at 4 seconds and refuses an untrusted certificate", async () => {
-    const fast = await mirror("127.0.0.2", signedManifest(manifestDoc({ version: 6 }), primary));
-    const slow = await mirror("127.0.0.3", signedManifest(manifestDoc({ version: 8 }), primary));
-    const untrusted = await mirror("127.0.0.4", signedManifest(manifestDoc({ version: 9 }), primary), true);
+    const fastText = signedManifest(freshManifestDoc({ version: 6 }), primary);
+    const fast = await mirror("127.0.0.2", fastText);
+    const slow = await mirror("127.0.0.3", signedManifest(freshManifestDoc({ version: 8 }), primary));
+    const untrusted = await mirror(
+      "127.0.0.4",
+      signedManifest(freshManifestDoc({ version: 9 }), primary),
+      true,
+    );
     configurePlatform({
       settings: testBuildSettings({ extraCaFile: path.join(dir, "ca.pem") }),
       assets: new MemoryAssets()
@@ -81,7 +86,7 @@ describe("fetchRemoteManifest over real TLS", () => {
       });
       await ioUntil(() => result !== undefined && slow.received.length === 1);
       expect(result?.manifest.version).toBe(6);
-      expect(result?.rawJson).toBe(signedManifest(manifestDoc({ version: 6 }), primary));
+      expect(result?.rawJson).toBe(fastText);
 
       // The slow mirror has sent its head and is one byte in at 3.9 s; at 4 s it is cut.
       await vi.advanceTimersByTimeAsync(3999);

@@ -53,6 +53,11 @@ export function manifestDoc(overrides: Record<string, unknown> = {}): Record<str
   };
 }
 
+/** As `manifestDoc`, issued now (as the clock reads) and valid for 30 days, so it is not expired. */
+export function freshManifestDoc(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return manifestDoc({ issued_at: new Date().toISOString(), ttl_seconds: 30 * 86_400, ...overrides });
+}
+
 /** In-memory assets: a missing name fails as a missing file would. */
 export class MemoryAssets implements Assets {
   readonly reads: string[] = [];

@@ -16,6 +16,7 @@ import {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
+  kViewTokenRefusedCode,
   type ServerMessage,
 } from "../../src/ui/view_state.ts";
 import { captureLog } from "../support/log_capture.ts";
@@ -87,10 +88,18 @@ function opened(ws: WebSocket): Promise<void> {
   });
 }
 
-/** The HTTP status the handshake was refused with. */
-function refusedWith(ws: WebSocket): Promise<number> {
+/**
+ * The HTTP status the handshake was refused with, or the close code of a socket that was closed at
+ * once without being sent anything.
+ */
+function refusedWith(ws: WebSocket & { messages: ServerMessage[] }): Promise<number> {
   return new Promise((resolve, reject) => {
-    ws.once("open", () => reject(new Error("the connection was accepted")));
+    ws.once("open", () => {
+      ws.once("close", (code) => {
+        if (ws.messages.length > 0) reject(new Error("the connection was sent the state"));
+        else resolve(code);
+      });
+    });
     ws.once("unexpected-response", (_req, res) => {
       resolve(res.statusCode ?? 0);
       res.resume();
@@ -115,8 +124,12 @@ describe("who may open the socket", () => {
   });
 
   it.each([
-    ["no token", () => ({ protocols: [kViewSubprotocol] }), 401],
-    ["a wrong token", () => ({ protocols: [kViewSubprotocol, kViewTokenPrefix + newViewToken()] }), 401],
+    ["no token", () => ({ protocols: [kViewSubprotocol] }), kViewTokenRefusedCode],
+    [
+      "a wrong token",
+      () => ({ protocols: [kViewSubprotocol, kViewTokenPrefix + newViewToken()] }),
+      kViewTokenRefusedCode,
+    ],
     [
       "the token with one character changed",
       () => {
@@ -124,19 +137,19 @@ describe("who may open the socket", () => {
         const flipped = (t[0] === "A" ? "B" : "A") + t.slice(1);
         return { protocols: [kViewSubprotocol, kViewTokenPrefix + flipped] };
       },
-      401,
+      kViewTokenRefusedCode,
     ],
     [
       "the token cut short",
       () => ({ protocols: [kViewSubprotocol, kViewTokenPrefix + server.token.slice(0, 20)] }),
-      401,
+      kViewTokenRefusedCode,
     ],
     [
       "a wrong token offered beside the right one",
       () => ({
         protocols: [kViewSubprotocol, kViewTokenPrefix + newViewToken(), kViewTokenPrefix + server.token],
       }),
-      401,
+      kViewTokenRefusedCode,
     ],
     [
       "the token without the view's subprotocol",
@@ -155,6 +168,18 @@ describe("who may open the socket", () => {
     expect(await refusedWith(ws)).toBe(status);
     expect(server.viewerCount).toBe(0);
     expect(root.intents).toEqual([]);
+  });
+
+  it("a page with another run's token is told so, and what it sends never reaches the client", async () => {
+    const ws = open({ protocols: [kViewSubprotocol, kViewTokenPrefix + newViewToken()] });
+    ws.once("open", () => ws.send(intent(retry)));
+    const closed = new Promise<[number, string]>((resolve) =>
+      ws.once("close", (code, reason) => resolve([code, String(reason)])),
+    );
+    expect(await closed).toEqual([kViewTokenRefusedCode, "view token out of date"]);
+    expect(ws.messages).toEqual([]);
+    expect(root.intents).toEqual([]);
+    expect(server.viewerCount).toBe(0);
   });
 
   it("logs a refusal without the token or the origin it was offered", async () => {
@@ -450,7 +475,7 @@ describe("BridgeViewHost", () => {
     WindowThemeService._resetForTests();
     const host = new BridgeViewHost({ webRoot, onListening: () => {} });
     const r = Object.assign(new TestRoot(), {
-      createState: () => new CorvelAppState({} as CorvelApp),
+      createState: () => new CorvelAppState({ shutdown: () => {} } as unknown as CorvelApp),
     });
     await host.show(r);
     try {

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import { AppStringsEn } from "../../src/l10n/app_strings_en.ts";
+import { AppStringsRu } from "../../src/l10n/app_strings_ru.ts";
+import { newViewToken, ViewBridgeServer } from "../../src/ui/bridge/server.ts";
 import type { Intent, ViewState } from "../../src/ui/view_state.ts";
 import { TestRoot, viewState } from "../bridge/test_root.ts";
 import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
@@ -44,7 +46,11 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     });
   }
 
-  async function openView(size = { width: 1920, height: 1080 }, fakeClock = false): Promise<Page> {
+  async function openView(
+    size = { width: 1920, height: 1080 },
+    fakeClock = false,
+    url = server.url,
+  ): Promise<Page> {
     context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
     page = await context.newPage();
     page.on("console", (m) => {
@@ -55,7 +61,7 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
       await page.clock.install({ time: new Date("2026-01-01T12:00:00Z") });
       await page.clock.pauseAt(new Date("2026-01-01T12:00:01Z"));
     }
-    await page.goto(server.url);
+    await page.goto(url);
     return page;
   }
 
@@ -275,19 +281,20 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     );
   });
 
-  it("a render error is reported to the client, and the next state draws again", async () => {
+  it("a state the protocol refuses is reported to the client, and the next state draws again", async () => {
     const p = await openView();
     await shown(p, "splash");
-    // A text that is no text: rendering it throws inside React.
+    root.set(errorState("first"));
+    await shown(p, "error");
+    // A text that is no text: the view checks every state with the shared protocol and never draws it.
     root.set(errorState({ not: "text" } as unknown as string));
     await vi.waitFor(() => expect(viewErrors).toHaveLength(1));
-    // React's production build words it as "Minified React error #31".
-    expect(viewErrors[0]).toMatch(/React error #31|Objects are not valid as a React child/);
-    await shown(p, "failed");
+    expect(viewErrors[0]).toMatch(/^the view refused a message of the client: state\.screen/);
+    expect(viewErrors[0]).not.toContain("not");
+    await shown(p, "splash");
     root.set(errorState("recovered"));
     await shown(p, "error");
     expect(await p.getByTestId("error-text").innerText()).toBe("recovered");
-    pageProblems.length = 0; // React logs the caught error to the console on purpose.
   });
 
   it("shows the splash while the client is away and reconnects by itself when it is back", async () => {
@@ -302,6 +309,36 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     server = await startServer({ port, token });
     await p.waitForSelector('[data-screen="signIn"]', { timeout: 15_000 });
     pageProblems.length = 0; // the refused reconnection attempts are logged by Chromium
+  });
+
+  it.each([
+    ["another run's token", () => `${server.origin}/#${newViewToken()}`],
+    ["no token at all", () => `${server.origin}/`],
+  ])("a page opened with %s says which address to open, in both languages", async (_what, address) => {
+    root.set(errorState());
+    const p = await openView(undefined, false, address());
+    await shown(p, "splash");
+    const notice = p.getByTestId("address-out-of-date");
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe(
+      `${AppStringsRu.viewAddressOutOfDate}\n\n${AppStringsEn.viewAddressOutOfDate}`,
+    );
+    await p.screenshot({ path: screenshotPath(`address-out-of-date-${_what.replace(/\W+/g, "-")}`) });
+    expect(root.intents).toEqual([]);
+  });
+
+  it("the notice goes once the client of that address runs again", async () => {
+    root.set(errorState());
+    const oldToken = newViewToken();
+    const p = await openView(undefined, true, `${server.origin}/#${oldToken}`);
+    await p.getByTestId("address-out-of-date").waitFor();
+    const { port } = server;
+    await server.close();
+    server = await startServer({ port, token: oldToken });
+    // A refused page asks again after half a minute.
+    await p.clock.fastForward(31_000);
+    await shown(p, "error");
+    expect(await p.getByTestId("address-out-of-date").count()).toBe(0);
   });
 
   it("keeps the splash for a client of another protocol version", async () => {

@@ -266,6 +266,64 @@ describe("connect", () => {
   });
 });
 
+describe("dispose for the client's shutdown", () => {
+  it("stops the status watch and clears the listeners; the native tunnel keeps running", async () => {
+    h = makeHarness(rules.paths);
+    await connected();
+    h.engine.dispose();
+    const calls = h.methods().length;
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(h.methods().length).toBe(calls);
+    expect(h.methods()).not.toContain("stopVpn");
+    expect(h.sim.control.snapshot().running).toBe(true);
+    expect([h.engine.onPhase, h.engine.onNotice, h.engine.onSelection]).toEqual([null, null, null]);
+    expect(engineLines()).toContain("dispose: the native tunnel is left as it is");
+    expect(engineTimerCount(vi, h.sim)).toBe(0);
+  });
+
+  it("ends a connect under way at its next wait, without stopping the tunnel or leaving a timer", async () => {
+    h = makeHarness(rules.paths, { sim: { startDelayMs: 3_000 } });
+    const run = track(h.engine.connect(...connectArgs("Прямой EU", null)));
+    await vi.advanceTimersByTimeAsync(500);
+    h.engine.dispose();
+    await vi.advanceTimersByTimeAsync(150);
+
+    expect(run.settled()).toEqual({ ok: true });
+    const calls = h.methods().length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.methods().length).toBe(calls);
+    expect(h.methods()).not.toContain("stopVpn");
+    expect(h.sim.control.snapshot().running).toBe(true);
+    expect(engineTimerCount(vi, h.sim)).toBe(0);
+  });
+});
+
+describe("waiting for the native tunnel", () => {
+  it.each([
+    { what: "first seen at the last poll before the deadline counts as up", upAfterMs: 4_950, up: true },
+    { what: "first seen only at the deadline itself does not", upAfterMs: 5_000, up: false },
+  ])("a tunnel $what", async ({ upAfterMs, up }) => {
+    h = makeHarness(rules.paths, { sim: { startDelayMs: upAfterMs } });
+    const outcome = await settle(vi, h.engine.connect(...connectArgs("Прямой EU", null)));
+    const calls = h.methods();
+    const start = calls.indexOf("startVpn");
+    const after = calls.findIndex((m, i) => i > start && m !== "getVpnStatus");
+    const next = after === -1 ? calls.length : after;
+    // At once, then every 150 ms while before the deadline: 0, 150, …, 4,950.
+    expect(calls.slice(start + 1, next).length).toBe(up ? 34 : 34 + 1);
+    if (up) {
+      expect(outcome).toEqual({ ok: true });
+    } else {
+      expect(outcome.ok).toBe(false);
+      expect(String((outcome as { error: unknown }).error)).toBe(
+        "TunnelException: Не удалось поднять туннель VPN",
+      );
+      expect(calls[next]).toBe("stopVpn");
+    }
+  });
+});
+
 describe("probe", () => {
   it.each([
     {

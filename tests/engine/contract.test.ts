@@ -7,9 +7,9 @@ import {
   TunnelNotice,
   TunnelNoticeLevel,
   TunnelOutage,
-  createTunnelEngine,
   enumMemberName,
 } from "../../src/tunnel/tunnel_engine.ts";
+import { createTunnelEngine } from "../../src/tunnel/engine_factory.ts";
 import { NativeHostSimulator } from "../../src/host/native/simulator.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { testBuildSettings } from "../support/test_settings.ts";

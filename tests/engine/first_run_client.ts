@@ -3,6 +3,7 @@
  * data directory given as the first argument, prints the phase it reached and exits without
  * stopping anything, the way the app goes away while the host's tunnel keeps running.
  */
+import { installProcessHooks, kQuietConsole } from "../../src/common/process_state.ts";
 import { connectNativeHost } from "../../src/host/native/launcher.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
@@ -10,6 +11,8 @@ import { testBuildSettings } from "../support/test_settings.ts";
 import { connectArgs, engineOver, kPublicProbe } from "./engine_harness.ts";
 
 const [dataDir, geosite, geoip, group, node] = process.argv.slice(2);
+// Its standard output is the phase alone: the log stays off the console, as under the test runner.
+installProcessHooks({ console: kQuietConsole, openLogFiles: false });
 configurePlatform({ settings: testBuildSettings({ publicProbeUrl: kPublicProbe }) });
 const host = connectNativeHost(dataDir);
 const engine = engineOver(host.channel, new GeoRulesPaths(geosite, geoip));

@@ -3,6 +3,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlainException } from "../../src/common/errors.ts";
+import {
+  installProcessHooks,
+  kQuietConsole,
+  kStandardConsole,
+  processHooks,
+} from "../../src/common/process_state.ts";
 import { AppLog, redactSecrets } from "../../src/diag/app_log.ts";
 import { FakePaths } from "../../src/platform/paths_fake.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
@@ -87,14 +93,20 @@ describe("AppLog lines", () => {
   });
 
   it.each([
-    ["under the test runner nothing is printed", "1", false],
-    ["outside the test runner every line is printed", undefined, true],
-  ])("%s", (_what, envValue, printed) => {
-    vi.stubEnv("CORVEL_UNDER_TEST", envValue);
+    ["with the test runner's quiet console nothing is printed", kQuietConsole, false],
+    ["with the standard console every line is printed", kStandardConsole, true],
+  ])("%s", (_what, sink, printed) => {
+    const before = processHooks().console;
+    installProcessHooks({ console: sink });
     const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
-    AppLog.info("main", "app start target=CorvelAppTarget.tv");
-    const calls = write.mock.calls.map((c) => String(c[0]));
-    write.mockRestore();
+    let calls: string[];
+    try {
+      AppLog.info("main", "app start target=CorvelAppTarget.tv");
+      calls = write.mock.calls.map((c) => String(c[0]));
+    } finally {
+      write.mockRestore();
+      installProcessHooks({ console: before });
+    }
     expect(calls.some((c) => c.endsWith(" I [main] app start target=CorvelAppTarget.tv\n"))).toBe(printed);
   });
 });

@@ -6,6 +6,8 @@ import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
 import { CorvelApp } from "../../src/ui/corvel_app.ts";
 import { isViewRoot } from "../../src/ui/view_root.ts";
 import type { ViewState } from "../../src/ui/view_state.ts";
+import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
+import { serviceDocument } from "../engine/engine_harness.ts";
 import { GateWorld } from "./gate_world.ts";
 
 const world = new GateWorld();
@@ -20,6 +22,7 @@ afterEach(async () => {
 function app(): CorvelApp {
   const root = new CorvelApp(CorvelAppTarget.tv);
   world.gates.push(root.gate);
+  root.start();
   return root;
 }
 
@@ -93,5 +96,31 @@ describe("the root object as the view's root", () => {
     expect(root.gate.lifecycle).toBe("hidden");
     await root.handleIntent({ screen: "signIn", action: "back" });
     expect(root.viewState.screen.kind).toBe("signIn");
+  });
+});
+
+describe("client shutdown", () => {
+  it("closing the root's state disposes the gate and its engine; a connected tunnel keeps running", async () => {
+    const root = app();
+    const state = root.createState();
+    await world.storeSession();
+    await root.gate.loading;
+    const shell = root.gate.screen;
+    if (shell.kind !== "shell") throw new Error(`expected the shell, got ${shell.kind}`);
+    await shell.engine.connect(
+      null,
+      null,
+      "Антиблок",
+      null,
+      `${shell.apiBase}/api/generate_204`,
+      serviceDocument(),
+    );
+    expect(shell.engine.phase).toBe(ConnectionPhase.connected);
+
+    state.dispose();
+    expect(root.gate.isGone).toBe(true);
+    expect(world.messages("android_engine")).toContain("dispose: the native tunnel is left as it is");
+    expect(world.sim.control.snapshot().running).toBe(true);
+    expect(world.sim.calls.map((c) => c.method)).not.toContain("stopVpn");
   });
 });

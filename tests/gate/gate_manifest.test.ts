@@ -3,6 +3,7 @@ import { kPinnedSpkiHashes } from "../../src/api/io_http.ts";
 import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";
+import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
 import { expectInOrder, GateWorld, kDay, screenOf } from "./gate_world.ts";
 
 const world = new GateWorld();
@@ -168,5 +169,35 @@ describe("a newer manifest from the mirrors", () => {
       "no stored session",
     ]);
     expect(world.messages("pick").filter((m) => m.startsWith("candidates="))).toHaveLength(3);
+  });
+
+  it.each([
+    { what: "once an endpoint answered", reachable: true },
+    { what: "when no endpoint of the manifest in use answers", reachable: false },
+  ])("that has expired is neither stored nor armed $what", async ({ reachable }) => {
+    const good = world.manifestText({ version: 3 });
+    await world.store.write(kCachedManifestKey, good);
+    world.sandbox.faults.setMirrorDocuments("all", { manifest: "expired" });
+    if (!reachable) {
+      world.assets.set(kBundledManifestAsset, world.manifestText({ endpoints: [world.endpoint("apiIp")] }));
+      await world.blockApi(["apiIp"]);
+    }
+    const gate = world.gate();
+    await gate.start();
+    await gate._ingestion;
+
+    expect(gate._manifest?.version).toBe(3);
+    expect(world.store.entries()[kCachedManifestKey]).toBe(good);
+    expect(screenOf(gate)).toEqual(
+      reachable
+        ? { kind: "signIn", apiBase: world.url("apiHost") }
+        : { kind: "error", text: kNoConnectionText },
+    );
+    const boot = world.boot();
+    expect(boot).toContainEqual(
+      expect.stringMatching(/^remote manifest v=4 from \S+ expired \(ttl=172800s\) — ignoring$/),
+    );
+    expect(boot.filter((m) => m.startsWith("tls pinning armed"))).toHaveLength(1);
+    expect(boot.some((m) => m.startsWith("cached newer remote seed"))).toBe(false);
   });
 });

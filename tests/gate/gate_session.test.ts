@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RouteOverride } from "../../sandbox/service.ts";
+import { PlainException } from "../../src/common/errors.ts";
 import { AppLog, maskEmail, redactSecrets } from "../../src/diag/app_log.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import {
@@ -22,6 +23,20 @@ beforeEach(() => world.setUp());
 afterEach(() => world.tearDown());
 
 const demoEmail = () => world.sandbox.settings.account.email;
+
+/** The next `times` writes of the session's e-mail fail, as a briefly unwritable store would. */
+function failWrites(times: number): void {
+  const store = world.store;
+  const write = store.write.bind(store);
+  let left = times;
+  store.write = async (key, value) => {
+    if (key === kSessionEmailKey && left > 0) {
+      left--;
+      throw new PlainException(`the store refuses to write "${key}"`);
+    }
+    return write(key, value);
+  };
+}
 const sessionKeys = [kSessionEmailKey, kSessionAccessKey, kSessionRefreshKey];
 
 describe("restoring the stored session", () => {
@@ -121,6 +136,74 @@ describe("restoring the stored session", () => {
       expect(screenOf(gate)).toEqual({ kind: "error", text: kRestoreFailedText });
       expect(entries[kSessionRefreshKey]).toBe(stored.refresh);
     }
+  });
+
+  it.each<{
+    what: string;
+    arrange: () => void;
+    savedToStore: boolean;
+    lines: Array<string | RegExp>;
+  }>([
+    {
+      what: "the account read then answers 503: the new pair is kept and saved",
+      arrange: () =>
+        world.sandbox.faults.setRoute("/api/auth/me", { status: 503, body: { detail: "maintenance" } }),
+      savedToStore: true,
+      lines: [/^account read after refresh failed AuthMessage\(.+, status=503\) — keeping the new tokens$/],
+    },
+    {
+      what: "the first save fails: it is tried again",
+      arrange: () => failWrites(1),
+      savedToStore: true,
+      lines: [
+        'saving the refreshed session failed (attempt 1): Exception: the store refuses to write "corvel.session.email"',
+      ],
+    },
+    {
+      what: "every save fails: the new pair still runs this session",
+      arrange: () => failWrites(Number.POSITIVE_INFINITY),
+      savedToStore: false,
+      lines: [
+        'saving the refreshed session failed (attempt 1): Exception: the store refuses to write "corvel.session.email"',
+        'saving the refreshed session failed (attempt 2): Exception: the store refuses to write "corvel.session.email"',
+        'saving the refreshed session failed: Exception: the store refuses to write "corvel.session.email"',
+      ],
+    },
+  ])("after a refresh that succeeded, $what", async ({ arrange, savedToStore, lines }) => {
+    const old = await world.storeSession();
+    await world.storeCachedConfig();
+    arrange();
+    const gate = world.gate();
+    await gate.start();
+
+    expect(screenOf(gate)).toEqual({
+      kind: "shell",
+      email: demoEmail(),
+      apiBase: world.url("apiHost"),
+      offline: false,
+    });
+    const session = gate._session!;
+    expect(session.access).not.toBe(old.access);
+    expect(session.refresh).not.toBe(old.refresh);
+    // The shell holds the pair the service handed out; the stored refresh token is spent.
+    expect(world.sandbox.state.accounts.checkBearer(`Bearer ${session.access}`).ok).toBe(true);
+    const entries = world.store.entries();
+    expect(entries[kSessionRefreshKey]).toBe(savedToStore ? session.refresh : old.refresh);
+    const boot = world.boot();
+    expect(boot.some((m) => m.startsWith("restore failed "))).toBe(false);
+    expect(boot).not.toContain("refresh failed transiently — continuing with stored session");
+    expectInOrder(boot, [...lines, `session restored email=${maskEmail(demoEmail())}`]);
+  });
+
+  it("an account read refused with 401 after the refresh signs the device out", async () => {
+    await world.storeSession();
+    await world.storeCachedConfig();
+    world.sandbox.faults.setRoute("/api/auth/me", { status: 401, body: { detail: "Unauthorized" } });
+    const gate = world.gate();
+    await gate.start();
+    expect(screenOf(gate)).toEqual({ kind: "signIn", apiBase: world.url("apiHost") });
+    for (const key of [...sessionKeys, kCachedConfigKey]) expect(world.store.entries()[key]).toBeUndefined();
+    expect(world.boot().some((m) => m.startsWith("restore failed AuthMessage("))).toBe(true);
   });
 
   it("a refresh that times out keeps the stored session when a cached configuration exists", async () => {

@@ -188,14 +188,19 @@ describe("TV pairing", () => {
     const start = await pairStart(device);
     const posted = await request(`${web}/tv`, {
       method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Language": "en" },
       body: `code=${start.code}`,
       ca: sandbox.caPem,
     });
     expect(posted.status).toBe(200);
     expect(posted.text).toContain("The TV is signing in now.");
     expect((await poll(device, start.pair_id)).json().status).toBe("completed");
-    const unknown = await request(`${web}/tv`, { method: "POST", body: "code=00000000", ca: sandbox.caPem });
+    const unknown = await request(`${web}/tv`, {
+      method: "POST",
+      headers: { "Accept-Language": "en" },
+      body: "code=00000000",
+      ca: sandbox.caPem,
+    });
     expect(unknown.status).toBe(400);
     expect(unknown.text).toContain("This code is not known.");
   });
@@ -404,6 +409,12 @@ describe("routing", () => {
     ["GET", "/api/unknown", 404],
     ["DELETE", "/api/auth/me", 405],
     ["GET", "/api/auth/refresh", 405],
+    ["HEAD", "/api/generate_204", 204],
+    ["POST", "/api/generate_204", 405],
+    // The tickets route asks for the bearer before it looks at the method.
+    ["PUT", "/api/support/tickets", 401],
+    ["GET", "/api/support/tickets/abc/messages", 405],
+    ["POST", "/api/support/tickets/abc/messages/extra", 404],
   ])("%s %s answers %i", async (method, path, status) => {
     expect((await call(path, { method })).status).toBe(status);
   });

@@ -9,6 +9,7 @@ import {
   kDefaultViewPort,
   kStartUsage,
   loadOrCreateViewToken,
+  nativeHostStopCommand,
   parseStartArgs,
   StartUsageError,
 } from "../../scripts/corvel_start.ts";
@@ -28,6 +29,7 @@ describe("npm start's options", () => {
         dataDir: path.join(homedir(), ".local", "share", "corvel-tv"),
         sandboxService: true,
         open: true,
+        locale: null,
       },
     },
     {
@@ -41,6 +43,8 @@ describe("npm start's options", () => {
         "/srv/data",
         "--no-sandbox-service",
         "--no-open",
+        "--lang",
+        "en",
       ],
       want: {
         profileDir: "/srv/profile",
@@ -48,6 +52,7 @@ describe("npm start's options", () => {
         dataDir: "/srv/data",
         sandboxService: false,
         open: false,
+        locale: "en",
       },
     },
     { what: "port 0 asks for a free port", argv: ["--port", "0"], want: { port: 0 } },
@@ -70,6 +75,14 @@ describe("npm start's options", () => {
       message: /--data-dir needs a value/,
     },
     { what: "an unknown option", argv: ["--kiosk"], message: /unknown option --kiosk/ },
+    {
+      what: "an empty data directory, which would be the working directory",
+      argv: ["--data-dir", ""],
+      message: /--data-dir needs a path; an empty one is refused/,
+    },
+    { what: "a blank data directory", argv: ["--data-dir", "  "], message: /--data-dir needs a path/ },
+    { what: "an empty profile folder", argv: ["--profile", ""], message: /--profile needs a path/ },
+    { what: "a language the TV has not", argv: ["--lang", "de"], message: /--lang needs ru or en/ },
   ])("refuses $what", ({ argv, message }) => {
     expect(() => parseStartArgs(argv, env)).toThrow(StartUsageError);
     expect(() => parseStartArgs(argv, env)).toThrow(message);
@@ -82,9 +95,37 @@ describe("npm start's options", () => {
       "--data-dir <dir>",
       "--no-sandbox-service",
       "--no-open",
+      "--lang <ru|en>",
     ]) {
       expect(kStartUsage).toContain(option);
     }
+  });
+});
+
+describe("the native host's stop command that npm start prints", () => {
+  const home = path.join(homedir(), ".local", "share", "corvel-tv");
+  it.each([
+    { what: "the default data directory", dataDir: home, env: {}, want: "npm run native-host -- stop" },
+    {
+      what: "a data directory given by --data-dir",
+      dataDir: "/tmp/corvel-a",
+      env: {},
+      want: "npm run native-host -- stop --data-dir /tmp/corvel-a",
+    },
+    {
+      what: "one from CORVEL_DATA_DIR, which another terminal may not have",
+      dataDir: "/srv/corvel",
+      env: { CORVEL_DATA_DIR: "/srv/corvel" },
+      want: "npm run native-host -- stop --data-dir /srv/corvel",
+    },
+    {
+      what: "a path with spaces and a quote, quoted for the shell",
+      dataDir: "/tmp/my tv's data",
+      env: {},
+      want: "npm run native-host -- stop --data-dir '/tmp/my tv'\\''s data'",
+    },
+  ])("$what", ({ dataDir, env: e, want }) => {
+    expect(nativeHostStopCommand(dataDir, e)).toBe(want);
   });
 });
 

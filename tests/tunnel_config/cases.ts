@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { readJsonDocument, writeJsonLossless } from "../../src/bootstrap/canonical_json.ts";
 import type { JsonMap } from "../../src/tunnel/client_config.ts";
 import type { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
 
@@ -8,6 +9,14 @@ export const fixturesDir = fileURLToPath(new URL("../fixtures/", import.meta.url
 /** The service document as the sandbox serves it. */
 export function serviceDocument(): JsonMap {
   return JSON.parse(readFileSync(`${fixturesDir}singbox_service.json`, "utf8")) as JsonMap;
+}
+
+/**
+ * A document with the forms that only a lossless reader and writer keep: integers past 2^53,
+ * doubles written 9000.0 or with an exponent, members named like integers, 53.0 as a port.
+ */
+export function exactFormsDocument(): JsonMap {
+  return readJsonDocument(readFileSync(`${fixturesDir}singbox_exact_forms.json`, "utf8")) as JsonMap;
 }
 
 /** Rule files that exist (or not) without touching the disk, at Windows-style paths. */
@@ -137,6 +146,17 @@ export const prepareCases: PrepareCase[] = [
     pinnedNode: null,
   },
   {
+    name: "exact_forms",
+    description: "numbers and member names that plain JSON would change",
+    doc: exactFormsDocument,
+    bypass: true,
+    bypassRuDomains: null,
+    forceProxyDomains: null,
+    rulePaths: pinnedRulePaths(true),
+    group: "Прямой EU",
+    pinnedNode: "nl-1",
+  },
+  {
     name: "without_dns",
     description: "a document without dns",
     doc: withoutDns,
@@ -151,5 +171,10 @@ export const prepareCases: PrepareCase[] = [
 
 /** The bytes handed to the native side: the compact JSON text of the document, keys in their order. */
 export function documentText(doc: JsonMap): string {
-  return JSON.stringify(doc);
+  return writeJsonLossless(doc);
+}
+
+/** A fixture's document in the same compact form, read without loss. */
+export function fixtureText(file: string): string {
+  return writeJsonLossless(readJsonDocument(readFileSync(`${fixturesDir}${file}`, "utf8")));
 }

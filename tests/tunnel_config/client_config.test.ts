@@ -15,7 +15,14 @@ import {
 } from "../../src/tunnel/client_config.ts";
 import type { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
-import { documentText, fixturesDir, pinnedRulePaths, prepareCases, serviceDocument } from "./cases.ts";
+import {
+  documentText,
+  exactFormsDocument,
+  fixtureText,
+  pinnedRulePaths,
+  prepareCases,
+  serviceDocument,
+} from "./cases.ts";
 
 const builtIns = testBuildSettings().forceProxyDomains;
 
@@ -29,11 +36,9 @@ afterEach(() => {
   setCorvelAppTarget(CorvelAppTarget.mobile);
 });
 
-/** The fixture's document in the same compact form (parsing keeps the key order of the file). */
+/** The fixture's document in the same compact form, numbers and member order as in the file. */
 function expectedText(name: string): string {
-  return JSON.stringify(
-    JSON.parse(readFileSync(path.join(fixturesDir, "client_config", `${name}.json`), "utf8")),
-  );
+  return fixtureText(`client_config/${name}.json`);
 }
 
 describe("prepareClientSingbox on the service document", () => {
@@ -552,6 +557,14 @@ describe("deepCopyMap", () => {
     expect(copy).toEqual(original);
     ((copy.outbounds as JsonMap[])[0] as JsonMap).default = "changed";
     expect(((original.outbounds as JsonMap[])[0] as JsonMap).default).toBe("pick-antiblock");
+  });
+
+  it("keeps every number as written and every member in its place, and the copy's additions go last", () => {
+    const copy = deepCopyMap(exactFormsDocument());
+    expect(documentText(copy)).toBe(fixtureText("singbox_exact_forms.json"));
+    const dns = copy.dns as JsonMap;
+    dns.added = true;
+    expect(Object.keys(dns)).toEqual(["servers", "200", "added"]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { type Box, nextInDirection } from "../../web/focus_nav.ts";
 import { type KeyLike, remoteCommandOf } from "../../web/keys.ts";
 import { stageScale } from "../../web/screens.tsx";
 import {
+  _corvelTheme,
   CorvelPalette,
   corvelDarkTheme,
   corvelPaletteOf,
@@ -209,7 +210,25 @@ describe("the look of the focus controls", () => {
       "--c-tv-accent": "rgb(255 113 3)",
       "--c-shadow": "rgb(0 0 0 / 0.251)",
       "--c-screen-background": "rgb(13 17 23)",
+      "--c-scaffold": "rgb(30 36 43)",
+      "--filled-button-padding": "12px 18px",
+      "--filled-button-radius": "8px",
+      "--input-focus-border": "rgb(252 97 0)",
+      "--input-focus-border-width": "1.5px",
+      "--segmented-selected-fill": "rgb(252 97 0)",
+      "--segmented-fill": "rgb(30 36 43)",
+      "--nav-bar-indicator": "rgb(252 97 0 / 0.18)",
+      "--snack-bar-background": "rgb(37 44 52)",
+      "--snack-bar-text-size": "12.5px",
+      "--snack-bar-radius": "10px",
     });
+  });
+
+  it("without the accent focus flag, inputs and the navigation indicator use the neutral grey", () => {
+    const grey = new CorvelPalette({ ...kCorvelPalette, accentFocus: false });
+    const vars = themeVariables(_corvelTheme("dark", grey));
+    expect(vars["--input-focus-border"]).toBe("rgb(74 85 99)");
+    expect(vars["--nav-bar-indicator"]).toBe("rgb(74 85 99 / 0.12)");
   });
 });
 

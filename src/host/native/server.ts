@@ -6,18 +6,12 @@
  */
 import { chmod, link, lstat, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { join } from "node:path";
 import { PlatformException } from "../../tunnel/method_channel.ts";
-import { LineSplitter } from "../../tunnel/vpn_channel.ts";
+import { LineSplitter } from "../../platform/method_channel_socket.ts";
+import { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 import { NativeHostSimulator, type SimulatorControl, type SimulatorOptions } from "./simulator.ts";
 
-export function nativeHostSocketPath(dataDir: string): string {
-  return join(dataDir, "native-host.sock");
-}
-
-export function nativeHostPidPath(dataDir: string): string {
-  return join(dataDir, "native-host.pid");
-}
+export { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 
 /** Another live instance owns the socket. */
 export class NativeHostAlreadyRunning extends Error {
@@ -50,8 +44,15 @@ const kControlCommands = new Set<keyof SimulatorControl>([
   "snapshot",
 ]);
 
+/** Replies waiting for a client to read them, past which the host stops reading its requests. */
+export const kMaxQueuedReplyBytes = 1024 * 1024;
+/** A client that neither sends nor reads for this long is dropped; a client reconnects on its next call. */
+export const kIdleClientMs = 15 * 60_000;
+
 export interface NativeHostServerOptions extends Omit<SimulatorOptions, "dataDir"> {
   dataDir: string;
+  /** How long a silent client keeps its connection; default `kIdleClientMs`. */
+  idleClientMs?: number;
   /** What the "crash" control does; default: the process dies at once, leaving socket and pid file behind. */
   crash?: () => void;
 }
@@ -105,11 +106,19 @@ export class NativeHostServer {
   private readonly _server: Server;
   private readonly _clients = new Set<Socket>();
   private readonly _crash: () => void;
+  private readonly _idleClientMs: number;
   private _closing: Promise<void> | null = null;
   private _markClosed!: () => void;
 
-  private constructor(simulator: NativeHostSimulator, server: Server, dataDir: string, crash: () => void) {
+  private constructor(
+    simulator: NativeHostSimulator,
+    server: Server,
+    dataDir: string,
+    crash: () => void,
+    idleClientMs: number,
+  ) {
     this.simulator = simulator;
+    this._idleClientMs = idleClientMs;
     this._server = server;
     this.socketPath = nativeHostSocketPath(dataDir);
     this.pidPath = nativeHostPidPath(dataDir);
@@ -122,7 +131,7 @@ export class NativeHostServer {
 
   /** Takes the socket of the data directory and serves it; raises NativeHostAlreadyRunning when taken. */
   static async start(options: NativeHostServerOptions): Promise<NativeHostServer> {
-    const { dataDir, crash, ...simulatorOptions } = options;
+    const { dataDir, crash, idleClientMs, ...simulatorOptions } = options;
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const socketPath = nativeHostSocketPath(dataDir);
     const pidPath = nativeHostPidPath(dataDir);
@@ -137,7 +146,13 @@ export class NativeHostServer {
       throw error;
     }
     const simulator = new NativeHostSimulator({ ...simulatorOptions, dataDir, recordCalls: false });
-    return new NativeHostServer(simulator, server, dataDir, crash ?? (() => process.exit(70)));
+    return new NativeHostServer(
+      simulator,
+      server,
+      dataDir,
+      crash ?? (() => process.exit(70)),
+      idleClientMs ?? kIdleClientMs,
+    );
   }
 
   /** Stops serving, ends every connection, removes socket and pid file. */
@@ -169,6 +184,8 @@ export class NativeHostServer {
     });
     socket.on("error", () => {});
     socket.on("close", () => this._clients.delete(socket));
+    // Counts reads and writes alike, so a client that stopped reading is dropped too.
+    socket.setTimeout(this._idleClientMs, () => socket.destroy());
   }
 
   private async _handle(socket: Socket, line: string): Promise<void> {
@@ -250,6 +267,11 @@ function reply(socket: Socket, message: Record<string, unknown>, then?: () => vo
     return;
   }
   socket.write(`${JSON.stringify(message)}\n`, () => then?.());
+  // A client that does not read its replies gets no more requests read until it has caught up.
+  if (socket.writableLength > kMaxQueuedReplyBytes && !socket.isPaused()) {
+    socket.pause();
+    socket.once("drain", () => socket.resume());
+  }
 }
 
 /** Creates the pid file exclusively; a file naming a dead process is taken over. */

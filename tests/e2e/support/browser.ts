@@ -58,8 +58,11 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: kLaunchArgs });
 }
 
-/** Builds the TV view into a fresh folder, so parallel test files never share one output. */
-export async function buildView(): Promise<{ dir: string; remove(): void }> {
+/**
+ * Builds the TV view into a fresh folder, so parallel test files never share one output. With
+ * `entry`, a test page's folder (its index.html) is built instead, with the view's settings.
+ */
+export async function buildView(entry?: string): Promise<{ dir: string; remove(): void }> {
   const { build } = await import("vite");
   const base = path.join(tmpdir(), "corvel-view-build-");
   const dir = mkdtempSync(base);
@@ -71,6 +74,7 @@ export async function buildView(): Promise<{ dir: string; remove(): void }> {
       configFile: path.join(kRepoRoot, "vite.config.ts"),
       mode: "production",
       logLevel: "error",
+      ...(entry ? { root: entry } : {}),
       build: { outDir: dir, emptyOutDir: true },
     });
   } finally {
@@ -78,6 +82,9 @@ export async function buildView(): Promise<{ dir: string; remove(): void }> {
   }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+/** The test page that draws the focus controls for a fixture screen state. */
+export const kControlsFixture = path.join(kRepoRoot, "tests", "e2e", "fixtures", "controls_view");
 
 export function screenshotPath(name: string): string {
   mkdirSync(kScreenshotDir, { recursive: true });

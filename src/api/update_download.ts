@@ -1,0 +1,321 @@
+/**
+ * The installer's way from the mirrors to the system installer: candidates in order, each written
+ * and hashed chunk by chunk against the signed manifest's SHA-256, and hashed once more right
+ * before it is handed over. Nothing without a checksum is ever fetched or installed.
+ */
+import { createHash, type Hash, randomBytes } from "node:crypto";
+import path from "node:path";
+import { UpdateIntegrityException } from "../bootstrap/update_verify.ts";
+import { errorText, PlainException } from "../common/errors.ts";
+import { AppLog } from "../diag/app_log.ts";
+import type { DownloadFiles } from "../platform/download_files.ts";
+import { platform } from "../platform/runtime.ts";
+import type { UrlLauncher } from "../platform/url_launcher.ts";
+import type { MethodChannel } from "../tunnel/method_channel.ts";
+import type { StreamingHttpClient } from "./io_http_stream.ts";
+import { kCorvelUserAgent } from "./io_http.ts";
+import { safeHttpsUrl } from "./url_guard.ts";
+import { AppStringsRu } from "../l10n/app_strings_ru.ts";
+
+export const kUpdateFileName = "DaroraDAR-Setup-Update.apk";
+const kUpdateDirPrefix = "daroradar_update_";
+const kHeadTimeoutMs = 40_000;
+/** Backstop for a manifest that announces no size: no installer of this app comes near it. */
+export const kMaxInstallerBytes = 1024 * 1024 * 1024;
+
+export const kNoChecksumForDownload = AppStringsRu.updateNoChecksumForDownload;
+export const kChecksumMismatch = AppStringsRu.updateChecksumMismatch;
+export const kNoChecksumForInstall = AppStringsRu.updateNoChecksumForInstall;
+export const kChangedBeforeInstall = AppStringsRu.updateChangedBeforeInstall;
+export const kDownloadCancelled = AppStringsRu.updateDownloadCancelled;
+
+/** Bytes as the dialog shows them: "0 B", "512 B", "1.0 KB", "1.0 MB". */
+export function formatBytes(n: number): string {
+  if (!(n >= 1)) return "0 B";
+  if (n < 1024) return `${Math.trunc(n)} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** How far the current candidate's body has come. */
+export class DownloadProgress {
+  readonly received: number;
+  /** The announced length, 0 when none was announced. */
+  readonly total: number;
+  readonly fraction: number;
+
+  constructor(received: number, total: number) {
+    this.received = received;
+    this.total = total;
+    this.fraction = total > 0 ? Math.min(1, Math.max(0, received / total)) : 0;
+    Object.freeze(this);
+  }
+
+  static readonly zero = new DownloadProgress(0, 0);
+
+  get percent(): number {
+    return Math.trunc(Math.min(100, Math.max(0, this.fraction * 100)));
+  }
+
+  get formattedReceived(): string {
+    return formatBytes(this.received);
+  }
+
+  get formattedTotal(): string {
+    return formatBytes(this.total);
+  }
+}
+
+/** The three known hosts as "https://host" prefixes. */
+export interface UpdateHosts {
+  objectStorage: string;
+  backup: string;
+  web: string;
+}
+
+/** The manifest URL, its mirrors, then the same path on the other known hosts; https only, each once. */
+export function collectUpdateCandidateUrls(
+  url: string,
+  mirrors: readonly string[],
+  hosts: UpdateHosts = platform.settings.updateHosts,
+): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const add = (candidate: string): void => {
+    const text = candidate.trim();
+    if (text === "" || seen.has(text)) return;
+    seen.add(text);
+    if (text.toLowerCase().startsWith("https://")) out.push(text);
+    else AppLog.warn("update", `dropping non-https update candidate: ${text}`);
+  };
+  add(url);
+  for (const mirror of mirrors) add(mirror);
+  if (url.includes("/downloads/")) {
+    const prefix = (host: string) => `${host.replace(/\/+$/, "")}/`;
+    const web = prefix(hosts.web);
+    const backup = prefix(hosts.backup);
+    const objects = prefix(hosts.objectStorage);
+    add(url.replace(web, objects));
+    add(url.replace(web, backup));
+    add(url.replace(backup, objects));
+    add(url.replace(backup, web));
+  }
+  return out;
+}
+
+/** Receives the one digest a streaming SHA-256 produces, and keeps it. */
+export class _DigestSink {
+  private _value: string | null = null;
+
+  add(digest: string): void {
+    this._value = digest;
+  }
+
+  get value(): string {
+    if (this._value === null) throw new Error("no digest yet");
+    return this._value;
+  }
+}
+
+function _finish(hash: Hash, sink: _DigestSink): string {
+  sink.add(hash.digest("hex"));
+  return sink.value;
+}
+
+/** Lower-case hex SHA-256 of the file, read in chunks. */
+export async function _sha256OfFile(file: string, files: DownloadFiles): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of files.readChunks(file)) hash.update(chunk);
+  return _finish(hash, new _DigestSink());
+}
+
+function _expected(checksum: string | null | undefined): string | null {
+  const text = (checksum ?? "").trim().toLowerCase();
+  return text === "" ? null : text;
+}
+
+function _announcedLength(headers: Record<string, string | string[] | undefined>): number {
+  const raw = headers["content-length"];
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (text === undefined || !/^\d{1,15}$/.test(text.trim())) return 0;
+  return Number(text.trim());
+}
+
+export interface UpdateDownloadDeps {
+  http: StreamingHttpClient;
+  files: DownloadFiles;
+  /** The native channel; "getUpdateDownloadDir" gives the base directory. */
+  channel: MethodChannel;
+  /** The fallback base directory (the system's temporary one). */
+  tempDir: () => string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  mirrors: readonly string[];
+  checksumSha256: string | null;
+  onProgress: (progress: DownloadProgress) => void;
+  isCancelled: () => boolean;
+  /** The manifest's announced file size; a body that runs past it is refused. */
+  fileSizeBytes?: number | null;
+}
+
+async function _baseDir(deps: UpdateDownloadDeps): Promise<string> {
+  try {
+    const dir = await deps.channel.invokeMethod("getUpdateDownloadDir");
+    if (typeof dir === "string" && dir !== "") return dir;
+  } catch (error) {
+    AppLog.warn("update", `update download dir unavailable: ${errorText(error)}`);
+  }
+  return deps.tempDir();
+}
+
+/** Downloads the first candidate whose file matches the checksum; the verified file's path. */
+export async function downloadUpdateFile(
+  deps: UpdateDownloadDeps,
+  request: DownloadRequest,
+): Promise<string> {
+  const expected = _expected(request.checksumSha256);
+  if (expected === null) throw new UpdateIntegrityException(kNoChecksumForDownload);
+  const candidates = collectUpdateCandidateUrls(request.url, request.mirrors);
+  const dir = path.join(await _baseDir(deps), kUpdateDirPrefix + randomBytes(8).toString("hex"));
+  await deps.files.makeDirs(dir);
+  const target = path.join(dir, kUpdateFileName);
+  const announced = request.fileSizeBytes;
+  const limit =
+    announced !== undefined && announced !== null && announced > 0 ? announced : kMaxInstallerBytes;
+  let lastError: unknown = null;
+  try {
+    for (const url of candidates) {
+      if (request.isCancelled()) throw new PlainException(kDownloadCancelled);
+      try {
+        const size = await _fetchCandidate(deps, request, url, target, expected, limit);
+        AppLog.info("update", `update file downloaded successfully from ${url} to ${target} size=${size}`);
+        return target;
+      } catch (error) {
+        AppLog.warn("update", `download from ${url} failed: ${errorText(error)}`);
+        lastError = error;
+      }
+    }
+    throw new PlainException(AppStringsRu.updateNoMirrorWorked(errorText(lastError)));
+  } catch (error) {
+    // A download that ends without a verified file leaves no partial installer behind.
+    await deps.files.remove(target).catch(() => {});
+    throw error;
+  }
+}
+
+function _tooLarge(limit: number, url: string): PlainException {
+  return new PlainException(AppStringsRu.updateLargerThanAnnounced(limit, url));
+}
+
+async function _fetchCandidate(
+  deps: UpdateDownloadDeps,
+  request: DownloadRequest,
+  url: string,
+  target: string,
+  expected: string,
+  limit: number,
+): Promise<number> {
+  AppLog.info("update", `attempting download from ${url}`);
+  const response = await deps.http.open({
+    method: "GET",
+    url,
+    headers: [["User-Agent", kCorvelUserAgent()]],
+    headTimeoutMs: kHeadTimeoutMs,
+  });
+  if (response.status !== 200) {
+    response.discard();
+    throw new PlainException(AppStringsRu.updateHttpStatus(response.status, url));
+  }
+  const total = _announcedLength(response.headers);
+  if (total > limit) {
+    response.discard();
+    throw _tooLarge(limit, url);
+  }
+  await deps.files.remove(target).catch(() => {});
+  let writer: Awaited<ReturnType<DownloadFiles["openWriter"]>>;
+  try {
+    writer = await deps.files.openWriter(target);
+  } catch (error) {
+    response.discard();
+    throw error;
+  }
+  const hash = createHash("sha256");
+  let received = 0;
+  let failure: unknown = null;
+  try {
+    for await (const chunk of response.chunks()) {
+      if (request.isCancelled()) {
+        failure = new PlainException(kDownloadCancelled);
+        break;
+      }
+      if (received + chunk.length > limit) {
+        failure = _tooLarge(limit, url);
+        break;
+      }
+      await writer.write(chunk);
+      hash.update(chunk);
+      received += chunk.length;
+      request.onProgress(new DownloadProgress(received, total));
+    }
+  } catch (error) {
+    failure = error;
+  } finally {
+    if (failure !== null) response.discard();
+    await writer.close();
+  }
+  const actual = _finish(hash, new _DigestSink());
+  if (failure !== null) throw failure;
+  if (actual !== expected) {
+    AppLog.error("update", `SHA-256 mismatch from ${url}: actual=${actual} expected=${expected}`);
+    await deps.files.remove(target).catch(() => {});
+    throw new UpdateIntegrityException(kChecksumMismatch);
+  }
+  AppLog.info("update", `integrity verified: sha256=${actual}`);
+  return (await deps.files.size(target)) ?? received;
+}
+
+/** Hashes the file once more and hands it to the system installer; the channel's error passes through. */
+export async function launchInstallerAndExit(
+  deps: Pick<UpdateDownloadDeps, "files" | "channel">,
+  file: string,
+  checksumSha256: string | null,
+): Promise<void> {
+  const expected = _expected(checksumSha256);
+  if (expected === null) throw new UpdateIntegrityException(kNoChecksumForInstall);
+  const size = await deps.files.size(file);
+  if (size === null || size <= 0) throw new PlainException(AppStringsRu.updateFileMissing(file));
+  const actual = await _sha256OfFile(file, deps.files);
+  if (actual !== expected) {
+    AppLog.error("update", `pre-launch hash mismatch: actual=${actual} expected=${expected}`);
+    await deps.files.remove(file).catch(() => {});
+    throw new UpdateIntegrityException(kChangedBeforeInstall);
+  }
+  AppLog.info("update", `launching installer: ${file}`);
+  await deps.channel.invokeMethod("installApk", { path: file });
+}
+
+/** Opens the URL in the browser when it is HTTPS on an allowed host. Never fails. */
+export async function openDownloadUrl(
+  url: string,
+  options: { launcher: UrlLauncher; allowedHostSuffixes?: readonly string[] },
+): Promise<boolean> {
+  let suffixes: readonly string[];
+  try {
+    suffixes = options.allowedHostSuffixes ?? platform.settings.updateAllowedHostSuffixes;
+  } catch {
+    suffixes = [];
+  }
+  const safe = safeHttpsUrl(url, suffixes);
+  if (safe === null) {
+    AppLog.warn("update", "refusing to open untrusted update url");
+    return false;
+  }
+  try {
+    return (await options.launcher.launch(safe.href)) === true;
+  } catch (error) {
+    AppLog.error("update", `launch url failed: ${errorText(error)}`);
+    return false;
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The secrets this run has handled (tokens, identifiers, the device seed, the service's hosts),
+ * kept so that anything leaving the device can be checked against them. The log's pattern rules
+ * catch the shapes they know; this catches the exact values, whatever their shape.
+ */
+
+import { processSlot } from "../common/process_state.ts";
+
+export type SecretKind = "accessToken" | "refreshToken" | "hwid" | "deviceSeed" | "host" | "pairingId";
+
+/** Shorter values would match ordinary text. */
+const kMinLength = 6;
+/** A long run refreshes its tokens every few minutes; the oldest values go first past this. */
+const kMaxValues = 4096;
+
+const secrets = processSlot("known secrets", () => new Map<string, SecretKind>());
+
+function _hostBoundary(text: string, at: number): boolean {
+  return at < 0 || at >= text.length || !/[A-Za-z0-9.\-_]/.test(text[at]);
+}
+
+export const KnownSecrets = {
+  /** Remembers a value; empty and very short values are ignored. */
+  register(kind: SecretKind, value: string | null | undefined): void {
+    if (typeof value !== "string") return;
+    const v =
+      kind === "host"
+        ? value
+            .trim()
+            .toLowerCase()
+            .replace(/^\[|\]$/g, "")
+        : value.trim();
+    if (v.length < kMinLength) return;
+    secrets.value.delete(v);
+    secrets.value.set(v, kind);
+    if (secrets.value.size > kMaxValues) secrets.value.delete(secrets.value.keys().next().value as string);
+  },
+
+  /** The device key's seed, in the forms it is written in: hex, base64 and base64url. */
+  registerBytes(kind: SecretKind, bytes: Uint8Array): void {
+    const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    KnownSecrets.register(kind, b.toString("hex"));
+    KnownSecrets.register(kind, b.toString("base64"));
+    KnownSecrets.register(kind, b.toString("base64url"));
+  },
+
+  get size(): number {
+    return secrets.value.size;
+  },
+
+  /**
+   * The text with every known value replaced by "[redacted:<kind>]", and how many of each kind
+   * were found. Host names match only as whole names (not inside a longer one); others anywhere.
+   */
+  redact(text: string): { text: string; found: Partial<Record<SecretKind, number>> } {
+    const found: Partial<Record<SecretKind, number>> = {};
+    // Longest first, so a value inside a longer one never splits it.
+    const entries = [...secrets.value].sort((a, b) => b[0].length - a[0].length);
+    let out = text;
+    for (const [value, kind] of entries) {
+      const hostLike = kind === "host";
+      const haystack = hostLike ? out.toLowerCase() : out;
+      let from = 0;
+      let rebuilt = "";
+      let copied = 0;
+      for (;;) {
+        const at = haystack.indexOf(value, from);
+        if (at < 0) break;
+        const end = at + value.length;
+        if (hostLike && !(_hostBoundary(out, at - 1) && _hostBoundary(out, end))) {
+          from = at + 1;
+          continue;
+        }
+        rebuilt += `${out.slice(copied, at)}[redacted:${kind}]`;
+        copied = end;
+        from = end;
+        found[kind] = (found[kind] ?? 0) + 1;
+      }
+      if (copied > 0) out = rebuilt + out.slice(copied);
+    }
+    return { text: out, found };
+  },
+
+  /** Tests: forget every value. */
+  _clear(): void {
+    secrets.value.clear();
+  },
+};

@@ -1,0 +1,171 @@
+/**
+ * What the log does to every line before it is formed: tokens, identifiers, addresses and host
+ * names become fixed markers; e-mail addresses are shortened where the code logs them.
+ */
+
+const _bearer = /Bearer\s+\S+/gi;
+const _bearerTrigger = /bearer/i;
+const _jwt = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_\-.]{10,}/g;
+const _uuid = /\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g;
+const _secretJson =
+  /"(access_token|refresh_token|uuid|password|secret|authorization|hwid|server|server_port)"\s*:\s*"?[^",}]*"?/gi;
+const _httpUrl = /https?:\/\/[a-zA-Z0-9.\-_]+(?::\d+)?/gi;
+const _ipv4 =
+  /\b(?!127\.0\.0\.1\b)(?!0\.0\.0\.0\b)(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?::\d{1,5})?\b/g;
+const _ipv6 = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
+const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi;
+
+// `_jwt` and `_domains` run in quadratic time in a backtracking engine on lines such as
+// "eyJeyJeyJ…" or "a.a.a.a…" (seconds for a 64 KiB line). The scanners below find exactly the
+// same matches in linear time, built from pieces of the same patterns so that character classes
+// and case folding stay the engine's own.
+const _jwtRun = /[A-Za-z0-9_-]*/y;
+const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
+const _labelRun = /[a-zA-Z0-9_-]*/iy;
+const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
+const _wordBoundary = /\b/y;
+
+function runEnd(re: RegExp, text: string, from: number): number {
+  re.lastIndex = from;
+  re.exec(text);
+  return re.lastIndex;
+}
+
+function stickyTest(re: RegExp, text: string, at: number): number {
+  re.lastIndex = at;
+  const m = re.exec(text);
+  return m === null ? -1 : re.lastIndex;
+}
+
+/** Same result as text.replace(_jwt, "[jwt]"). */
+function replaceJwt(text: string): string {
+  let out = "";
+  let copied = 0;
+  let at = text.indexOf("eyJ");
+  while (at !== -1) {
+    const headStart = at + 3;
+    const headEnd = runEnd(_jwtRun, text, headStart);
+    if (headEnd - headStart >= 10 && text.charCodeAt(headEnd) === 0x2e) {
+      const tailEnd = runEnd(_jwtTailRun, text, headEnd + 1);
+      if (tailEnd - (headEnd + 1) >= 10) {
+        out += text.slice(copied, at) + "[jwt]";
+        copied = tailEnd;
+        at = text.indexOf("eyJ", tailEnd);
+        continue;
+      }
+    }
+    // Every later start inside the same run ends the run at the same place and fails too.
+    at = text.indexOf("eyJ", Math.max(headEnd, at + 1));
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function isHexDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66) || (code >= 0x41 && code <= 0x46);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** Whether `mark` occurs with a character on each side that passes the tests (a cheap pre-filter). */
+function hasMarkBetween(
+  text: string,
+  mark: string,
+  before: (code: number) => boolean,
+  after: (code: number) => boolean,
+): boolean {
+  for (let at = text.indexOf(mark, 1); at !== -1; at = text.indexOf(mark, at + 1)) {
+    if (before(text.charCodeAt(at - 1)) && after(text.charCodeAt(at + 1))) return true;
+  }
+  return false;
+}
+
+function isLabelChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
+}
+
+/** Same result as text.replace(_domains, "[domain]"). */
+function replaceDomains(text: string): string {
+  let out = "";
+  let copied = 0;
+  let p = 0;
+  const n = text.length;
+  // A match starts inside the label run that ends at a ".", so only the runs before dots are
+  // looked at: lines without a dot cost one indexOf.
+  let dot = text.indexOf(".", p);
+  while (dot !== -1) {
+    let runStart = dot;
+    while (runStart > p && isLabelChar(text.charCodeAt(runStart - 1))) runStart--;
+    let start = -1;
+    for (let q = runStart; q < dot; q++) {
+      if (stickyTest(_wordBoundary, text, q) !== -1) {
+        start = q;
+        break;
+      }
+    }
+    if (start === -1) {
+      p = Math.max(p, dot + 1);
+      dot = text.indexOf(".", dot + 1);
+      continue;
+    }
+    // The labels are the maximal runs that a "." follows; the greedy group takes all of them and
+    // gives them back one by one, so the match ends at the last label that a listed label follows.
+    let labelEnd = dot;
+    let matchEnd = -1;
+    while (labelEnd < n && text.charCodeAt(labelEnd) === 0x2e) {
+      const next = labelEnd + 1;
+      const tldEnd = stickyTest(_tld, text, next);
+      if (tldEnd !== -1) matchEnd = tldEnd;
+      const nextEnd = runEnd(_labelRun, text, next);
+      labelEnd = nextEnd;
+      if (nextEnd === next) break; // an empty label ends the chain
+    }
+    if (matchEnd !== -1) {
+      out += text.slice(copied, start) + "[domain]";
+      copied = matchEnd;
+      p = matchEnd;
+    } else {
+      // No start from here to the end of this chain of labels can match.
+      p = Math.max(labelEnd, start + 1);
+    }
+    dot = text.indexOf(".", p);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws. */
+export function redactSecrets(text: string): string {
+  try {
+    let s = typeof text === "string" ? text : String(text);
+    // Each rule runs only when the character it cannot match without is in the line.
+    if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
+    s = replaceJwt(s);
+    if (hasMarkBetween(s, "-", isHexDigit, isHexDigit)) s = s.replace(_uuid, "[uuid]");
+    if (s.includes('"')) s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
+    if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
+    if (hasMarkBetween(s, ".", isDigit, isDigit))
+      s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
+    if (hasMarkBetween(s, ":", isHexDigit, isHexDigit)) s = s.replace(_ipv6, "[ipv6]");
+    return replaceDomains(s);
+  } catch {
+    // Only an exhausted heap gets here; a line we could not clean must not reach the files.
+    return "[unredactable message]";
+  }
+}
+
+/** Shortens an e-mail address for logging: "jo***@mail.example". */
+export function maskEmail(email: string): string {
+  const e = email.trim();
+  const at = e.indexOf("@");
+  if (at <= 0) return "[email]";
+  const local = e.slice(0, at);
+  const keep = local.length > 2 ? local.slice(0, 2) : local.slice(0, 1);
+  return `${keep}***${e.slice(at)}`;
+}

@@ -1,0 +1,173 @@
+/**
+ * Opening one connection for the HTTP client: TCP with a time limit, then TLS with a chosen
+ * server name and the platform's roots (plus the build's extra CA), then, when asked, the check of
+ * the leaf certificate's key pin. Every failure destroys what was opened before it is raised.
+ */
+import { readFileSync } from "node:fs";
+import net from "node:net";
+import tls from "node:tls";
+import { ClientException, TimeoutException, TlsPinException } from "../api/http_errors.ts";
+import { spkiSha256Pin } from "./spki_pin.ts";
+import { errorText } from "../common/errors.ts";
+import { AppLog } from "../diag/app_log.ts";
+import { tcpConnectError, tlsHandshakeError } from "./http_errors_node.ts";
+import { platform } from "./runtime.ts";
+
+function isIpAddress(host: string): boolean {
+  return net.isIP(host) !== 0;
+}
+
+export function stripBrackets(host: string): string {
+  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+}
+
+/** Trust contexts by extra-CA path ("" for the platform roots alone), built once each. */
+const _trustContexts = new Map<string, tls.SecureContext>();
+
+/** The platform roots plus the build's extra CA, when it has one. */
+function _trustContext(): tls.SecureContext {
+  let path: string | null = null;
+  try {
+    path = platform.settings.extraCaFile;
+  } catch {
+    path = null;
+  }
+  const key = path ?? "";
+  let context = _trustContexts.get(key);
+  if (context === undefined) {
+    const roots = [...tls.rootCertificates];
+    if (key !== "") {
+      try {
+        roots.push(readFileSync(key, "utf8"));
+      } catch (error) {
+        // Not cached: the file may appear later (a profile still being generated).
+        AppLog.warn("http", `extra CA unreadable ${errorText(error)}`);
+        return tls.createSecureContext({ ca: roots });
+      }
+    }
+    context = tls.createSecureContext({ ca: roots });
+    _trustContexts.set(key, context);
+  }
+  return context;
+}
+
+export interface ConnectOptions {
+  /** The URL host: where TCP goes, and the name in errors. */
+  host: string;
+  port: number;
+  /** The TLS server name (SNI and the certificate's host-name check); null for plain TCP. */
+  serverName: string | null;
+  /** After validation, whether the leaf's key pin is accepted; null for no pin check. */
+  acceptsPin: ((pin: string) => boolean) | null;
+  /** Limit for the TCP connection alone. */
+  tcpLimitMs: number;
+  /** Limit for the whole connect (TCP, handshake, pin check). */
+  totalLimitMs: number;
+  /** Gives up the connect (the client was closed). */
+  signal?: AbortSignal;
+}
+
+/**
+ * Opens TCP, then (unless serverName is null) TLS over it with platform validation, then the
+ * pin check. Every failure destroys what was opened before it is raised.
+ */
+export function connectSocket(options: ConnectOptions): Promise<net.Socket> {
+  const { host, port, serverName } = options;
+  return new Promise<net.Socket>((resolve, reject) => {
+    let settled = false;
+    let tcp: net.Socket | null = null;
+    let secure: tls.TLSSocket | null = null;
+    let tcpTimer: NodeJS.Timeout | undefined;
+    let totalTimer: NodeJS.Timeout | undefined;
+
+    const destroyAll = () => {
+      secure?.destroy();
+      tcp?.destroy();
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(tcpTimer);
+      clearTimeout(totalTimer);
+      options.signal?.removeEventListener("abort", onAbort);
+      destroyAll();
+      reject(error);
+    };
+    const onAbort = () => fail(new ClientException("HTTP client is closed"));
+    const succeed = (socket: net.Socket) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(tcpTimer);
+      clearTimeout(totalTimer);
+      options.signal?.removeEventListener("abort", onAbort);
+      resolve(socket);
+    };
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+
+    totalTimer = setTimeout(
+      () => fail(new TimeoutException("Future not completed", options.totalLimitMs)),
+      options.totalLimitMs,
+    );
+    tcpTimer = setTimeout(
+      () => fail(new TimeoutException("Future not completed", options.tcpLimitMs)),
+      options.tcpLimitMs,
+    );
+
+    tcp = net.connect({ host: stripBrackets(host), port });
+    tcp.on("error", (error) => {
+      if (secure === null) fail(tcpConnectError(error, host, port));
+      else fail(tlsHandshakeError(error));
+    });
+    tcp.once("connect", () => {
+      clearTimeout(tcpTimer);
+      if (settled || tcp === null) return;
+      if (serverName === null) {
+        succeed(tcp);
+        return;
+      }
+      const name = stripBrackets(serverName);
+      secure = tls.connect({
+        socket: tcp,
+        // Node refuses an IP address as SNI; the host-name check below still covers it.
+        servername: isIpAddress(name) ? undefined : name,
+        secureContext: _trustContext(),
+        rejectUnauthorized: true,
+        checkServerIdentity: (_hostname, cert) => tls.checkServerIdentity(name, cert),
+        ALPNProtocols: ["http/1.1"],
+      });
+      secure.on("error", (error) => fail(tlsHandshakeError(error)));
+      secure.once("secureConnect", () => {
+        if (settled || secure === null) return;
+        const acceptsPin = options.acceptsPin;
+        if (acceptsPin === null) {
+          succeed(secure);
+          return;
+        }
+        const cert = secure.getPeerCertificate(false);
+        const raw = cert && (cert as { raw?: Buffer }).raw;
+        if (!raw || raw.length === 0) {
+          fail(new TlsPinException(host, null));
+          return;
+        }
+        let pin: string;
+        try {
+          pin = spkiSha256Pin(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
+        } catch (error) {
+          AppLog.warn("pin", `spki extraction failed host=${host} ${errorText(error)}`);
+          fail(new TlsPinException(host, null));
+          return;
+        }
+        if (acceptsPin(pin)) {
+          succeed(secure);
+          return;
+        }
+        AppLog.warn("pin", `certificate rejected host=${host} pin=${pin}`);
+        fail(new TlsPinException(host, pin));
+      });
+    });
+  });
+}

@@ -1,0 +1,50 @@
+/** The shell's state as the view draws it. */
+import type { AppStrings } from "../../l10n/app_strings.ts";
+import { serverGroupWireCode } from "../../tunnel/server_groups.ts";
+import { enumMemberName } from "../../tunnel/tunnel_engine.ts";
+import type { ShellNoticeLevel, ShellPhase, ShellState } from "../protocol/shell.ts";
+import { shellFlagCode, shellFormatServerLabel } from "./shell_labels.ts";
+import type { TvShell } from "./tv_shell.ts";
+
+export function buildShellState(shell: TvShell, strings: AppStrings): ShellState {
+  const pinned = shell._pinnedNode;
+  const active = shell._activeServerInfo;
+  const notice = shell._notice;
+  return {
+    kind: "shell",
+    email: shell._session.email,
+    offline: shell.offline,
+    phase: enumMemberName(shell._phase) as ShellPhase,
+    powerBusy: shell._powerBusy,
+    switching: shell._switching,
+    switchingTarget: shell._switchingTarget,
+    // After a restore the selection may hold an engine label; the tabs know only codes.
+    selectedGroup: serverGroupWireCode(shell._selectedGroup),
+    groups: shell._groups,
+    smartSelected: pinned === null,
+    servers: shell._filteredServers.map((s) => ({
+      tag: s.tag,
+      remark: s.remark,
+      name: shellFormatServerLabel(s.remark, s.tag, s.countryCode),
+      group: s.group,
+      countryCode: shellFlagCode(s.remark, s.tag, s.countryCode),
+      selected: s.tag === pinned,
+    })),
+    location:
+      pinned === null
+        ? null
+        : active === null
+          ? { tag: pinned, remark: "", countryCode: null, name: pinned }
+          : {
+              tag: active.tag,
+              remark: active.remark,
+              countryCode: shellFlagCode(active.remark, active.tag, active.countryCode),
+              name: shell._activeServerLabel(strings),
+            },
+    quotaHint: shell._quotaHint(strings),
+    notice:
+      notice === null
+        ? null
+        : { level: enumMemberName(notice.level) as ShellNoticeLevel, title: notice.title, body: notice.body },
+  };
+}

@@ -1,0 +1,727 @@
+/**
+ * The main screen after sign-in: the power button that connects or disconnects, the choice of a
+ * location (the smart choice, a group, a server), the engine's phase and notices, the account
+ * line, and the periodic work the shell hosts (account poll, token refresh, update check).
+ *
+ * Every step after a wait checks `isDisposed` before it touches the state; the engine and its
+ * tunnel outlive the screen.
+ */
+import type { SubscriptionStatus } from "../../account.ts";
+import { HttpAccountSource } from "../../api/account_client.ts";
+import { describeApiError } from "../../api/api_error.ts";
+import { AuthClient, type TokenPair } from "../../api/auth_client.ts";
+import { errorStack, errorText } from "../../common/errors.ts";
+import { isoLocal } from "../../common/time_text.ts";
+import type { ValueNotifier } from "../../common/value_notifier.ts";
+import { AppLog } from "../../diag/app_log.ts";
+import { AppStrings, languageCodeOf } from "../../l10n/app_strings.ts";
+import { corvelLocale } from "../../prefs_notifiers.ts";
+import { LocalePrefsStore } from "../../prefs_stores.ts";
+import type { Session } from "../../session.ts";
+import { SessionStore } from "../../session_store.ts";
+import { AppConfig, HttpConfigSource, type ServerInfo } from "../../tunnel/config_source.ts";
+import { GeoRulesService } from "../../tunnel/geo_rules.ts";
+import { SecureHwidStore } from "../../tunnel/hardware_id.ts";
+import {
+  kEngineGroupDirectEu,
+  kServerGroupAll,
+  serverGroupForEngine,
+  serverGroupWireCode,
+} from "../../tunnel/server_groups.ts";
+import {
+  ConnectionPhase,
+  type TunnelEngine,
+  type TunnelNotice,
+  TunnelNoticeLevel,
+  enumMemberName,
+} from "../../tunnel/tunnel_engine.ts";
+import { type ShellIntent, type ShellState, kShellScreenKind } from "../protocol/shell.ts";
+import { ControllerBase, type ScreenController, type ScreenHost } from "../screen_controller.ts";
+import { type ShellAccountSource, ShellAccountDuties } from "./shell_account.ts";
+import { ShellSettingsDialog, SignOutDialog } from "./shell_dialogs.ts";
+import { buildShellState } from "./shell_view.ts";
+import {
+  type PinnedNodes,
+  activeServerLabel,
+  filteredServers,
+  groupForServerTag,
+  groupsOf,
+  mergeServers,
+  pinnedNodeFor,
+  quotaHint,
+  resolveEffectiveGroup,
+} from "./shell_values.ts";
+import { AppStringsRu } from "../../l10n/app_strings_ru.ts";
+
+const kTag = "tv";
+export const kNoticeHideMs = 4_000;
+export const kMessageBarHideMs = 4_000;
+export const kAccountPollMs = 60_000;
+export const kSilentRefreshMs = 480_000;
+export const kUpdateCheckMs = 900_000;
+
+// Russian in both languages, as the cached-configuration fallback always reads.
+export const kCachedConfigNoticeTitle = AppStringsRu.cachedConfigNoticeTitle;
+export const kCachedConfigNoticeBody = AppStringsRu.cachedConfigNoticeBody;
+
+export interface ShellConfigSource {
+  fetch(accessToken: string, hwid: string): Promise<AppConfig>;
+}
+
+/** A notice on screen. */
+export interface TvNotice {
+  level: TunnelNoticeLevel;
+  title: string;
+  body: string | null;
+}
+
+/** What the update check and the diagnostic upload may read and show, read at each use. */
+export interface ShellHookContext {
+  readonly session: Session;
+  readonly apiBase: string;
+  readonly locale: "ru" | "en";
+  readonly strings: AppStrings;
+  readonly phase: ConnectionPhase;
+  /** The selected group's wire code. */
+  readonly groupCode: string;
+  /** False once the shell screen is gone. */
+  readonly isShown: boolean;
+  showNotice(
+    level: TunnelNoticeLevel,
+    title: string,
+    options?: { body?: string | null; sticky?: boolean },
+  ): void;
+}
+
+export interface TvShellOptions {
+  host: ScreenHost;
+  session: Session;
+  /** The API base of this run (the session carries the same). */
+  apiBase: string;
+  engine: TunnelEngine;
+  /** Entered without a live endpoint. */
+  offline: boolean;
+  onSessionUpdated: (session: Session) => void | Promise<void>;
+  onLogout: () => void | Promise<void>;
+  /** The update check, run at start and every 900 s. */
+  checkAppUpdates?: (shell: ShellHookContext) => Promise<void>;
+  /** Sends the diagnostic log to support; true when it was sent. It tells its result by a notice. */
+  sendDiagnosticLog?: (shell: ShellHookContext) => Promise<boolean>;
+
+  // Seams for tests; the defaults are the production parts.
+  configSource?: (apiBase: string) => ShellConfigSource;
+  accountSource?: (apiBase: string) => ShellAccountSource;
+  refreshTokens?: (session: Session) => Promise<TokenPair>;
+  sessionStore?: SessionStore;
+  hwidStore?: { load(): Promise<string> };
+  refreshGeoRules?: () => Promise<boolean>;
+  locale?: ValueNotifier<string>;
+  saveLocale?: (code: "ru" | "en") => Promise<void>;
+}
+
+export class TvShell extends ControllerBase implements ScreenController<ShellState, ShellIntent> {
+  readonly kind = kShellScreenKind;
+
+  // State, in the order the screen reads it.
+  _session: Session;
+  _phase: ConnectionPhase = ConnectionPhase.idle;
+  _selectedGroup: string = kServerGroupAll;
+  _powerBusy = false;
+  _servers: ServerInfo[] = [];
+  _subscription: SubscriptionStatus | null = null;
+  readonly _pinned: PinnedNodes = new Map();
+  readonly _store: SessionStore;
+  readonly _hwid: { load(): Promise<string> };
+  _configs: ShellConfigSource;
+  _account: ShellAccountSource;
+  _lastConfig: AppConfig | null = null;
+  _notice: TvNotice | null = null;
+  #noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  _switchingTarget: string | null = null;
+  _switching = false;
+  #refreshTimer: ReturnType<typeof setInterval> | null = null;
+  #pollTimer: ReturnType<typeof setInterval> | null = null;
+  #updateTimer: ReturnType<typeof setInterval> | null = null;
+  _logSending = false;
+  _logSent = false;
+
+  readonly #options: TvShellOptions;
+  readonly #accountDuties: ShellAccountDuties;
+  readonly #locale: ValueNotifier<string>;
+  #messageBarTimer: ReturnType<typeof setTimeout> | null = null;
+  #offLocale: (() => void) | null = null;
+  #started = false;
+  readonly #flagListeners = new Set<() => void>();
+  readonly #hookContext: ShellHookContext;
+
+  // The listeners handed to the engine, kept so that only our own are cleared at the end.
+  readonly #phaseListener = (phase: ConnectionPhase) => this._onEnginePhase(phase);
+  readonly #noticeListener = (notice: TunnelNotice) => this._onEngineNotice(notice);
+  readonly #selectionListener = (group: string, node: string | null) =>
+    this._onEngineSelectionChanged(group, node);
+
+  constructor(options: TvShellOptions) {
+    super();
+    this.#options = options;
+    this._session = options.session;
+    this._store = options.sessionStore ?? new SessionStore();
+    this._hwid = options.hwidStore ?? new SecureHwidStore();
+    this.#locale = options.locale ?? corvelLocale;
+    this._configs = this.#makeConfigs(options.session.apiBase);
+    this._account = this.#makeAccount(options.session.apiBase);
+    const shell = this;
+    this.#hookContext = {
+      get session() {
+        return shell._session;
+      },
+      get apiBase() {
+        return shell._session.apiBase;
+      },
+      get locale() {
+        return shell.languageCode;
+      },
+      get strings() {
+        return shell._strings();
+      },
+      get phase() {
+        return shell._phase;
+      },
+      get groupCode() {
+        return serverGroupWireCode(shell._selectedGroup);
+      },
+      get isShown() {
+        return !shell.isDisposed;
+      },
+      showNotice: (level, title, options) => this._showNotice(level, title, options),
+    };
+    this.#accountDuties = new ShellAccountDuties({
+      get isDisposed() {
+        return shell.isDisposed;
+      },
+      get session() {
+        return shell._session;
+      },
+      get account() {
+        return shell._account;
+      },
+      setSubscription: (record) => this.changed(() => (this._subscription = record)),
+      adoptRefreshedSession: (session) =>
+        this.changed(() => {
+          this._session = session;
+          this._configs = this.#makeConfigs(session.apiBase);
+          this._account = this.#makeAccount(session.apiBase);
+        }),
+      onSessionUpdated: (session) => options.onSessionUpdated(session),
+      refreshTokens:
+        options.refreshTokens ?? ((session) => new AuthClient(session.apiBase).refresh(session.refresh)),
+    });
+  }
+
+  /** Builds the shell and starts it: what the gate calls when the shell is first shown. */
+  static create(options: TvShellOptions): TvShell {
+    const shell = new TvShell(options);
+    shell.start();
+    return shell;
+  }
+
+  #makeConfigs(apiBase: string): ShellConfigSource {
+    return this.#options.configSource?.(apiBase) ?? new HttpConfigSource(apiBase);
+  }
+
+  #makeAccount(apiBase: string): ShellAccountSource {
+    return this.#options.accountSource?.(apiBase) ?? new HttpAccountSource(apiBase);
+  }
+
+  _strings(): AppStrings {
+    return AppStrings.of({ locale: this.#locale.value });
+  }
+
+  get engine(): TunnelEngine {
+    return this.#options.engine;
+  }
+
+  get viewState(): ShellState {
+    return buildShellState(this, this._strings());
+  }
+
+  // ── Lifecycle ─────────────────────────────────────────────────────────────────────────────
+
+  start(): void {
+    if (this.#started || this.isDisposed) return;
+    this.#started = true;
+    const engine = this.engine;
+    engine.onPhase = this.#phaseListener;
+    engine.onNotice = this.#noticeListener;
+    engine.onSelection = this.#selectionListener;
+    // The fixed texts of the screen follow the language at once.
+    this.#offLocale = this.#locale.addListener(() => this.changed());
+
+    void this._reconcile();
+    void this._loadServers();
+    void this._loadAccount();
+    void this._refreshGeoRulesIfStale();
+    void this._checkAppUpdates();
+
+    this.#pollTimer = setInterval(() => void this._pollAccount(), kAccountPollMs);
+    this.#refreshTimer = setInterval(() => void this._silentRefresh(), kSilentRefreshMs);
+    this.#updateTimer = setInterval(() => void this._checkAppUpdates(), kUpdateCheckMs);
+  }
+
+  /** The gate rebuilt the screen: a new session object brings new sources (and servers for a new token). */
+  updateSession(session: Session): void {
+    if (this.isDisposed || session === this._session) return;
+    const tokenChanged = session.access !== this._session.access;
+    this.changed(() => {
+      this._session = session;
+      this._configs = this.#makeConfigs(session.apiBase);
+      this._account = this.#makeAccount(session.apiBase);
+    });
+    if (tokenChanged) void this._loadServers();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    for (const timer of [this.#pollTimer, this.#refreshTimer, this.#updateTimer]) {
+      if (timer !== null) clearInterval(timer);
+    }
+    this.#pollTimer = this.#refreshTimer = this.#updateTimer = null;
+    if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = null;
+    if (this.#messageBarTimer !== null) {
+      clearTimeout(this.#messageBarTimer);
+      this.#messageBarTimer = null;
+      this.#options.host.showMessageBar(null);
+    }
+    this.#offLocale?.();
+    this.#offLocale = null;
+    this.#flagListeners.clear();
+    const engine = this.engine;
+    // A newer shell may already have set its own; those stay.
+    if (engine.onPhase === this.#phaseListener) engine.onPhase = null;
+    if (engine.onNotice === this.#noticeListener) engine.onNotice = null;
+    if (engine.onSelection === this.#selectionListener) engine.onSelection = null;
+    super.dispose();
+  }
+
+  // ── Intents ───────────────────────────────────────────────────────────────────────────────
+
+  handleIntent(intent: ShellIntent): void {
+    if (this.isDisposed) return;
+    switch (intent.action) {
+      case "power":
+        void this._onPower().catch((error: unknown) => AppLog.error(kTag, error, errorStack(error)));
+        return;
+      case "selectNode": {
+        const node = intent.args.node;
+        if (node !== null && !this._servers.some((s) => s.tag === node)) {
+          AppLog.warn(kTag, "select node ignored: not among the servers");
+          return;
+        }
+        void this._onSelectNode(this._selectedGroup, node);
+        return;
+      }
+      case "selectGroup":
+        if (!this._groups.includes(intent.args.group)) {
+          AppLog.warn(kTag, "select group ignored: not offered");
+          return;
+        }
+        this.changed(() => (this._selectedGroup = intent.args.group));
+        return;
+      case "openSettings":
+        this._openSettingsDialog();
+        return;
+      case "openSignOut":
+        this._confirmLogout();
+        return;
+    }
+  }
+
+  // ── Account ───────────────────────────────────────────────────────────────────────────────
+
+  _loadAccount(options: { afterRefresh?: boolean } = {}): Promise<void> {
+    return this.#accountDuties.loadAccount(options);
+  }
+
+  _silentRefresh(): Promise<boolean> {
+    return this.#accountDuties.silentRefresh();
+  }
+
+  _pollAccount(): Promise<void> {
+    return this.#accountDuties.pollAccount();
+  }
+
+  // ── Configuration and servers ─────────────────────────────────────────────────────────────
+
+  get _probeUrl(): string {
+    return `${this._session.apiBase}/api/generate_204`;
+  }
+
+  async _obtainConfig(hwid: string): Promise<AppConfig> {
+    try {
+      const config = await this._configs.fetch(this._session.access, hwid);
+      this._lastConfig = config;
+      void this._store.saveCachedAppConfig(JSON.stringify(config.toJson()));
+      return config;
+    } catch (fetchError) {
+      const cached = await this._store.readCachedAppConfig();
+      if (cached === null) throw fetchError;
+      let config: AppConfig;
+      try {
+        const decoded: unknown = JSON.parse(cached.rawJson);
+        if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
+          throw new TypeError("the cached config is not a JSON object");
+        }
+        config = AppConfig.fromJson(decoded as Record<string, unknown>);
+      } catch (error) {
+        AppLog.warn(kTag, `cached config unusable: ${errorText(error)}`);
+        throw error;
+      }
+      const saved = cached.savedAt === null ? "unknown" : isoLocal(cached.savedAt);
+      AppLog.warn(
+        kTag,
+        `config fetch failed (${errorText(fetchError)}) — using cached config saved=${saved}`,
+      );
+      this._lastConfig = config;
+      this._showNotice(TunnelNoticeLevel.warning, kCachedConfigNoticeTitle, {
+        body: kCachedConfigNoticeBody,
+      });
+      return config;
+    }
+  }
+
+  async _loadServers(): Promise<void> {
+    try {
+      const hwid = await this._hwid.load();
+      const config = await this._obtainConfig(hwid);
+      if (this.isDisposed) return;
+      this.changed(() => (this._servers = mergeServers(config.servers, config.singbox)));
+    } catch (error) {
+      AppLog.warn(kTag, `load servers failed ${errorText(error)}`);
+      AppLog.error(kTag, error, errorStack(error));
+    }
+  }
+
+  async _reconcile(): Promise<void> {
+    try {
+      const since = await this.engine.reconcileState();
+      if (this.isDisposed) return;
+      if (since !== null) this.changed(() => (this._phase = ConnectionPhase.connected));
+      try {
+        const last = await this._store.readLastConnection();
+        if (last !== null && !this.isDisposed) {
+          this.changed(() => {
+            this._selectedGroup = last.group;
+            if (last.pinnedNode !== null) {
+              this._pinned.set(last.group, last.pinnedNode);
+              this._pinned.set(kServerGroupAll, last.pinnedNode);
+            }
+          });
+        }
+      } catch (error) {
+        AppLog.warn(kTag, `reconcile: read last connection failed ${errorText(error)}`);
+      }
+      if (since === null) return;
+      const hwid = await this._hwid.load();
+      const config = await this._obtainConfig(hwid);
+      if (this.isDisposed) return;
+      if (config.servers.length > 0) {
+        this.changed(() => (this._servers = mergeServers(config.servers, config.singbox)));
+      }
+      const group = this._resolveEffectiveGroup();
+      this.engine.adoptConfig(
+        [...config.bypassRuDomains],
+        [...config.forceProxyDomains],
+        group,
+        this._pinnedNode,
+        this._probeUrl,
+        config.singbox,
+      );
+      AppLog.info(kTag, `reconcile: adopted config into engine group=${group}`);
+    } catch (error) {
+      AppLog.warn(kTag, `reconcile failed ${errorText(error)}`);
+      AppLog.error(kTag, error, errorStack(error));
+    }
+  }
+
+  _resolveEffectiveGroup(): string {
+    return resolveEffectiveGroup(this._servers, this._pinned, this._selectedGroup);
+  }
+
+  _groupForServerTag(tag: string): string {
+    return groupForServerTag(this._servers, tag);
+  }
+
+  async _refreshGeoRulesIfStale(): Promise<void> {
+    try {
+      await (this.#options.refreshGeoRules?.() ?? new GeoRulesService().refreshIfStale());
+    } catch (error) {
+      AppLog.warn(kTag, `geo rules refresh failed ${errorText(error)}`);
+    }
+  }
+
+  async _checkAppUpdates(): Promise<void> {
+    const check = this.#options.checkAppUpdates;
+    if (check === undefined || this.isDisposed) return;
+    try {
+      await check(this.#hookContext);
+    } catch (error) {
+      AppLog.warn(kTag, `update check failed ${errorText(error)}`);
+    }
+  }
+
+  // ── Power and selection ───────────────────────────────────────────────────────────────────
+
+  async _onPower(): Promise<void> {
+    if (this._powerBusy || this.isDisposed) return;
+    if (this._phase !== ConnectionPhase.idle) {
+      this.changed(() => (this._powerBusy = true));
+      try {
+        await this.engine.disconnect();
+      } finally {
+        this.changed(() => (this._powerBusy = false));
+      }
+      return;
+    }
+    this.changed(() => {
+      this._powerBusy = true;
+      this._phase = ConnectionPhase.connecting;
+    });
+    try {
+      const hwid = await this._hwid.load();
+      const config = this._lastConfig ?? (await this._obtainConfig(hwid));
+      if (this.isDisposed) return;
+      if (config.servers.length > 0) {
+        this.changed(() => (this._servers = mergeServers(config.servers, config.singbox)));
+      }
+      const group = this._resolveEffectiveGroup();
+      const node = this._pinnedNode;
+      await this.engine.connect(
+        [...config.bypassRuDomains],
+        [...config.forceProxyDomains],
+        group,
+        node,
+        this._probeUrl,
+        config.singbox,
+      );
+      void this._store.saveLastConnection(group, node);
+    } catch (error) {
+      AppLog.error(kTag, error, errorStack(error));
+      if (!this.isDisposed) {
+        this.changed(() => (this._phase = ConnectionPhase.idle));
+        this.#showMessageBar(describeApiError(error, { strings: this._strings() }));
+      }
+    } finally {
+      this.changed(() => (this._powerBusy = false));
+    }
+  }
+
+  async _onSelectNode(group: string, node: string | null): Promise<void> {
+    if (this.isDisposed) return;
+    const strings = this._strings();
+    const label =
+      node === null ? strings.autoSmartPick : (this._servers.find((s) => s.tag === node)?.remark ?? node);
+    this.changed(() => {
+      this._pinned.set(group, node);
+      if (group !== kServerGroupAll) this._pinned.set(kServerGroupAll, node);
+    });
+    if (this._phase === ConnectionPhase.idle) {
+      this._showNotice(TunnelNoticeLevel.info, strings.selected(label));
+      return;
+    }
+    this.changed(() => {
+      this._switching = true;
+      this._switchingTarget = node;
+    });
+    this._showNotice(TunnelNoticeLevel.info, strings.switchingServer, { body: strings.connectingTo(label) });
+    const engineGroup =
+      group === kServerGroupAll
+        ? node === null
+          ? kEngineGroupDirectEu
+          : this._groupForServerTag(node)
+        : serverGroupForEngine(group);
+    try {
+      await this.engine.switchServer(engineGroup, node);
+      void this._store.saveLastConnection(engineGroup, node);
+      const now = this._strings();
+      this._showNotice(TunnelNoticeLevel.success, now.serverSwitched, { body: now.connectedTo(label) });
+    } catch (error) {
+      AppLog.error(kTag, `switch server failed: ${errorText(error)}`);
+      const now = this._strings();
+      this._showNotice(TunnelNoticeLevel.error, now.connectionFailed, {
+        body: describeApiError(error, { strings: now }),
+      });
+    } finally {
+      this.changed(() => {
+        this._switching = false;
+        this._switchingTarget = null;
+      });
+    }
+  }
+
+  // ── Engine listeners ──────────────────────────────────────────────────────────────────────
+
+  _onEnginePhase(phase: ConnectionPhase): void {
+    this.changed(() => (this._phase = phase));
+  }
+
+  _onEngineNotice(notice: TunnelNotice): void {
+    AppLog.info(kTag, `engine notice level=${notice.level} title=${notice.title} body=${notice.body}`);
+    this._showNotice(notice.level, notice.title, { body: notice.body });
+  }
+
+  _onEngineSelectionChanged(group: string, node: string | null): void {
+    AppLog.info(kTag, `engine selection changed group=${group} node=${node ?? "(auto)"}`);
+    const before = this._pinnedNode;
+    const apply = () => {
+      this._pinned.set(group, node);
+      if (node !== null) this._pinned.set(kServerGroupAll, node);
+    };
+    if (this.isDisposed) {
+      apply();
+      return;
+    }
+    this.changed(apply);
+    const phase = this._phase;
+    if (before !== node && (phase === ConnectionPhase.connected || phase === ConnectionPhase.degraded)) {
+      const strings = this._strings();
+      this._showNotice(TunnelNoticeLevel.info, strings.autoSwitched(this._activeServerLabel(strings)));
+    }
+  }
+
+  // ── Notices and the message bar ───────────────────────────────────────────────────────────
+
+  _showNotice(
+    level: TunnelNoticeLevel,
+    title: string,
+    options: { body?: string | null; sticky?: boolean } = {},
+  ): void {
+    if (this.isDisposed) return;
+    if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = null;
+    const notice: TvNotice = { level, title, body: options.body ?? null };
+    this.changed(() => (this._notice = notice));
+    if (options.sticky === true || level === TunnelNoticeLevel.error) return;
+    this.#noticeTimer = setTimeout(() => {
+      this.#noticeTimer = null;
+      this.changed(() => (this._notice = null));
+    }, kNoticeHideMs);
+  }
+
+  #showMessageBar(text: string): void {
+    if (this.#messageBarTimer !== null) clearTimeout(this.#messageBarTimer);
+    this.#options.host.showMessageBar(text);
+    this.#messageBarTimer = setTimeout(() => {
+      this.#messageBarTimer = null;
+      if (!this.isDisposed) this.#options.host.showMessageBar(null);
+    }, kMessageBarHideMs);
+  }
+
+  // ── Values the screen reads ───────────────────────────────────────────────────────────────
+
+  _pinnedNodeFor(group: string): string | null {
+    return pinnedNodeFor(this._pinned, group);
+  }
+
+  get _pinnedNode(): string | null {
+    return this._pinnedNodeFor(this._selectedGroup);
+  }
+
+  get _groups(): string[] {
+    return groupsOf(this._servers);
+  }
+
+  get _filteredServers(): ServerInfo[] {
+    return filteredServers(this._servers, this._selectedGroup);
+  }
+
+  get _activeServerInfo(): ServerInfo | null {
+    const node = this._pinnedNode;
+    return node === null ? null : (this._servers.find((s) => s.tag === node) ?? null);
+  }
+
+  _activeServerLabel(strings: AppStrings): string {
+    return activeServerLabel(this._servers, this._pinned, this._selectedGroup, strings);
+  }
+
+  _quotaHint(strings: AppStrings): string | null {
+    return quotaHint(this._subscription, strings);
+  }
+
+  get phaseName(): string {
+    return enumMemberName(this._phase);
+  }
+
+  get offline(): boolean {
+    return this.#options.offline;
+  }
+
+  // ── Dialogs and the diagnostic upload ─────────────────────────────────────────────────────
+
+  /** The language code of the application now. */
+  get languageCode(): "ru" | "en" {
+    return languageCodeOf(this.#locale.value) === "en" ? "en" : "ru";
+  }
+
+  get logSending(): boolean {
+    return this._logSending;
+  }
+
+  get logSent(): boolean {
+    return this._logSent;
+  }
+
+  sendDiagnosticLog(): Promise<void> {
+    return this._sendDiagnosticLogToSupport();
+  }
+
+  get logUploadAvailable(): boolean {
+    return this.#options.sendDiagnosticLog !== undefined;
+  }
+
+  /** Tells the open settings dialog (and any later one) when the upload flags or the language change. */
+  addFlagListener(listener: () => void): () => void {
+    this.#flagListeners.add(listener);
+    const offLocale = this.#locale.addListener(listener);
+    return () => {
+      this.#flagListeners.delete(listener);
+      offLocale();
+    };
+  }
+
+  #flagsChanged(): void {
+    for (const listener of [...this.#flagListeners]) listener();
+  }
+
+  async saveLocale(code: "ru" | "en"): Promise<void> {
+    await (this.#options.saveLocale?.(code) ?? new LocalePrefsStore().save(code));
+  }
+
+  _openSettingsDialog(): void {
+    if (this.isDisposed) return;
+    this.#options.host.openDialog(new ShellSettingsDialog(this, this.#options.host));
+  }
+
+  _confirmLogout(): void {
+    if (this.isDisposed) return;
+    this.#options.host.openDialog(
+      new SignOutDialog(this.languageCode, this.#options.host, () => this.#options.onLogout()),
+    );
+  }
+
+  async _sendDiagnosticLogToSupport(): Promise<void> {
+    const send = this.#options.sendDiagnosticLog;
+    if (send === undefined || this._logSending || this._logSent) return;
+    this._logSending = true;
+    this.#flagsChanged();
+    let sent = false;
+    try {
+      sent = await send(this.#hookContext);
+    } catch (error) {
+      AppLog.warn(kTag, `diagnostic log upload failed ${errorText(error)}`);
+    } finally {
+      this._logSending = false;
+      if (sent) this._logSent = true;
+      this.#flagsChanged();
+    }
+  }
+}

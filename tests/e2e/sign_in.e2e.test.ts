@@ -1,0 +1,302 @@
+import { create as createQr } from "qrcode";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { NodeAssets } from "../../src/platform/assets_node.ts";
+import type { SignInSettingsState, SignInState } from "../../src/ui/protocol/sign_in.ts";
+import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import type { DialogState, ScreenState, ViewState } from "../../src/ui/view_state.ts";
+import { TestRoot, viewState } from "../bridge/test_root.ts";
+import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+
+const kQr = "https://corvel.test/tv?code=12345678";
+const loading: SignInState = {
+  kind: "signIn",
+  loading: true,
+  code: null,
+  qrUrl: null,
+  secondsLeft: 0,
+  expired: false,
+  message: null,
+  showRetry: true,
+  retryEnabled: false,
+  settingsEnabled: true,
+  signInAddress: "corvel.test/tv",
+};
+const codeShown: SignInState = {
+  ...loading,
+  loading: false,
+  code: "12345678",
+  qrUrl: kQr,
+  secondsLeft: 600,
+  showRetry: false,
+  retryEnabled: true,
+};
+const expired: SignInState = {
+  ...codeShown,
+  secondsLeft: 0,
+  expired: true,
+  message: "Код истёк. Нажмите «Повторить» для нового QR.",
+  showRetry: true,
+};
+
+const settingsDialog = (selectedLanguage: "ru" | "en", locale: "ru" | "en" = "ru"): DialogState => ({
+  id: "signInSettings.1",
+  kind: "signInSettings",
+  locale,
+  dismissible: true,
+  data: { selectedLanguage, versionText: "Corvel:VPN Android TV 2.20.44" } satisfies SignInSettingsState,
+});
+
+const stateOf = (screen: SignInState, overrides: Partial<ViewState> = {}) =>
+  viewState(screen as unknown as ScreenState, overrides);
+
+/** The smallest QR version at level L that holds the text, as its side in modules. */
+function smallestQrSide(text: string): number {
+  const version = createQr(text, { errorCorrectionLevel: "L" }).version;
+  if (version > 1)
+    expect(() => createQr(text, { errorCorrectionLevel: "L", version: version - 1 })).toThrow();
+  return version * 4 + 17;
+}
+
+describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
+  let browser: Browser;
+  let view: { dir: string; remove(): void };
+  let root: TestRoot;
+  let server: ViewBridgeServer;
+  let context: BrowserContext;
+  let page: Page;
+  let sent: Array<Record<string, unknown>>;
+  let pageProblems: string[];
+
+  beforeAll(async () => {
+    [browser, view] = await Promise.all([launchChromium(), buildView()]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    view?.remove();
+  });
+
+  beforeEach(async () => {
+    root = new TestRoot();
+    sent = [];
+    pageProblems = [];
+    server = await ViewBridgeServer.start(root, {
+      webRoot: view.dir,
+      assets: new NodeAssets(kRepoRoot),
+      reportViewError: (message) => pageProblems.push(message),
+    });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await server.close();
+    expect(pageProblems).toEqual([]);
+  });
+
+  async function openView(state: ViewState, size = { width: 1920, height: 1080 }): Promise<Page> {
+    root.set(state);
+    context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+    page = await context.newPage();
+    page.on("console", (m) => {
+      if (m.type() === "error") pageProblems.push(m.text());
+    });
+    page.on("pageerror", (e) => pageProblems.push(String(e)));
+    // What the view sends, as it leaves the page.
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (frame) => {
+        try {
+          const message = JSON.parse(String(frame.payload));
+          if (message.type === "intent" && message.intent.screen !== "app") sent.push(message.intent);
+        } catch {}
+      }),
+    );
+    await page.goto(server.url);
+    await page.waitForSelector('[data-screen="signIn"]');
+    return page;
+  }
+
+  const focused = (p: Page) => p.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  const text = (p: Page, testId: string) => p.getByTestId(testId).innerText();
+  const settled = (p: Page) =>
+    p.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+
+  it("while the code is fetched: spinners, no validity text, Retry disabled and focused; then code and QR", async () => {
+    const p = await openView(stateOf(loading));
+    expect(await text(p, "sign-in-code-loading")).toBe("Получаем код…");
+    await p.getByTestId("sign-in-qr-spinner").waitFor();
+    expect(await text(p, "sign-in-status")).toBe("");
+    await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-retry"));
+    expect(await p.getByTestId("sign-in-retry").getAttribute("aria-disabled")).toBe("true");
+    await p.keyboard.press("Enter");
+
+    root.set(stateOf(codeShown));
+    await p.getByTestId("sign-in-qr").waitFor();
+    expect([await text(p, "sign-in-code-1"), await text(p, "sign-in-code-2")]).toEqual([
+      "1 2  3 4",
+      "5 6  7 8",
+    ]);
+    expect(await text(p, "sign-in-status")).toBe("Код действителен в течение 10 минут");
+    expect(await p.locator(".sign-in-duration").evaluate((e) => getComputedStyle(e).color)).toBe(
+      "rgb(255, 113, 3)",
+    );
+    // The QR: the smallest version at level L, 210 × 210 in the content area, dark on white.
+    const qr = p.getByTestId("sign-in-qr");
+    expect(Number(await qr.getAttribute("data-qr-size"))).toBe(smallestQrSide(kQr));
+    const scale = Math.min(1920 / 1180, 1080 / 640);
+    const box = (await qr.boundingBox())!;
+    expect(box.width).toBeCloseTo(210 * scale, 0);
+    expect(box.height).toBeCloseTo(210 * scale, 0);
+    expect(await qr.locator("path").getAttribute("fill")).toBe("#0a0a0b");
+    // Retry went away with the code; focus stays on the screen, on Settings.
+    expect(await p.getByTestId("sign-in-retry").count()).toBe(0);
+    await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-settings"));
+    const steps = (await p.locator(".sign-in-steps").innerText()).replace(/\s+/g, " ");
+    expect(steps).toContain("камерой телефона или перейдите на corvel.test/tv");
+    expect(steps).toContain("2. Подтвердите вход");
+    expect(steps).toContain("3. Готово!");
+    // A disabled Retry sends nothing.
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ["a 500-character address", `https://corvel.test/tv?code=12345678&x=${"a".repeat(461)}`],
+    ["a short one", "x"],
+  ])("draws the QR of %s at its smallest version", async (_what, qrUrl) => {
+    const p = await openView(stateOf({ ...codeShown, qrUrl }));
+    const qr = p.getByTestId("sign-in-qr");
+    await qr.waitFor();
+    expect(Number(await qr.getAttribute("data-qr-size"))).toBe(smallestQrSide(qrUrl));
+  });
+
+  it.each([
+    ["123456", ["1 2  3 4", "56"]],
+    ["AB", ["AB", "• •  • •"]],
+  ])("the code %s fills the two cards", async (code, cards) => {
+    const p = await openView(stateOf({ ...codeShown, code }));
+    expect([await text(p, "sign-in-code-1"), await text(p, "sign-in-code-2")]).toEqual(cards);
+  });
+
+  it("Retry is focused when it appears and is pressed by keys only; Settings is reached by arrows", async () => {
+    const p = await openView(stateOf(codeShown));
+    await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-settings"));
+    root.set(stateOf(expired));
+    await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-retry"));
+    expect(await text(p, "sign-in-status")).toBe(expired.message);
+    // The old code and QR stay.
+    expect(await text(p, "sign-in-code-1")).toBe("1 2  3 4");
+    await p.getByTestId("sign-in-qr").waitFor();
+    await p.keyboard.press("Enter");
+    await vi.waitFor(() => expect(sent).toEqual([{ screen: "signIn", action: "retry" }]));
+
+    await p.keyboard.press("ArrowLeft");
+    expect(await focused(p)).toBe("sign-in-settings");
+    await p.keyboard.press("ArrowRight");
+    expect(await focused(p)).toBe("sign-in-retry");
+    await p.keyboard.press("ArrowLeft");
+    await p.keyboard.press(" ");
+    await vi.waitFor(() => expect(sent.at(-1)).toEqual({ screen: "signIn", action: "openSettings" }));
+  });
+
+  it("the settings dialog: Close focused, the language switch by keys, its own labels stay", async () => {
+    const p = await openView(stateOf(codeShown, { dialogs: [settingsDialog("ru")] }));
+    await p.waitForSelector('[data-dialog="signInSettings"]');
+    await vi.waitFor(async () => expect(await focused(p)).toBe("dialog-close"));
+    const dialogText = () => p.locator('[role="dialog"]').innerText();
+    for (const label of ["Настройки", "Язык:", "Русский", "English", "Версия:", "Обновить код", "Закрыть"]) {
+      expect(await dialogText()).toContain(label);
+    }
+    expect(await text(p, "version-text")).toBe("Corvel:VPN Android TV 2.20.44");
+    const fill = (id: string) => p.getByTestId(id).evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await fill("language-ru")).toBe("rgb(252, 97, 0)");
+
+    // Up to the languages, over to English, select.
+    await p.keyboard.press("ArrowUp");
+    expect(await focused(p)).toBe("language-en");
+    await p.keyboard.press("Enter");
+    await vi.waitFor(() =>
+      expect(sent).toEqual([
+        {
+          screen: "signInSettings",
+          dialogId: "signInSettings.1",
+          action: "selectLanguage",
+          args: { language: "en" },
+        },
+      ]),
+    );
+    // The client switched the language: the screen behind is English, the dialog keeps Russian.
+    root.set(stateOf(codeShown, { locale: "en", dialogs: [settingsDialog("en")] }));
+    await vi.waitFor(async () =>
+      expect(await p.locator(".sign-in-title").innerText()).toBe("Sign in to your account"),
+    );
+    expect(await text(p, "sign-in-status")).toBe("Code is valid for 10 minutes");
+    expect(await dialogText()).toContain("Обновить код");
+    await vi.waitFor(async () => expect(await fill("language-en")).toBe("rgb(252, 97, 0)"));
+    expect(await focused(p)).toBe("language-en");
+
+    // Focus stays inside the dialog.
+    for (const key of ["ArrowLeft", "ArrowLeft", "ArrowUp", "ArrowUp"]) await p.keyboard.press(key);
+    expect(await p.evaluate(() => !!document.activeElement?.closest("[data-tv-modal]"))).toBe(true);
+
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("ArrowRight");
+    await p.keyboard.press("ArrowRight");
+    expect(await focused(p)).toBe("dialog-close");
+    await p.keyboard.press("ArrowLeft");
+    expect(await focused(p)).toBe("refresh-code");
+    await p.keyboard.press("Enter");
+    await vi.waitFor(() =>
+      expect(sent.at(-1)).toEqual({
+        screen: "signInSettings",
+        dialogId: "signInSettings.1",
+        action: "refreshCode",
+      }),
+    );
+    await p.keyboard.press("Escape");
+    await vi.waitFor(() =>
+      expect(sent.at(-1)).toEqual({
+        screen: "dialog",
+        action: "back",
+        args: { dialogId: "signInSettings.1" },
+      }),
+    );
+    // Closed: focus comes back to the screen.
+    root.set(stateOf(codeShown, { locale: "en" }));
+    await p.waitForSelector("[data-dialog]", { state: "detached" });
+    await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-settings"));
+  });
+
+  it.each([
+    ["1920×1080", 1920, 1080],
+    ["1280×720", 1280, 720],
+  ])("screenshots at %s: the code shown, the dialog", async (name, width, height) => {
+    const p = await openView(stateOf({ ...codeShown, secondsLeft: 599 }), { width, height });
+    await p.getByTestId("sign-in-qr").waitFor();
+    await p.evaluate(() => document.fonts.ready);
+    await p.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+    await settled(p);
+    const stage = (await p.locator(".sign-in-screen .stage").boundingBox())!;
+    const scale = Math.min(width / 1180, height / 640);
+    expect(stage.width).toBeCloseTo(1180 * scale, 0);
+    expect(stage.x + stage.width / 2).toBeCloseTo(width / 2, 0);
+    // Two columns 6 : 5, 56 apart.
+    const left = (await p.locator(".sign-in-left").boundingBox())!;
+    const right = (await p.locator(".sign-in-right").boundingBox())!;
+    expect(left.width / right.width).toBeCloseTo(6 / 5, 2);
+    expect((right.x - (left.x + left.width)) / scale).toBeCloseTo(56, 0);
+    await p.screenshot({ path: screenshotPath(`sign-in-code-${name}`) });
+
+    root.set(stateOf(codeShown, { dialogs: [settingsDialog("ru")] }));
+    await vi.waitFor(async () => expect(await focused(p)).toBe("dialog-close"));
+    await settled(p);
+    const dialog = (await p.locator(".sign-in-dialog").boundingBox())!;
+    expect(dialog.width / scale).toBeLessThanOrEqual(540.5);
+    await p.screenshot({ path: screenshotPath(`sign-in-dialog-${name}`) });
+  });
+});

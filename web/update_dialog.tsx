@@ -1,0 +1,216 @@
+/**
+ * The update dialog: the offer with its notes, the download's progress, the verified file, the
+ * hand-off to the system installer and its permission detour. It draws the controller's state and
+ * sends presses back; a mandatory update has no way out but forward.
+ */
+import { CircleAlert, CircleCheck, Download, Play, RefreshCw, X } from "lucide-react";
+import type { ReactNode } from "react";
+import type { AppStrings } from "../src/l10n/app_strings.ts";
+import {
+  kUpdateDialogKind,
+  type UpdateDialogAction,
+  type UpdateDialogButton,
+  type UpdateDialogIntent,
+  type UpdateDialogState,
+} from "../src/ui/protocol/update_dialog.ts";
+import type { DialogState } from "../src/ui/view_state.ts";
+import { Stage } from "./screens.tsx";
+import { TvFocusButton } from "./tv_focus.tsx";
+
+function title(state: UpdateDialogState, s: AppStrings): string {
+  switch (state.step) {
+    case "installing":
+      return s.launchingInstaller;
+    case "awaitingSystemInstall":
+      return s.confirmInstallation;
+    case "needsInstallPermission":
+      return s.installPermissionRequired;
+    case "installReady":
+      return s.updateReadyToInstall;
+    default:
+      return s.androidUpdateAvailable(state.version);
+  }
+}
+
+function buttonLabel(button: UpdateDialogButton, s: AppStrings): string {
+  switch (button) {
+    case "cancel":
+      return s.cancel;
+    case "updateNow":
+      return s.updateNow;
+    case "install":
+      return s.install;
+    case "close":
+      return s.close;
+    case "openInBrowser":
+      return s.openInBrowser;
+    case "retry":
+      return s.retry;
+  }
+}
+
+function buttonIcon(button: UpdateDialogButton): ReactNode {
+  if (button === "updateNow") return <Download size={18} />;
+  if (button === "install") return <Play size={18} />;
+  return undefined;
+}
+
+function ProgressBar({ state, s }: { state: UpdateDialogState; s: AppStrings }) {
+  const p = state.progress;
+  const moving = p.fraction <= 0;
+  const sizes = p.total < 1 ? p.receivedText : `${p.receivedText} / ${p.totalText}`;
+  return (
+    <div className="update-progress">
+      <p className="update-text">{s.downloadingUpdate}</p>
+      <div
+        className={moving ? "update-bar update-bar-moving" : "update-bar"}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={moving ? undefined : p.percent}
+        data-testid="update-progress"
+      >
+        <div className="update-bar-fill" style={moving ? undefined : { width: `${p.fraction * 100}%` }} />
+      </div>
+      <div className="update-progress-row">
+        <span data-testid="update-sizes">{sizes}</span>
+        <span data-testid="update-percent">{`${p.percent}%`}</span>
+      </div>
+    </div>
+  );
+}
+
+function Body({ state, s }: { state: UpdateDialogState; s: AppStrings }) {
+  switch (state.step) {
+    case "ready":
+      return state.releaseNotes !== "" ? (
+        <div className="update-notes" data-testid="update-notes">
+          <div className="update-notes-label">{s.releaseNotes}</div>
+          <div className="update-notes-text">{state.releaseNotes}</div>
+        </div>
+      ) : null;
+    case "downloading":
+      return <ProgressBar state={state} s={s} />;
+    case "installReady":
+      return (
+        <div className="update-ready-box">
+          <div className="update-ready-head">
+            <CircleCheck size={20} />
+            <span>{s.updateReadyToInstall}</span>
+          </div>
+          <div className="update-steps">{s.installSteps}</div>
+        </div>
+      );
+    case "installing":
+      return (
+        <div className="update-installing">
+          <div className="spinner" role="progressbar" aria-busy="true" />
+          <div>
+            <p className="update-text">{s.launchingInstaller}</p>
+            <p className="update-subtle">{s.openingInstaller}</p>
+          </div>
+        </div>
+      );
+    case "awaitingSystemInstall":
+      return <p className="update-text">{s.awaitingSystemInstallBody}</p>;
+    case "needsInstallPermission":
+      return <p className="update-text">{s.needsInstallPermissionBody}</p>;
+    case "error":
+      return (
+        <p className="update-error" data-testid="update-error">
+          {state.errorText !== "" ? state.errorText : s.failedToDownloadUpdate}
+        </p>
+      );
+  }
+}
+
+export function UpdateDialogView({
+  dialog,
+  strings,
+  send,
+  onBack,
+  scale,
+}: {
+  dialog: DialogState;
+  strings: AppStrings;
+  send: (intent: UpdateDialogIntent) => void;
+  /** Back, as a tap outside the box; the client ignores it for a mandatory update. */
+  onBack: () => void;
+  scale: number;
+}) {
+  const state = dialog.data as unknown as UpdateDialogState;
+  const s = strings;
+  const press = (action: UpdateDialogAction) => () =>
+    send({ screen: kUpdateDialogKind, action, args: {}, dialogId: dialog.id });
+  const isError = state.step === "error";
+  const outside = (event: { target: unknown; currentTarget: unknown }) => {
+    if (event.target === event.currentTarget && dialog.dismissible) onBack();
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the box; the remote's back key is handled by the app
+    // biome-ignore lint/a11y/noStaticElementInteractions: the shade around a modal dialog
+    <div className="dialog-layer" data-tv-modal="" data-dialog={dialog.kind} onClick={outside}>
+      <Stage scale={scale}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the box */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the shade around a modal dialog */}
+        <div className="dialog-centre" onClick={outside}>
+          {/* A new step remounts its controls, so the step's button takes the focus. */}
+          <div
+            className="dialog-box update-dialog"
+            role="dialog"
+            aria-label={title(state, s)}
+            data-step={state.step}
+            key={state.step}
+          >
+            <div className="update-header">
+              <span className={isError ? "update-icon update-icon-error" : "update-icon"}>
+                {isError ? <CircleAlert size={28} /> : <RefreshCw size={28} />}
+              </span>
+              <div className="update-titles">
+                <h2 className="update-title" data-testid="update-title">
+                  {title(state, s)}
+                </h2>
+                <div
+                  className={
+                    state.mandatory ? "update-subtitle update-subtitle-mandatory" : "update-subtitle"
+                  }
+                  data-testid="update-subtitle"
+                >
+                  {state.mandatory ? s.mandatoryUpdate : s.recommendedUpdate}
+                </div>
+              </div>
+              {state.closable ? (
+                <TvFocusButton
+                  label=""
+                  icon={<X size={18} />}
+                  iconSize={18}
+                  subtle
+                  insets={{ horizontal: 8, vertical: 8 }}
+                  onPressed={press("close")}
+                  testId="update-close"
+                />
+              ) : null}
+            </div>
+            <Body state={state} s={s} />
+            {state.buttons.length > 0 ? (
+              <div className="update-buttons">
+                {state.buttons.map((button) => (
+                  <TvFocusButton
+                    key={button}
+                    label={buttonLabel(button, s)}
+                    icon={buttonIcon(button)}
+                    iconSize={18}
+                    primary={button === "updateNow" || button === "install" || button === "retry"}
+                    autofocus={state.autofocus === button}
+                    onPressed={press(button)}
+                    testId={`update-${button}`}
+                  />
+                ))}
+              </div>
+            ) : null}
+          </div>
+        </div>
+      </Stage>
+    </div>
+  );
+}
