@@ -2,14 +2,19 @@
 // the median ratio, the spread between rounds and the target. Absolute times vary with the machine.
 // `npm run bench -- B1 B7` runs only the named rows.
 import "reflect-metadata";
+import { installProcessHooks, kQuietConsole } from "../src/common/process_state.ts";
 import { runB1 } from "./rows/b1_manifest.ts";
 import { runB4 } from "./rows/b4_transport.ts";
+import { runB6 } from "./rows/b6_prepare.ts";
 import { runB7 } from "./rows/b7_log.ts";
 import { section } from "./harness.ts";
+
+installProcessHooks({ console: kQuietConsole });
 
 const all: Array<[string, string, () => Promise<void>]> = [
   ["B1", "manifest verification", runB1],
   ["B4", "pinned transport", runB4],
+  ["B6", "routing document preparation", runB6],
   ["B7", "log and redaction", runB7],
 ];
 
