@@ -29,7 +29,12 @@ export function largeDocument(servers: number, rules: number): JsonMap {
     dns: { servers: [{ tag: "remote", type: "tls", server: "1.1.1.1" }] },
     inbounds: [{ type: "tun", tag: "tun-in", address: ["172.19.0.1/30"] }],
     outbounds: [
-      { type: "selector", tag: "smart", outbounds: ["pick-direct-eu", "pick-antiblock"], default: "pick-antiblock" },
+      {
+        type: "selector",
+        tag: "smart",
+        outbounds: ["pick-direct-eu", "pick-antiblock"],
+        default: "pick-antiblock",
+      },
       { type: "selector", tag: "pick-direct-eu", outbounds: [...eu, "auto-direct-eu"] },
       { type: "selector", tag: "pick-antiblock", outbounds: [...ab, "auto-antiblock"] },
       { type: "urltest", tag: "auto-direct-eu", outbounds: eu },
