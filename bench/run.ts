@@ -7,6 +7,7 @@ import { runB1 } from "./rows/b1_manifest.ts";
 import { runB4 } from "./rows/b4_transport.ts";
 import { runB6 } from "./rows/b6_prepare.ts";
 import { runB7 } from "./rows/b7_log.ts";
+import { runB10 } from "./rows/b10_update.ts";
 import { section } from "./harness.ts";
 
 installProcessHooks({ console: kQuietConsole });
@@ -16,6 +17,7 @@ const all: Array<[string, string, () => Promise<void>]> = [
   ["B4", "pinned transport", runB4],
   ["B6", "routing document preparation", runB6],
   ["B7", "log and redaction", runB7],
+  ["B10", "update download", runB10],
 ];
 
 const wanted = new Set(process.argv.slice(2).map((a) => a.toUpperCase()));
