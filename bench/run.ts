@@ -4,6 +4,7 @@
 import "reflect-metadata";
 import { installProcessHooks, kQuietConsole } from "../src/common/process_state.ts";
 import { runB1 } from "./rows/b1_manifest.ts";
+import { runB2, runB3 } from "./rows/b2_b3_races.ts";
 import { runB4 } from "./rows/b4_transport.ts";
 import { runB6 } from "./rows/b6_prepare.ts";
 import { runB7 } from "./rows/b7_log.ts";
@@ -14,6 +15,8 @@ installProcessHooks({ console: kQuietConsole });
 
 const all: Array<[string, string, () => Promise<void>]> = [
   ["B1", "manifest verification", runB1],
+  ["B2", "endpoint race", runB2],
+  ["B3", "mirror race", runB3],
   ["B4", "pinned transport", runB4],
   ["B6", "routing document preparation", runB6],
   ["B7", "log and redaction", runB7],
