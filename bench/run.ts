@@ -6,6 +6,7 @@ import { installProcessHooks, kQuietConsole } from "../src/common/process_state.
 import { runB1 } from "./rows/b1_manifest.ts";
 import { runB2, runB3 } from "./rows/b2_b3_races.ts";
 import { runB4 } from "./rows/b4_transport.ts";
+import { runB5 } from "./rows/b5_connect.ts";
 import { runB6 } from "./rows/b6_prepare.ts";
 import { runB7 } from "./rows/b7_log.ts";
 import { runB10 } from "./rows/b10_update.ts";
@@ -18,6 +19,7 @@ const all: Array<[string, string, () => Promise<void>]> = [
   ["B2", "endpoint race", runB2],
   ["B3", "mirror race", runB3],
   ["B4", "pinned transport", runB4],
+  ["B5", "connect through the simulator", runB5],
   ["B6", "routing document preparation", runB6],
   ["B7", "log and redaction", runB7],
   ["B10", "update download", runB10],
