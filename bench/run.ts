@@ -9,6 +9,7 @@ import { runB4 } from "./rows/b4_transport.ts";
 import { runB5 } from "./rows/b5_connect.ts";
 import { runB6 } from "./rows/b6_prepare.ts";
 import { runB7 } from "./rows/b7_log.ts";
+import { runB8B9 } from "./rows/b8_b9_view.ts";
 import { runB10 } from "./rows/b10_update.ts";
 import { section } from "./harness.ts";
 
@@ -22,6 +23,7 @@ const all: Array<[string, string, () => Promise<void>]> = [
   ["B5", "connect through the simulator", runB5],
   ["B6", "routing document preparation", runB6],
   ["B7", "log and redaction", runB7],
+  ["B8", "the TV view in Chromium (B8, B9)", runB8B9],
   ["B10", "update download", runB10],
 ];
 
