@@ -62,8 +62,13 @@ export async function runB7(): Promise<void> {
   });
 
   const size = 64 * 1024;
-  // A long line of ordinary log content (no secrets), cut to the same length as each attack.
-  const ordinary = "engine phase connecting -> connected gen=4 variant=main rx=1204 tx=988; ";
+  // A long line of ordinary log content without secrets, cut to the same length as each attack:
+  // dots, quotes and colons about as often as the client's own lines have them.
+  const ordinary =
+    "engine phase connecting -> connected gen=4 variant=main rx=1204 tx=988; " +
+    'config fetched bytes=48211 etag="W/\\"5f2c\\"" groups=2 in 0.41 s; ' +
+    'recovery plan variants={"group":"Прямой EU","node":"nl-1"} | {"group":"Антиблок","node":null}; ' +
+    "update check: version 2.20.45 available, size 48.2 MB, ttl=86400 s; ";
   const benign = ordinary.repeat(Math.ceil(size / ordinary.length)).slice(0, size);
   const shapes: Array<[string, string]> = [
     ["dotted labels a.a.a…", "a.".repeat(size / 2)],
@@ -79,7 +84,7 @@ export async function runB7(): Promise<void> {
     );
     report({
       id: "B7",
-      what: `64 KiB adversarial (${name}) ÷ benign 64 KiB`,
+      what: `64 KiB adversarial (${name}) ÷ ordinary 64 KiB`,
       value: r.ratio,
       unit: "×",
       low: r.low,

@@ -21,7 +21,6 @@ const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф
 // and case folding stay the engine's own.
 const _jwtRun = /[A-Za-z0-9_-]*/y;
 const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
-const _labelRun = /[a-zA-Z0-9_-]*/iy;
 const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
 const _wordBoundary = /\b/y;
 
@@ -91,6 +90,20 @@ function isLabelChar(code: number): boolean {
   );
 }
 
+/** Whether a label of `_tld` can start with this character (either case; "р" of "рф"). */
+function startsListedLabel(code: number): boolean {
+  const lower = code | 0x20;
+  return (
+    lower === 0x72 ||
+    lower === 0x63 ||
+    lower === 0x6e ||
+    lower === 0x6f ||
+    lower === 0x73 ||
+    code === 0x440 ||
+    code === 0x420
+  );
+}
+
 /** Same result as text.replace(_domains, "[domain]"). */
 function replaceDomains(text: string): string {
   let out = "";
@@ -121,9 +134,13 @@ function replaceDomains(text: string): string {
     let matchEnd = -1;
     while (labelEnd < n && text.charCodeAt(labelEnd) === 0x2e) {
       const next = labelEnd + 1;
-      const tldEnd = stickyTest(_tld, text, next);
-      if (tldEnd !== -1) matchEnd = tldEnd;
-      const nextEnd = runEnd(_labelRun, text, next);
+      // The listed labels start with one of a few letters: the pattern runs only after one of them.
+      if (startsListedLabel(text.charCodeAt(next))) {
+        const tldEnd = stickyTest(_tld, text, next);
+        if (tldEnd !== -1) matchEnd = tldEnd;
+      }
+      let nextEnd = next;
+      while (nextEnd < n && isLabelChar(text.charCodeAt(nextEnd))) nextEnd++;
       labelEnd = nextEnd;
       if (nextEnd === next) break; // an empty label ends the chain
     }
