@@ -80,6 +80,17 @@ function hasMarkBetween(
   return false;
 }
 
+/** Whether some "-" has eight hex digits before it and one after (where a UUID's first dash sits). */
+function hasUuidStart(text: string): boolean {
+  for (let at = text.indexOf("-", 8); at !== -1; at = text.indexOf("-", at + 1)) {
+    if (!isHexDigit(text.charCodeAt(at + 1))) continue;
+    let k = 1;
+    while (k <= 8 && isHexDigit(text.charCodeAt(at - k))) k++;
+    if (k > 8) return true;
+  }
+  return false;
+}
+
 function isLabelChar(code: number): boolean {
   return (
     (code >= 0x61 && code <= 0x7a) ||
@@ -164,7 +175,7 @@ export function redactSecrets(text: string): string {
     // Each rule runs only when the character it cannot match without is in the line.
     if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
     s = replaceJwt(s);
-    if (hasMarkBetween(s, "-", isHexDigit, isHexDigit)) s = s.replace(_uuid, "[uuid]");
+    if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
     if (s.includes('"')) s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
     if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
     if (hasMarkBetween(s, ".", isDigit, isDigit))
