@@ -446,7 +446,7 @@ export type {
   ShellScreenContext,
   SignInScreenContext,
 } from "./ui/bootstrap_gate.ts";
-export { StaticFiles, kDefaultWebRoot, securityHeaders } from "./ui/bridge/static_files.ts";
+export { StaticFiles, imageSourceOf, kDefaultWebRoot, securityHeaders } from "./ui/bridge/static_files.ts";
 export { ViewBridgeServer } from "./ui/bridge/view_bridge_server.ts";
 export type { ViewBridgeOptions } from "./ui/bridge/view_bridge_server.ts";
 export { BridgeViewHost } from "./ui/bridge/view_host.ts";
@@ -543,12 +543,12 @@ export {
   kMaxDiagnosticLogBytes,
 } from "./ui/tv/diagnostic_upload.ts";
 export type { DiagnosticLogUploaderOptions, DiagnosticNotice } from "./ui/tv/diagnostic_upload.ts";
-export { kTvScreenFactories } from "./ui/tv/screen_factories.ts";
+export { kTvScreenFactories, tvShellHooks } from "./ui/tv/screen_factories.ts";
+export type { ShellHookParts } from "./ui/tv/screen_factories.ts";
 export { ShellAccountDuties } from "./ui/tv/shell_account.ts";
 export type { ShellAccountHost, ShellAccountSource } from "./ui/tv/shell_account.ts";
 export { ShellSettingsDialog, SignOutDialog, kVersionText } from "./ui/tv/shell_dialogs.ts";
 export type { SettingsShell } from "./ui/tv/shell_dialogs.ts";
-export { shellCountryCodeFromRemark, shellFlagCode, shellFormatServerLabel } from "./ui/tv/shell_labels.ts";
 export {
   activeServerInfo,
   activeServerLabel,

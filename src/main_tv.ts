@@ -5,6 +5,7 @@
 import { runCorvelClient, type StartOptions } from "./client_start.ts";
 import { CorvelAppTarget } from "./platform/target.ts";
 import { CorvelApp } from "./ui/corvel_app.ts";
+import { kTvScreenFactories } from "./ui/tv/screen_factories.ts";
 
 // Re-exported for the entry point's callers.
 export { consoleViewHost, runCorvelClient, type StartOptions } from "./client_start.ts";
@@ -23,8 +24,8 @@ export {
 } from "./ui/corvel_app.ts";
 export type { ViewHost } from "./ui/view_host.ts";
 
-/** The TV client's root object: one constant for the process. */
-export const kCorvelTvApp = new CorvelApp(CorvelAppTarget.tv);
+/** The TV client's root object with its real screens: one constant for the process. */
+export const kCorvelTvApp = new CorvelApp(CorvelAppTarget.tv, { screens: kTvScreenFactories });
 
 export async function main(options: StartOptions = {}): Promise<void> {
   await runCorvelClient(() => kCorvelTvApp, options);

@@ -98,6 +98,21 @@ export function activeModal(doc: Document = document): HTMLElement | null {
   return modals.length > 0 ? modals[modals.length - 1] : null;
 }
 
+/** Whether a press in the direction would move focus (false at an edge of the active layer). */
+export function canMoveFocus(direction: Direction, doc: Document = document): boolean {
+  const controls = focusableControls(doc);
+  const current = doc.activeElement as HTMLElement | null;
+  if (!current || !controls.includes(current)) return controls.length > 0;
+  const others = controls.filter((el) => el !== current);
+  return (
+    nextInDirection(
+      current.getBoundingClientRect(),
+      others.map((el) => el.getBoundingClientRect()),
+      direction,
+    ) >= 0
+  );
+}
+
 /** Moves focus one step; true when it moved. With nothing focused, the first control takes it. */
 export function moveFocus(direction: Direction, doc: Document = document): boolean {
   // Each box is measured once: with a thousand rows, measuring twice was most of a key press.

@@ -146,7 +146,7 @@ export function PlaceholderDialog({
   scale: number;
 }) {
   return (
-    <div className="dialog-layer" data-tv-modal="" data-dialog={dialog.kind}>
+    <div className="dialog-layer" lang={dialog.locale} data-tv-modal="" data-dialog={dialog.kind}>
       <Stage scale={scale}>
         <div className="dialog-centre">
           <div className="dialog-box" role="dialog" aria-label={dialog.kind}>

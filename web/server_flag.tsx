@@ -6,6 +6,7 @@ import { ChartLine, Globe } from "lucide-react";
 import { useState } from "react";
 import { countryCodeToFlagEmoji, parseServerLabel } from "../src/ui/widgets/server_label.ts";
 import { cssColour, kTvColours } from "./theme.ts";
+import "./server_flag.css";
 
 const kGrey = cssColour(kTvColours.mutedText);
 

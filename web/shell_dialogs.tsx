@@ -31,7 +31,7 @@ export function ShellSettingsDialogView({
           action: data.logUploadAvailable ? () => send({ ...base, action: "sendLog", args: {} }) : null,
         };
   return (
-    <div className="dialog-layer" data-tv-modal="" data-dialog="shellSettings">
+    <div className="dialog-layer" lang={dialog.locale} data-tv-modal="" data-dialog="shellSettings">
       <Stage scale={scale}>
         <div className="dialog-centre">
           <div className="shell-dialog" style={{ width: 520 }} role="dialog" aria-label={strings.settings}>
@@ -115,7 +115,7 @@ export function SignOutDialogView({
   const base = { screen: "signOut" as const, dialogId: dialog.id };
   const red = cssColour(T.errorRed);
   return (
-    <div className="dialog-layer" data-tv-modal="" data-dialog="signOut">
+    <div className="dialog-layer" lang={dialog.locale} data-tv-modal="" data-dialog="signOut">
       <Stage scale={scale}>
         <div className="dialog-centre">
           <div

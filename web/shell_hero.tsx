@@ -2,7 +2,7 @@
 import { Gamepad2, LoaderCircle, Power, TriangleAlert } from "lucide-react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
 import type { ShellState } from "../src/ui/protocol/shell.ts";
-import { ShellFlag, ShellSmartIcon } from "./shell_flag.tsx";
+import { ServerFlag, SmartSelectIcon } from "./server_flag.tsx";
 import { hintLine, locationStatus, powerLook, shellFlags } from "./shell_looks.ts";
 import { cssColour, kTvColours as T } from "./theme.ts";
 import { TvFocusCard } from "./tv_focus.tsx";
@@ -83,13 +83,14 @@ export function HeroColumn({
       >
         <div className="location-icon">
           {location === null ? (
-            <ShellSmartIcon size={26} />
+            <SmartSelectIcon size={26} />
           ) : (
-            <ShellFlag
+            <ServerFlag
               remark={location.remark}
               tag={location.tag}
               countryCode={location.countryCode}
               size={26}
+              flagImageBase={state.flagImageBase}
             />
           )}
         </div>

@@ -3,7 +3,7 @@ import { Circle, CircleCheck, Globe, LoaderCircle, Zap } from "lucide-react";
 import { memo } from "react";
 import { type AppStrings, serverGroupLabel } from "../src/l10n/app_strings.ts";
 import type { ShellServerRow, ShellState } from "../src/ui/protocol/shell.ts";
-import { ShellFlag } from "./shell_flag.tsx";
+import { ServerFlag } from "./server_flag.tsx";
 import { type RowMarker, rowMarker } from "./shell_looks.ts";
 import { cssColour, kTvColours as T } from "./theme.ts";
 import { TvFocusButton, TvFocusCard } from "./tv_focus.tsx";
@@ -21,11 +21,13 @@ const ServerRow = memo(function ServerRow({
   row,
   marker,
   groupText,
+  flagImageBase,
   onSelect,
 }: {
   row: ShellServerRow;
   marker: RowMarker;
   groupText: string;
+  flagImageBase: string | null;
   onSelect: (tag: string) => void;
 }) {
   return (
@@ -40,7 +42,13 @@ const ServerRow = memo(function ServerRow({
           className="server-flag-box"
           style={{ borderColor: row.selected ? cssColour(T.tvAccent, 0.5) : "transparent" }}
         >
-          <ShellFlag remark={row.remark} tag={row.tag} countryCode={row.countryCode} size={22} />
+          <ServerFlag
+            remark={row.remark}
+            tag={row.tag}
+            countryCode={row.countryCode}
+            size={22}
+            flagImageBase={flagImageBase}
+          />
         </div>
         <div className="server-text">
           <div className="server-name">{row.name}</div>
@@ -115,6 +123,7 @@ export function ServerColumn({
             row={row}
             marker={rowMarker(state, row.tag, row.selected)}
             groupText={serverGroupLabel(row.group, strings)}
+            flagImageBase={state.flagImageBase}
             onSelect={onSelectNode}
           />
         ))}

@@ -54,13 +54,19 @@ function QrCode({ text }: { text: string }) {
   );
 }
 
-function Spinner() {
-  return <div className="spinner" role="progressbar" aria-busy="true" />;
+function Spinner({ label }: { label: string }) {
+  return <div className="spinner" role="progressbar" aria-busy="true" aria-label={label} />;
+}
+
+/** The digits' size: 48 fits four spaced characters with room to spare; a longer part shrinks to fit. */
+export function codeCardFontSize(text: string): number {
+  const kFits = 10;
+  return text.length <= kFits ? 48 : Math.max(14, (48 * kFits) / text.length);
 }
 
 function CodeCard({ text, testId }: { text: string; testId: string }) {
   return (
-    <div className="sign-in-code-card" data-testid={testId}>
+    <div className="sign-in-code-card" data-testid={testId} style={{ fontSize: codeCardFontSize(text) }}>
       {text}
     </div>
   );
@@ -146,7 +152,7 @@ export function SignInScreen({
             <div className="sign-in-caption">{strings.signInCodeCaption}</div>
             {showSpinner ? (
               <div className="sign-in-code-loading" data-testid="sign-in-code-loading">
-                <Spinner />
+                <Spinner label={strings.gettingCode} />
                 <span>{strings.gettingCode}</span>
               </div>
             ) : (
@@ -190,7 +196,7 @@ export function SignInScreen({
                 <QrCode text={state.qrUrl} />
               ) : (
                 <div className="sign-in-qr-spinner" data-testid="sign-in-qr-spinner">
-                  <Spinner />
+                  <Spinner label={strings.gettingCode} />
                 </div>
               )}
             </div>

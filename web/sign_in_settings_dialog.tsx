@@ -26,7 +26,7 @@ export function SignInSettingsDialogView({
   const choose = (language: LocaleCode) => () =>
     send({ screen: "signInSettings", dialogId: dialog.id, action: "selectLanguage", args: { language } });
   return (
-    <div className="dialog-layer" data-tv-modal="" data-dialog={dialog.kind}>
+    <div className="dialog-layer" lang={dialog.locale} data-tv-modal="" data-dialog={dialog.kind}>
       <Stage scale={scale}>
         <div className="dialog-centre">
           <div className="sign-in-dialog" role="dialog" aria-label={strings.settings}>

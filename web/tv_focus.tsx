@@ -162,13 +162,21 @@ export interface TvButtonLookInput {
   subtle: boolean;
 }
 
-/** Fill, text colour, border and glow of a button in one state. */
+/**
+ * The ring around a focused primary button, outside its glow. A primary button's resting fill is
+ * the focus accent itself, so beside a selected primary (the chosen language, the current tab) the
+ * border and glow alone do not tell across a room which one has focus.
+ */
+export const kPrimaryFocusRing = { width: 2, offset: 3, colour: cssColour(P.textPrimary) } as const;
+
+/** Fill, text colour, border and glow of a button in one state; `ring` is the outline colour, or null. */
 export function tvButtonLook({ enabled, focused, primary, subtle }: TvButtonLookInput): {
   fill: string;
   text: string;
   border: string;
   borderWidth: number;
   glow: string;
+  ring: string | null;
 } {
   let fill: string;
   let text: string;
@@ -186,8 +194,18 @@ export function tvButtonLook({ enabled, focused, primary, subtle }: TvButtonLook
     text = cssColour(P.textPrimary);
   }
   // The focus look does not depend on being enabled.
-  if (focused) return { fill, text, border: cssColour(P.accent), borderWidth: 2.5, glow: kFocusGlow };
-  return { fill, text, border: cssColour(subtle ? 0xff3e4856 : P.border), borderWidth: 1, glow: "none" };
+  if (focused) {
+    const ring = primary ? kPrimaryFocusRing.colour : null;
+    return { fill, text, border: cssColour(P.accent), borderWidth: 2.5, glow: kFocusGlow, ring };
+  }
+  return {
+    fill,
+    text,
+    border: cssColour(subtle ? 0xff3e4856 : P.border),
+    borderWidth: 1,
+    glow: "none",
+    ring: null,
+  };
 }
 
 /**
@@ -254,6 +272,13 @@ export function TvFocusButton(props: TvFocusButtonProps) {
     padding: padding(insets),
     fontSize,
     cursor: enabled ? "pointer" : "default",
+    // A primary button keeps its outline and only colours it, so the ring fades in with the rest.
+    ...(primary
+      ? {
+          outline: `${kPrimaryFocusRing.width}px solid ${look.ring ?? "transparent"}`,
+          outlineOffset: kPrimaryFocusRing.offset,
+        }
+      : {}),
   };
   const size = iconSize ?? 26;
   return (
@@ -284,7 +309,8 @@ export function TvFocusButton(props: TvFocusButtonProps) {
           {icon}
         </span>
       ) : null}
-      <span className="tv-button-label">{label}</span>
+      {/* An icon-only button (the cross) stays square: no empty label and no gap before it. */}
+      {label !== "" ? <span className="tv-button-label">{label}</span> : null}
     </div>
   );
 }

@@ -4,7 +4,7 @@
  * sends presses back; a mandatory update has no way out but forward.
  */
 import { CircleAlert, CircleCheck, Download, Play, RefreshCw, X } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
 import {
   kUpdateDialogKind,
@@ -14,6 +14,8 @@ import {
   type UpdateDialogState,
 } from "../src/ui/protocol/update_dialog.ts";
 import type { DialogState } from "../src/ui/view_state.ts";
+import { canMoveFocus } from "./focus_nav.ts";
+import { remoteCommandOf } from "./keys.ts";
 import { Stage } from "./screens.tsx";
 import { TvFocusButton } from "./tv_focus.tsx";
 
@@ -65,6 +67,7 @@ function ProgressBar({ state, s }: { state: UpdateDialogState; s: AppStrings }) 
       <div
         className={moving ? "update-bar update-bar-moving" : "update-bar"}
         role="progressbar"
+        aria-label={s.downloadingUpdate}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={moving ? undefined : p.percent}
@@ -80,14 +83,63 @@ function ProgressBar({ state, s }: { state: UpdateDialogState; s: AppStrings }) 
   );
 }
 
+/**
+ * The notes box. Long notes do not fit the dialog, and a text takes no focus, so the remote scrolls
+ * them: up or down where focus has nowhere to go that way moves the notes instead. A fade at an
+ * edge says there is more.
+ */
+function ReleaseNotes({ text, label }: { text: string; label: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ above: false, below: false });
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const above = el.scrollTop > 0.5;
+    const below = el.scrollTop + el.clientHeight < el.scrollHeight - 0.5;
+    setMore((m) => (m.above === above && m.below === below ? m : { above, below }));
+  }, []);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onKey = (event: KeyboardEvent) => {
+      const command = remoteCommandOf(event);
+      if (command?.kind !== "move" || (command.direction !== "up" && command.direction !== "down")) return;
+      if (el.scrollHeight <= el.clientHeight || canMoveFocus(command.direction)) return;
+      const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+      const step = (command.direction === "down" ? 1 : -1) * el.clientHeight * 0.6;
+      el.scrollBy({ top: step, behavior: reduce ? "instant" : "smooth" });
+    };
+    // Before the view's own handling, which would find no control that way and do nothing.
+    window.addEventListener("keydown", onKey, true);
+    el.addEventListener("scroll", measure);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      el.removeEventListener("scroll", measure);
+    };
+  }, [measure]);
+  // New notes, a new size: measured after every draw (it changes nothing when the edges stay).
+  useEffect(measure);
+  return (
+    <div className="update-notes" data-testid="update-notes">
+      <div className="update-notes-label">{label}</div>
+      <div
+        className="update-notes-text"
+        ref={ref}
+        data-more-above={more.above}
+        data-more-below={more.below}
+        data-testid="update-notes-text"
+      >
+        {text}
+      </div>
+    </div>
+  );
+}
+
 function Body({ state, s }: { state: UpdateDialogState; s: AppStrings }) {
   switch (state.step) {
     case "ready":
       return state.releaseNotes !== "" ? (
-        <div className="update-notes" data-testid="update-notes">
-          <div className="update-notes-label">{s.releaseNotes}</div>
-          <div className="update-notes-text">{state.releaseNotes}</div>
-        </div>
+        <ReleaseNotes text={state.releaseNotes} label={s.releaseNotes} />
       ) : null;
     case "downloading":
       return <ProgressBar state={state} s={s} />;
@@ -104,7 +156,7 @@ function Body({ state, s }: { state: UpdateDialogState; s: AppStrings }) {
     case "installing":
       return (
         <div className="update-installing">
-          <div className="spinner" role="progressbar" aria-busy="true" />
+          <div className="spinner" role="progressbar" aria-busy="true" aria-label={s.launchingInstaller} />
           <div>
             <p className="update-text">{s.launchingInstaller}</p>
             <p className="update-subtle">{s.openingInstaller}</p>
@@ -149,7 +201,13 @@ export function UpdateDialogView({
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the box; the remote's back key is handled by the app
     // biome-ignore lint/a11y/noStaticElementInteractions: the shade around a modal dialog
-    <div className="dialog-layer" data-tv-modal="" data-dialog={dialog.kind} onClick={outside}>
+    <div
+      className="dialog-layer"
+      lang={dialog.locale}
+      data-tv-modal=""
+      data-dialog={dialog.kind}
+      onClick={outside}
+    >
       <Stage scale={scale}>
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the box */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the shade around a modal dialog */}
@@ -187,6 +245,7 @@ export function UpdateDialogView({
                   subtle
                   insets={{ horizontal: 8, vertical: 8 }}
                   onPressed={press("close")}
+                  ariaLabel={s.close}
                   testId="update-close"
                 />
               ) : null}

@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { FakeAssets } from "../../src/platform/assets_fake.ts";
+import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
+import { securityHeaders } from "../../src/ui/bridge/static_files.ts";
 import { WindowThemeService } from "../../src/diag/platform_services.ts";
 import { corvelThemeMode } from "../../src/prefs_notifiers.ts";
 import { BridgeViewHost, newViewToken, ViewBridgeServer } from "../../src/ui/bridge/server.ts";
@@ -20,6 +22,7 @@ import {
   type ServerMessage,
 } from "../../src/ui/view_state.ts";
 import { captureLog } from "../support/log_capture.ts";
+import { testBuildSettings } from "../support/test_settings.ts";
 import { TestRoot, viewState } from "./test_root.ts";
 
 const kPng = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -414,6 +417,39 @@ describe("HTTP", () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(res.headers["x-frame-options"]).toBe("DENY");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("lets the view load flags from the build profile's flag service, and from no other host", async () => {
+    configurePlatform({ settings: testBuildSettings({ flagImageBase: "https://flags.corvel.test/img/" }) });
+    try {
+      const csp = String((await get("/")).headers["content-security-policy"]);
+      expect(csp.split("; ")).toContain("img-src 'self' data: https://flags.corvel.test");
+    } finally {
+      resetPlatform();
+    }
+  });
+
+  it.each<[string, string[], string]>([
+    ["none given", [], "img-src 'self' data:"],
+    [
+      "a base with a path and port, twice",
+      ["https://f.test:8443/a/b", "https://f.test:8443/c"],
+      "img-src 'self' data: https://f.test:8443",
+    ],
+    [
+      "plain http and other schemes",
+      ["http://f.test", "data:,x", "javascript:alert(1)"],
+      "img-src 'self' data:",
+    ],
+    [
+      "a text that tries to add a directive",
+      ["https://f.test; script-src *", "not a url"],
+      "img-src 'self' data:",
+    ],
+  ])("the image sources of the policy: %s", (_what, hosts, directive) => {
+    const parts = securityHeaders(4000, hosts)["Content-Security-Policy"].split("; ");
+    expect(parts.filter((p) => p.startsWith("img-src"))).toEqual([directive]);
+    expect(parts.filter((p) => p.startsWith("script-src"))).toEqual([]);
   });
 
   it("serves a profile image from the assets", async () => {

@@ -239,6 +239,52 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
     });
   });
 
+  it("a focused primary button gets a ring in the primary text colour outside its glow; nothing else does", async () => {
+    root.set(fixture("controls"));
+    const p = await open(fixtureView.dir);
+    await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("primary"));
+    const ringOf = (testId: string) =>
+      p.locator(`[data-testid="${testId}"]`).evaluate((el) => {
+        const s = getComputedStyle(el);
+        // A ring only counts when it is drawn: a style, a width and a colour that is not transparent.
+        const drawn =
+          s.outlineStyle !== "none" && s.outlineWidth !== "0px" && s.outlineColor !== "rgba(0, 0, 0, 0)";
+        return drawn ? `${s.outlineWidth} ${s.outlineStyle} ${s.outlineColor} +${s.outlineOffset}` : "none";
+      });
+    const ring = `2px solid ${rgb(244, 245, 246)} +3px`;
+    await transitionsDone(p);
+    // The focused primary next to the selected language (a primary at rest): only the focused one has it.
+    expect(await ringOf("primary")).toBe(ring);
+    expect(await ringOf("lang-ru")).toBe("none");
+    await focus(p, "lang-ru");
+    await transitionsDone(p);
+    expect([await ringOf("lang-ru"), await ringOf("primary")]).toEqual([ring, "none"]);
+    // Fill, border and glow stay as they were.
+    expect(await lookOf(p, "lang-ru")).toMatchObject({
+      fill: accent,
+      border: accent,
+      shadow: `${accent} 0px 0px 0px 1.5px inset, ${glow}`,
+    });
+    for (const id of ["subtle", "plain", "lang-en", "card-nl-1"]) {
+      await focus(p, id);
+      await transitionsDone(p);
+      expect([id, await ringOf(id)]).toEqual([id, "none"]);
+    }
+    // The ring fades in with the rest of the look, and at once for who asked for less motion.
+    const fade = () =>
+      p.getByTestId("primary").evaluate((el) => {
+        const s = getComputedStyle(el);
+        const names = s.transitionProperty.split(", ");
+        return s.transitionDuration.split(", ")[names.indexOf("outline-color")] ?? "none";
+      });
+    expect(await fade()).toBe("0.12s");
+    await p.emulateMedia({ reducedMotion: "reduce" });
+    expect(await p.getByTestId("primary").evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(
+      "0s",
+    );
+    await p.emulateMedia({ reducedMotion: null });
+  });
+
   describe("activation", () => {
     it.each([
       ["a primary button", "primary"],
@@ -618,6 +664,53 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
       await p.keyboard.press("Enter");
       await roundTrip();
       expect(root.intents.filter((i) => i.action === "retry")).toHaveLength(retries);
+    }, 120_000);
+
+    it("a list walked as a chain: every row by ArrowDown from its head; a rule left out on one element runs on the rest", async () => {
+      root.set(fixture("unnamed"));
+      const p = await open(fixtureView.dir);
+      const show = async () => {
+        root.set(fixture("unnamed"));
+        await p.waitForSelector('[data-variant="unnamed"]');
+      };
+      const leftOut = (selector: string): AxeExclusion[] => [
+        { rule: "aria-command-name", reason: "the test's own", elements: [selector] },
+      ];
+      const [chained, elsewhere] = await walkStates(
+        p,
+        [
+          {
+            name: "chained",
+            show,
+            autofocus: "primary",
+            chains: [{ selector: '[data-testid="list"]', explore: 1 }],
+            axeExclusions: leftOut('[data-testid="unnamed"]'),
+          },
+          {
+            name: "left out elsewhere",
+            show,
+            autofocus: "primary",
+            axeExclusions: leftOut('[data-testid="primary"]'),
+          },
+        ],
+        { roundTrip, timeoutMs: 1500 },
+      );
+      const rows = await p
+        .locator('[data-testid="list"] [data-tv-focusable]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")));
+      expect(rows.length).toBeGreaterThan(5);
+      const reached = new Map(chained.reached.map((r) => [r.control, r.path]));
+      expect(rows.filter((id) => !reached.has(id as string))).toEqual([]);
+      // The tail of the chain: the head's way, then one ArrowDown per row.
+      const head = reached.get(rows[0] as string) ?? [];
+      expect(reached.get(rows.at(-1) as string)).toEqual([...head, ...rows.slice(1).map(() => "ArrowDown")]);
+      // The nameless button: its own check still speaks, axe's rule is left out there only.
+      expect(chained.problems).toEqual(["chained: unnamed has no accessible name (- button)"]);
+      expect(elsewhere.problems).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^left out elsewhere: axe: aria-command-name .*unnamed/),
+        ]),
+      );
     }, 120_000);
 
     it.each<[string, FixtureScreen["variant"], Partial<WalkState>, RegExp[]]>([

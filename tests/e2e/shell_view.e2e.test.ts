@@ -74,6 +74,7 @@ function shell(overrides: Partial<ShellState> = {}): ShellState {
     location: { tag: "nl-ams-1", remark: "NL Amsterdam", countryCode: "NL", name: "Amsterdam" },
     quotaHint: "Осталось трафика: 75%",
     notice: null,
+    flagImageBase: null,
     ...overrides,
   };
 }

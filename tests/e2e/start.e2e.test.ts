@@ -123,10 +123,21 @@ describe.skipIf(skipBrowserTests)("npm start, from the first screen on", () => {
     await shown("splash");
     await screenshots("splash");
     await shown("signIn");
+    // The pairing screen itself, in the stored language: a code from the sandbox and the address to open.
+    await page.getByTestId("sign-in-code-1").waitFor({ timeout: 20_000 });
     const text = await page.locator('[data-screen="signIn"]').innerText();
-    expect(text).toContain("TV sign-in");
-    expect(text).toContain(sandbox.tvSignInUrl);
+    expect(text).toContain("Sign in to your account");
+    expect(await page.getByTestId("sign-in-address").innerText()).toBe(
+      sandbox.tvSignInUrl.replace(/^https?:\/\//, "").replace(/\/$/, ""),
+    );
+    const code = (kCorvelTvApp.gate.controller?.viewState as { code?: string | null } | undefined)?.code;
+    expect(code).toMatch(/^\S{5,}$/);
+    const shownCode =
+      (await page.getByTestId("sign-in-code-1").innerText()) +
+      (await page.getByTestId("sign-in-code-2").innerText());
+    expect(shownCode.replace(/\s/g, "")).toBe(code);
     expect(kCorvelTvApp.gate.screen.kind).toBe("signIn");
+    expect(kCorvelTvApp.gate.controller?.kind).toBe("signIn");
     await screenshots("sign-in");
     expect(problems, problems.join("\n")).toEqual([]);
   }, 60_000);

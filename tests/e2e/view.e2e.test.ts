@@ -332,6 +332,10 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     const oldToken = newViewToken();
     const p = await openView(undefined, true, `${server.origin}/#${oldToken}`);
     await p.getByTestId("address-out-of-date").waitFor();
+    // Let the page finish loading its files first: a font still in flight when the server goes away
+    // would be logged as a failed load, which is not what this test is about.
+    await p.waitForLoadState("networkidle");
+    await p.evaluate(() => document.fonts.ready);
     const { port } = server;
     await server.close();
     server = await startServer({ port, token: oldToken });

@@ -72,7 +72,8 @@ export function worstCaseMs(c: Case): number {
   if (reachable(c.endpoint)) return kPickTimeoutMs + restore;
   let ms = pickMs(kPickTimeoutMs) + pickMs(kPickRetryTimeoutMs);
   ms = Math.max(ms, kMirrorMs); // the mirror fetch started with the first pick
-  if (c.mirror === "newer" || c.mirror === "expired") ms += pickMs(kPickTimeoutMs);
+  // A newer manifest from a mirror is armed and picked from; an expired one is refused like an older one.
+  if (c.mirror === "newer") ms += pickMs(kPickTimeoutMs);
   if (c.host !== "noTunnel") ms += kRescueStopMs;
   if (c.host === "staleStops") ms += pickMs(kPickTimeoutMs);
   return ms;
@@ -175,11 +176,14 @@ async function applySession(world: GateWorld, state: SessionState): Promise<void
 function promptAnswersIn(world: GateWorld, c: Case): boolean {
   const boot = world.boot();
   const judged = boot.filter(
-    (m) => m.startsWith("remote mirror ") || m.startsWith("verified remote bootstrap manifest"),
+    (m) =>
+      m.startsWith("remote mirror ") ||
+      m.startsWith("remote manifest ") ||
+      m.startsWith("verified remote bootstrap manifest"),
   ).length;
   const mirrorsDone =
     c.mirror === "trickling" ||
-    (["normal", "newer", "expired"].includes(c.mirror) ? judged >= 1 : judged >= kMirrorNames.length);
+    (["normal", "newer"].includes(c.mirror) ? judged >= 1 : judged >= kMirrorNames.length);
   const prompt = c.endpoint === "ok" || c.endpoint === "5xx" || c.endpoint === "401";
   return mirrorsDone && (!prompt || boot.some((m) => m.startsWith("picked ")));
 }
@@ -245,8 +249,13 @@ export async function runCase(world: GateWorld, c: Case, unhandled: unknown[]): 
   if (c.mirror === "newer") {
     // Taken from a mirror while the endpoints were down or in the background after a pick.
     expect(JSON.parse(stored ?? "{}").version).toBe(world.sandbox.settings.manifest.version + 1);
-  } else if (c.mirror !== "expired") {
+  } else {
     expect(stored).toBeNull();
+  }
+  if (c.mirror === "expired") {
+    expect(world.boot().filter((m) => /^remote manifest v=\d+ from \S+ expired /.test(m))).toHaveLength(
+      kMirrorNames.length,
+    );
   }
 
   // Every timer the client armed is gone once the sandbox's own delays have run out.

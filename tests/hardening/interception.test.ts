@@ -6,7 +6,7 @@ import { TlsPinException } from "../../src/api/http_errors.ts";
 import { setActiveSniHost, setPinnedSpkiHashes } from "../../src/api/io_http.ts";
 import { TvPairClient } from "../../src/api/tv_pair_client.ts";
 import { UpdateClient } from "../../src/api/update_client.ts";
-import { fetchRemoteManifest } from "../../src/bootstrap/manifest_sources.ts";
+import { fetchRemoteManifest, loadManifestFromRaw } from "../../src/bootstrap/manifest_sources.ts";
 import { configurePlatform, platform } from "../../src/platform/runtime.ts";
 import { HttpConfigSource } from "../../src/tunnel/config_source.ts";
 import { type ApiHarness, failureOf, startApiHarness } from "../api/sandbox_harness.ts";
@@ -141,7 +141,9 @@ describe("mirrors and update places through the proxy", () => {
     const url = `${mirrorProxy.url}/bootstrap/prod.json`;
     const seen = h.sandbox.settings.manifest.version;
     const relayed = await fetchRemoteManifest([url], seen);
-    expect(relayed?.rawJson).toBe(h.sandbox.manifestText());
+    // Kept compact, members and values as served; the kept text verifies on its own.
+    expect(relayed?.rawJson).toBe(JSON.stringify(JSON.parse(h.sandbox.manifestText())));
+    expect((await loadManifestFromRaw(relayed?.rawJson ?? "", seen)).version).toBe(seen);
 
     mirrorProxy.rewrite = (answer) =>
       rewriteBody(answer, (body) => body.replace(/"priority": 10/, '"priority": 0'));

@@ -72,7 +72,14 @@ async function startClient(): Promise<ReturnType<typeof screenOf>> {
   const run = gate.start();
   // Every mirror answers at once: fake time waits until all four were judged.
   const judged = () =>
-    world.boot().filter((m) => m.startsWith("remote mirror ") || m.startsWith("verified remote")).length;
+    world
+      .boot()
+      .filter(
+        (m) =>
+          m.startsWith("remote mirror ") ||
+          m.startsWith("remote manifest ") ||
+          m.startsWith("verified remote"),
+      ).length;
   await until(() => judged() >= 4, "the four mirrors", 20_000);
   await driveFake(run, 200_000, 250);
   if (gate._ingestion !== null) await driveFake(gate._ingestion, 20_000, 250);
@@ -122,8 +129,7 @@ describe("rollback across restarts", () => {
 
 describe("freeze", () => {
   // An expired stored copy is ignored for the application's own (tests/gate/gate_manifest.test.ts).
-  // Here the attacker replays that expired copy from every mirror. Known fault on this branch:
-  // fetched manifests are not checked for expiry, so the replay is stored, armed and its host picked.
+  // Here the attacker replays that expired copy from every mirror; each fetch refuses it.
   it("a mirror replaying an expired manifest is neither armed nor stored", async () => {
     world.assets.set(kBundledManifestAsset, signed({ version: 5 }));
     const expired = signed({
@@ -137,7 +143,9 @@ describe("freeze", () => {
 
     expect(await startClient()).toEqual({ kind: "error", text: kNoConnectionText });
     expect(world.boot()).toContainEqual(expect.stringMatching(/^cached manifest v=7 expired/));
+    expect(world.boot().filter((m) => /^remote manifest v=7 from \S+ expired /.test(m))).toHaveLength(4);
     expectAttackerIgnored();
+    expect(await world.store.read(kCachedManifestKey)).toBe(expired);
   });
 });
 

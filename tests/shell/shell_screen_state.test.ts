@@ -62,6 +62,16 @@ describe("groups and the server list", () => {
       countryCode: "NL",
     });
     expect(view.servers.find((s) => s.tag === "fi-hel-12")).toMatchObject({ countryCode: "FI" });
+    // The names and codes the view draws, country names recognised too.
+    expect(view.servers.map((s) => [s.name, s.countryCode])).toEqual([
+      ["Finland — 12", "FI"],
+      ["Latvia (Riga)", "LV"],
+      ["Moscow", null],
+      ["Amsterdam", "NL"],
+      ["Антиблок 3", "RU"],
+      ["Germany - 2", "DE"],
+    ]);
+    expect(view.flagImageBase).toBe(platform.settings.flagImageBase);
     shell.handleIntent({ screen: "shell", action: "selectGroup", args: { group: "antiblock" } });
     expect(world.view(shell).servers.map((s) => s.tag)).toEqual(["ru-msk-1", "ab-3"]);
   }, 60_000);

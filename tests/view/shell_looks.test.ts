@@ -23,6 +23,7 @@ function state(phase: ShellPhase, switching = false, switchingTarget: string | n
     location: null,
     quotaHint: null,
     notice: null,
+    flagImageBase: null,
   };
 }
 

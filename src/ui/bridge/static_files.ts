@@ -36,12 +36,28 @@ export const kDefaultWebRoot = path.resolve(
   "../../../dist/web",
 );
 
-export function securityHeaders(port: number): Record<string, string> {
+/**
+ * The origin of an image host as a CSP source: only an https address, reduced to its origin, so no
+ * text of a profile can add a directive. Null for anything else.
+ */
+export function imageSourceOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `imageHosts`: addresses the view may load pictures from besides its own (the flag service). */
+export function securityHeaders(port: number, imageHosts: readonly string[] = []): Record<string, string> {
+  const imageSources = [...new Set(imageHosts.map(imageSourceOf).filter((s) => s !== null))];
   return {
     "Content-Security-Policy": [
       "default-src 'self'",
       `connect-src ws://127.0.0.1:${port}`,
-      "img-src 'self' data:",
+      ["img-src 'self' data:", ...imageSources].join(" "),
       "frame-ancestors 'none'",
       "base-uri 'none'",
       "form-action 'none'",
@@ -59,11 +75,19 @@ export class StaticFiles {
   readonly #webRoot: string;
   readonly #assets: () => Assets;
   readonly #port: () => number;
+  readonly #imageHosts: () => readonly string[];
 
-  constructor(options: { webRoot: string; assets: () => Assets; port: () => number }) {
+  constructor(options: {
+    webRoot: string;
+    assets: () => Assets;
+    port: () => number;
+    /** Read at each answer; none when not given. */
+    imageHosts?: () => readonly string[];
+  }) {
     this.#webRoot = path.resolve(options.webRoot);
     this.#assets = options.assets;
     this.#port = options.port;
+    this.#imageHosts = options.imageHosts ?? (() => []);
   }
 
   /** A plain-text answer (errors). */
@@ -79,7 +103,7 @@ export class StaticFiles {
     cache = "no-store",
   ): void {
     res.writeHead(status, {
-      ...securityHeaders(this.#port()),
+      ...securityHeaders(this.#port(), this.#imageHosts()),
       "Content-Type": type,
       "Content-Length": typeof body === "string" ? Buffer.byteLength(body) : body.byteLength,
       "Cache-Control": cache,

@@ -46,8 +46,19 @@ export interface ViewBridgeOptions {
    * one to every run so that an open view reconnects by itself.
    */
   token?: string;
+  /** Hosts the view may load pictures from; the build profile's flag service when not given. */
+  imageHosts?: readonly string[];
   /** Errors the view reports; the client's view error hook when not given. */
   reportViewError?: (message: string, stack: string | null) => void;
+}
+
+/** The build profile's flag service, when the platform has settings. */
+function profileImageHosts(): readonly string[] {
+  try {
+    return [platform.settings.flagImageBase];
+  } catch {
+    return [];
+  }
 }
 
 /** The HTTP and WebSocket server of one run. */
@@ -77,6 +88,7 @@ export class ViewBridgeServer {
       webRoot: options.webRoot ?? kDefaultWebRoot,
       assets: () => options.assets ?? platform.assets,
       port: () => this.#port,
+      imageHosts: () => options.imageHosts ?? profileImageHosts(),
     });
     this.#reportViewError =
       options.reportViewError ?? ((message, stack) => reportViewError(message, stack ?? undefined));

@@ -66,6 +66,8 @@ export interface ShellState {
   /** The subscription line, or null for "Subscription active". */
   quotaHint: string | null;
   notice: ShellNotice | null;
+  /** The build profile's flag-image service, for codes without a flag character; null for none. */
+  flagImageBase: string | null;
 }
 
 const kTag = z.string().max(256);

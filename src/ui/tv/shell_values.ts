@@ -12,7 +12,7 @@ import {
   serverGroupForEngine,
   serverGroupWireCode,
 } from "../../tunnel/server_groups.ts";
-import { shellFormatServerLabel } from "./shell_labels.ts";
+import { formatServerLabel } from "../widgets/server_label.ts";
 
 /** Pinned node per group text (a tab code or an engine label); null = the smart choice. */
 export type PinnedNodes = Map<string, string | null>;
@@ -75,7 +75,7 @@ export function activeServerLabel(
   const node = pinnedNodeFor(pinned, selectedGroup);
   if (node === null) return strings.autoSmartPick;
   const server = servers.find((s) => s.tag === node);
-  return server ? shellFormatServerLabel(server.remark, server.tag, server.countryCode) : node;
+  return server ? formatServerLabel(server.remark, server.tag, server.countryCode) : node;
 }
 
 /** The engine group of a server tag; direct EU when no server has it. */

@@ -3,7 +3,7 @@ import type { AppStrings } from "../../l10n/app_strings.ts";
 import { serverGroupWireCode } from "../../tunnel/server_groups.ts";
 import { enumMemberName } from "../../tunnel/tunnel_engine.ts";
 import type { ShellNoticeLevel, ShellPhase, ShellState } from "../protocol/shell.ts";
-import { shellFlagCode, shellFormatServerLabel } from "./shell_labels.ts";
+import { parseServerLabel } from "../widgets/server_label.ts";
 import type { TvShell } from "./tv_shell.ts";
 
 export function buildShellState(shell: TvShell, strings: AppStrings): ShellState {
@@ -22,14 +22,17 @@ export function buildShellState(shell: TvShell, strings: AppStrings): ShellState
     selectedGroup: serverGroupWireCode(shell._selectedGroup),
     groups: shell._groups,
     smartSelected: pinned === null,
-    servers: shell._filteredServers.map((s) => ({
-      tag: s.tag,
-      remark: s.remark,
-      name: shellFormatServerLabel(s.remark, s.tag, s.countryCode),
-      group: s.group,
-      countryCode: shellFlagCode(s.remark, s.tag, s.countryCode),
-      selected: s.tag === pinned,
-    })),
+    servers: shell._filteredServers.map((s) => {
+      const label = parseServerLabel(s.remark, s.tag, s.countryCode);
+      return {
+        tag: s.tag,
+        remark: s.remark,
+        name: label.name,
+        group: s.group,
+        countryCode: label.countryCode,
+        selected: s.tag === pinned,
+      };
+    }),
     location:
       pinned === null
         ? null
@@ -38,10 +41,11 @@ export function buildShellState(shell: TvShell, strings: AppStrings): ShellState
           : {
               tag: active.tag,
               remark: active.remark,
-              countryCode: shellFlagCode(active.remark, active.tag, active.countryCode),
+              countryCode: parseServerLabel(active.remark, active.tag, active.countryCode).countryCode,
               name: shell._activeServerLabel(strings),
             },
     quotaHint: shell._quotaHint(strings),
+    flagImageBase: shell.flagImageBase,
     notice:
       notice === null
         ? null

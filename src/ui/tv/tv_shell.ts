@@ -16,6 +16,7 @@ import type { ValueNotifier } from "../../common/value_notifier.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings, languageCodeOf } from "../../l10n/app_strings.ts";
 import { corvelLocale } from "../../prefs_notifiers.ts";
+import { platform } from "../../platform/runtime.ts";
 import { LocalePrefsStore } from "../../prefs_stores.ts";
 import type { Session } from "../../session.ts";
 import { SessionStore } from "../../session_store.ts";
@@ -107,6 +108,10 @@ export interface TvShellOptions {
   checkAppUpdates?: (shell: ShellHookContext) => Promise<void>;
   /** Sends the diagnostic log to support; true when it was sent. It tells its result by a notice. */
   sendDiagnosticLog?: (shell: ShellHookContext) => Promise<boolean>;
+  /** The flag-image service the view may load flags from; the build profile's when absent. */
+  flagImageBase?: string | null;
+  /** Called once when the screen goes: the hooks drop what they hold (connections). */
+  onDisposed?: () => void;
 
   // Seams for tests; the defaults are the production parts.
   configSource?: (apiBase: string) => ShellConfigSource;
@@ -236,6 +241,15 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     return AppStrings.of({ locale: this.#locale.value });
   }
 
+  get flagImageBase(): string | null {
+    if (this.#options.flagImageBase !== undefined) return this.#options.flagImageBase;
+    try {
+      return platform.settings.flagImageBase;
+    } catch {
+      return null;
+    }
+  }
+
   get engine(): TunnelEngine {
     return this.#options.engine;
   }
@@ -281,6 +295,11 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
 
   override dispose(): void {
     if (this.isDisposed) return;
+    try {
+      this.#options.onDisposed?.();
+    } catch (error) {
+      AppLog.warn(kTag, `shell hooks dispose failed ${errorText(error)}`);
+    }
     for (const timer of [this.#pollTimer, this.#refreshTimer, this.#updateTimer]) {
       if (timer !== null) clearInterval(timer);
     }

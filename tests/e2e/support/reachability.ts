@@ -22,6 +22,11 @@ export const kDirections: readonly WalkDirection[] = ["ArrowUp", "ArrowDown", "A
 export interface AxeExclusion {
   rule: string;
   reason: string;
+  /**
+   * Only on these elements (CSS selectors): the rule still runs over the rest of the page. Without
+   * it the rule is left out of the whole state.
+   */
+  elements?: readonly string[];
 }
 
 /** The ways out of a dialog that must work. */
@@ -48,6 +53,19 @@ export interface WalkState {
   exits?: DialogExits;
   /** Rules left out for this state only, on top of the run's. */
   axeExclusions?: readonly AxeExclusion[];
+  /**
+   * Long lists (a thousand servers) walked as a chain: every direction is tried on the list's first
+   * `explore` rows only, and the rest are reached one after another with ArrowDown and walked back
+   * with ArrowUp. Trying every direction of every row would take hours of key presses.
+   */
+  chains?: readonly ChainWalk[];
+}
+
+export interface ChainWalk {
+  /** CSS selector of the list whose controls form the chain, in document order. */
+  selector: string;
+  /** How many rows from the top get every direction tried (default 3). */
+  explore?: number;
 }
 
 export interface WalkOptions {
@@ -228,6 +246,29 @@ async function installProbe(page: Page, activatableRoles: readonly string[]): Pr
       isConnected(id: number): boolean {
         return byId.get(id)?.deref()?.isConnected ?? false;
       },
+      chain(selector: string): number[] {
+        const list = document.querySelector(selector);
+        if (!list) return [];
+        return [...list.querySelectorAll(kControlSelector)]
+          .filter((el) => visible(el) && isControl(el))
+          .map(idOf);
+      },
+      /**
+       * Presses a direction key on the focused control as many times as there are steps, inside the
+       * page (the view's own key handling, no frame between presses), and says after each press which
+       * control holds focus: a chain of a thousand rows in one round trip.
+       */
+      pressAlong(key: string, steps: number): (number | null)[] {
+        const landed: (number | null)[] = [];
+        for (let i = 0; i < steps; i++) {
+          const target = document.activeElement ?? document.body;
+          target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+          target.dispatchEvent(new KeyboardEvent("keyup", { key, bubbles: true, cancelable: true }));
+          const now = document.activeElement;
+          landed.push(now === null || now === document.body ? null : idOf(now));
+        }
+        return landed;
+      },
       /** Resolves once no list scrolls any more (two frames alike), at most after a second. */
       async settle(): Promise<void> {
         const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -252,6 +293,8 @@ type PageWalk = {
   focus(id: number): boolean;
   isConnected(id: number): boolean;
   settle(): Promise<void>;
+  chain(selector: string): number[];
+  pressAlong(key: string, steps: number): (number | null)[];
 };
 
 const probe = (page: Page) =>
@@ -272,6 +315,13 @@ const restoreScrolls = (page: Page, saved: [number, number, number][]) =>
   page.evaluate((s) => (window as unknown as { __tvWalk: PageWalk }).__tvWalk.restoreScrolls(s), saved);
 const connected = (page: Page, id: number) =>
   page.evaluate((i) => (window as unknown as { __tvWalk: PageWalk }).__tvWalk.isConnected(i), id);
+const chainOf = (page: Page, selector: string) =>
+  page.evaluate((sel) => (window as unknown as { __tvWalk: PageWalk }).__tvWalk.chain(sel), selector);
+const pressAlong = (page: Page, key: WalkDirection, steps: number) =>
+  page.evaluate(
+    ([k, n]) => (window as unknown as { __tvWalk: PageWalk }).__tvWalk.pressAlong(k as string, n as number),
+    [key, steps] as const,
+  );
 
 async function until<T>(
   timeoutMs: number,
@@ -351,6 +401,15 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
     const tried = new Set<string>();
     let at: number | null = start;
     let trail: WalkDirection[] = [];
+    // Rows of a chain past its explored head: reached by the chain walk below, not by trying directions.
+    const chains: number[][] = [];
+    const chained = new Set<number>();
+    for (const chain of state.chains ?? []) {
+      const rows = await chainOf(page, chain.selector);
+      if (rows.length === 0) fail(`the chain ${chain.selector} has no controls`);
+      chains.push(rows);
+      for (const id of rows.slice(chain.explore ?? 3)) chained.add(id);
+    }
 
     const press = async (key: WalkDirection): Promise<number | null> => {
       const from = at;
@@ -381,7 +440,7 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       while (queue.length > 0) {
         const u = queue.shift() as number;
         const keys = seen.get(u) ?? [];
-        const untried = kDirections.find((d) => !tried.has(`${u}:${d}`));
+        const untried = chained.has(u) ? undefined : kDirections.find((d) => !tried.has(`${u}:${d}`));
         if (untried) return { keys, to: u, key: untried };
         for (const [d, v] of edges.get(u) ?? []) {
           if (!seen.has(v)) {
@@ -405,6 +464,34 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       return true;
     };
 
+    /** Down the chain from its first row to its last, one row per press, and back up again. */
+    const walkChain = async (rows: number[]): Promise<void> => {
+      const head = rows[0];
+      const headPath = head === undefined ? undefined : paths.get(head);
+      if (head === undefined || headPath === undefined) return; // reported as unreached below
+      if (!(await reset()) || !(await teleport(page, head))) return;
+      const name = (id: number | null) =>
+        id === null ? "the page body" : (labels.get(id) ?? controlLabels.get(id) ?? `#${id}`);
+      const follow = async (key: WalkDirection, order: number[]): Promise<boolean> => {
+        const landed = await pressAlong(page, key, order.length - 1);
+        for (let i = 0; i < landed.length; i++) {
+          const want = order[i + 1];
+          if (landed[i] !== want) {
+            fail(`${name(order[i])} + ${key} in the list went to ${name(landed[i])}, not to ${name(want)}`);
+            return false;
+          }
+          if (key === "ArrowDown" && !paths.has(want)) {
+            paths.set(want, [...headPath, ...Array<WalkDirection>(i + 1).fill("ArrowDown")]);
+            labels.set(want, controlLabels.get(want) ?? `#${want}`);
+          }
+        }
+        return true;
+      };
+      if (await follow("ArrowDown", rows)) await follow("ArrowUp", [...rows].reverse());
+      at = null;
+    };
+    const controlLabels = new Map(first.controls);
+
     // Each direction of each stop once; a bound keeps a misbehaving screen from walking forever.
     for (let guard = 0; guard < 40 * 4 * 8; guard++) {
       let plan = at === null ? null : route(at);
@@ -426,6 +513,9 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       tried.add(`${plan.to}:${plan.key}`);
       await press(plan.key);
       if (at === null && !(await reset())) break;
+    }
+    for (const rows of chains) {
+      await walkChain(rows);
     }
     for (const [id, label] of first.controls) {
       if (!paths.has(id))
@@ -465,13 +555,24 @@ async function auditState(
   }
   if (options.axe === false) return;
   const excluded = [...(options.axeExclusions ?? []), ...(state.axeExclusions ?? [])];
-  let builder = new AxeBuilder({ page }).withTags([...(options.axeTags ?? kDefaultAxeTags)]);
-  if (excluded.length > 0) builder = builder.disableRules(excluded.map((e) => e.rule));
+  const tags = [...(options.axeTags ?? kDefaultAxeTags)];
+  let builder = new AxeBuilder({ page }).withTags(tags);
+  if (excluded.length > 0) builder = builder.disableRules([...new Set(excluded.map((e) => e.rule))]);
   const result = await builder.analyze();
+  const violations = [...result.violations];
+  // A rule left out on some elements only runs again over the rest of the page.
+  const scoped = excluded.filter((e) => e.elements !== undefined);
+  for (const rule of new Set(scoped.map((e) => e.rule))) {
+    if (excluded.some((e) => e.rule === rule && e.elements === undefined)) continue;
+    let again = new AxeBuilder({ page }).withRules([rule]);
+    for (const e of scoped.filter((x) => x.rule === rule))
+      for (const el of e.elements ?? []) again = again.exclude(el);
+    violations.push(...(await again.analyze()).violations);
+  }
   report.axe = {
     ran: true,
     excluded,
-    violations: result.violations.map(
+    violations: violations.map(
       (v) => `${v.id} (${v.impact ?? "?"}): ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
     ),
   };
