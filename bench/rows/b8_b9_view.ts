@@ -49,6 +49,7 @@ function shell(overrides: Partial<ShellState> = {}): ViewState {
     location: null,
     quotaHint: "Осталось трафика: 75%",
     notice: null,
+    flagImageBase: null,
     ...overrides,
   };
   return viewState(state as unknown as ScreenState);

@@ -146,6 +146,7 @@ export function shellState(overrides: Partial<ShellState> = {}): ShellState {
     location: { tag: "nl-ams-1", remark: "NL Amsterdam", countryCode: "NL", name: "Amsterdam" },
     quotaHint: "Осталось трафика: 75%",
     notice: null,
+    flagImageBase: null,
     ...overrides,
   };
 }
