@@ -283,6 +283,8 @@ class LoopbackTlsServer implements TlsServerHandle {
   private _onConnection(socket: net.Socket): void {
     this._connections++;
     this._track(socket);
+    // Head and body go out as separate writes; with Nagle on, a fresh connection waits ~40 ms for the ACK.
+    socket.setNoDelay(true);
     socket.on("error", () => socket.destroy());
     if (this._stopped) {
       socket.destroy();

@@ -96,6 +96,7 @@ export {
   ArgumentError,
   LosslessNumber,
   canonicalJson,
+  copyJsonLossless,
   copyJsonObject,
   isJsonInteger,
   isJsonObjectValue,

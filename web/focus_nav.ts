@@ -72,11 +72,18 @@ export function nextInDirection(from: Box, candidates: readonly Box[], direction
 
 /** The focusable controls of the active layer (the top modal, or the whole page). */
 export function focusableControls(doc: Document = document): HTMLElement[] {
+  return shownControls(doc).map(([el]) => el);
+}
+
+/** The focusable controls of the active layer with their boxes, measured once. */
+function shownControls(doc: Document): Array<[HTMLElement, DOMRect]> {
   const scope: ParentNode = activeModal(doc) ?? doc;
-  return [...scope.querySelectorAll<HTMLElement>(`[${kFocusableAttr}]`)].filter((el) => {
+  const out: Array<[HTMLElement, DOMRect]> = [];
+  for (const el of scope.querySelectorAll<HTMLElement>(`[${kFocusableAttr}]`)) {
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0;
-  });
+    if (r.width > 0 && r.height > 0) out.push([el, r]);
+  }
+  return out;
 }
 
 /** Focuses a control and brings it into view: at once, unless it animates that itself. */
@@ -108,21 +115,23 @@ export function canMoveFocus(direction: Direction, doc: Document = document): bo
 
 /** Moves focus one step; true when it moved. With nothing focused, the first control takes it. */
 export function moveFocus(direction: Direction, doc: Document = document): boolean {
-  const controls = focusableControls(doc);
-  if (controls.length === 0) return false;
+  // Each box is measured once: with a thousand rows, measuring twice was most of a key press.
+  const shown = shownControls(doc);
+  if (shown.length === 0) return false;
   const current = doc.activeElement as HTMLElement | null;
-  if (!current || !controls.includes(current)) {
-    focusControl(controls.find((el) => el.hasAttribute(kAutofocusAttr)) ?? controls[0]);
+  const at = current ? shown.findIndex(([el]) => el === current) : -1;
+  if (at < 0) {
+    focusControl(shown.find(([el]) => el.hasAttribute(kAutofocusAttr))?.[0] ?? shown[0][0]);
     return true;
   }
-  const others = controls.filter((el) => el !== current);
+  const others = shown.filter((_, i) => i !== at);
   const index = nextInDirection(
-    current.getBoundingClientRect(),
-    others.map((el) => el.getBoundingClientRect()),
+    shown[at][1],
+    others.map(([, r]) => r),
     direction,
   );
   if (index < 0) return false;
-  focusControl(others[index]);
+  focusControl(others[index][0]);
   return true;
 }
 
@@ -150,11 +159,13 @@ export function keepFocus(doc: Document = document): () => void {
 
   const check = () => {
     queued = false;
-    const controls = focusableControls(doc);
     const current = doc.activeElement as HTMLElement | null;
     const modal = activeModal(doc);
     const lost = !current || current === doc.body || !current.isConnected;
     const outside = modal !== null && current !== null && !modal.contains(current);
+    // Focus where it belongs: nothing to measure (this runs on every class change of the page).
+    if (!lost && !outside) return;
+    const controls = focusableControls(doc);
     if (controls.length === 0) {
       // A dialog without controls still holds focus itself, so select reaches nothing behind it.
       if (modal !== null && outside) {
@@ -163,7 +174,6 @@ export function keepFocus(doc: Document = document): () => void {
       }
       return;
     }
-    if (!lost && !outside) return;
     for (let i = recent.length - 1; i >= 0; i--) {
       if (!recent[i].isConnected) recent.splice(i, 1);
     }

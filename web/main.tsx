@@ -1,9 +1,6 @@
 // Must stay the first import: it configures zod before the protocol module builds its schemas.
 import "./zod_setup.ts";
-import "@fontsource/montserrat/400.css";
-import "@fontsource/montserrat/500.css";
-import "@fontsource/montserrat/600.css";
-import "@fontsource/montserrat/700.css";
+import "./fonts.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

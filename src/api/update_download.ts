@@ -20,6 +20,8 @@ import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 export const kUpdateFileName = "DaroraDAR-Setup-Update.apk";
 const kUpdateDirPrefix = "daroradar_update_";
 const kHeadTimeoutMs = 40_000;
+/** Received bytes that may wait for the disk before reading pauses. */
+const kMaxQueuedWriteBytes = 4 * 1024 * 1024;
 /** Backstop for a manifest that announces no size: no installer of this app comes near it. */
 export const kMaxInstallerBytes = 1024 * 1024 * 1024;
 
@@ -244,6 +246,26 @@ async function _fetchCandidate(
   const hash = createHash("sha256");
   let received = 0;
   let failure: unknown = null;
+  // The disk writes one chunk while the next ones arrive and are hashed: waiting for each write
+  // before reading on halves the throughput. Chunks that arrived meanwhile go to disk as one write,
+  // and reading waits once that much is waiting, so memory stays bounded.
+  const queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let writing: Promise<void> | null = null;
+  let writeFailure: unknown = null;
+  const drain = async (): Promise<void> => {
+    while (queued.length > 0 && writeFailure === null) {
+      const batch = queued.length === 1 ? queued[0] : Buffer.concat(queued, queuedBytes);
+      queued.length = 0;
+      queuedBytes = 0;
+      try {
+        await writer.write(batch);
+      } catch (error) {
+        writeFailure = error;
+      }
+    }
+    writing = null;
+  };
   try {
     for await (const chunk of response.chunks()) {
       if (request.isCancelled()) {
@@ -254,15 +276,22 @@ async function _fetchCandidate(
         failure = _tooLarge(limit, url);
         break;
       }
-      await writer.write(chunk);
+      if (writeFailure !== null) throw writeFailure;
+      queued.push(chunk);
+      queuedBytes += chunk.length;
+      writing ??= drain();
+      if (queuedBytes >= kMaxQueuedWriteBytes) await writing;
       hash.update(chunk);
       received += chunk.length;
       request.onProgress(new DownloadProgress(received, total));
     }
+    if (writing !== null) await writing;
+    if (writeFailure !== null && failure === null) throw writeFailure;
   } catch (error) {
     failure = error;
   } finally {
     if (failure !== null) response.discard();
+    if (writing !== null) await writing;
     await writer.close();
   }
   const actual = _finish(hash, new _DigestSink());

@@ -136,7 +136,11 @@ function _hex4(code: number): string {
   return `\\u${code.toString(16).padStart(4, "0")}`;
 }
 
+// Anything the quoting below changes: '"', "\\", control characters and surrogate halves.
+const _needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function _quote(text: string): string {
+  if (!_needsEscape.test(text)) return `"${text}"`;
   let out = '"';
   let runStart = 0;
   const flush = (i: number) => {
@@ -422,7 +426,11 @@ function _plainObject(entries: ReadonlyArray<[string, JsonValue]>): JsonObject {
   const obj: JsonObject = {};
   // defineProperty keeps a member named "__proto__" an ordinary member.
   for (const [key, value] of entries) {
-    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+    if (key === "__proto__") {
+      Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+    } else {
+      obj[key] = value;
+    }
   }
   return obj;
 }
@@ -482,68 +490,121 @@ function _objectOf(entries: Array<[string, unknown]>): JsonObject {
  * element written as null; a cycle or a value with no JSON form raises.
  */
 export function writeJsonLossless(value: unknown): string {
-  const out: string[] = [];
-  _writePlain(value, out, new Set());
-  return out.join("");
+  return _writePlain(value, new Set());
 }
 
-function _writePlain(value: unknown, out: string[], open: Set<object>): void {
-  if (value === null || value === undefined) {
-    out.push("null");
-    return;
-  }
+// One text built by concatenation, no closures per call: routing documents of megabytes go through
+// here on every connect.
+function _writePlain(value: unknown, open: Set<object>): string {
+  if (value === null || value === undefined) return "null";
   switch (typeof value) {
     case "boolean":
-      out.push(value ? "true" : "false");
-      return;
+      return value ? "true" : "false";
     case "string":
-      out.push(_quote(value));
-      return;
+      return _quote(value);
     case "number":
-      out.push(Number.isSafeInteger(value) && !Object.is(value, -0) ? String(value) : _doubleText(value));
-      return;
+      return Number.isSafeInteger(value) && !Object.is(value, -0) ? String(value) : _doubleText(value);
     case "bigint":
-      out.push(value.toString());
-      return;
+      return value.toString();
   }
   if (isLosslessNumber(value)) {
     const text = value.value;
-    if (_integerText.test(text)) {
-      out.push(text);
-    } else {
-      const n = Number(text);
-      // A double past the range of doubles (1e400) has no shorter form; it stays as written.
-      out.push(Number.isFinite(n) ? _doubleText(n) : text);
-    }
-    return;
+    if (_integerText.test(text)) return text;
+    const n = Number(text);
+    // A double past the range of doubles (1e400) has no shorter form; it stays as written.
+    return Number.isFinite(n) ? _doubleText(n) : text;
   }
   if (typeof value !== "object") throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
   if (open.has(value)) throw new TypeError("Converting circular structure to JSON");
   open.add(value);
+  let out: string;
   if (Array.isArray(value)) {
-    out.push("[");
-    value.forEach((element, i) => {
-      if (i > 0) out.push(",");
-      _writePlain(element, out, open);
-    });
-    out.push("]");
+    out = "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ",";
+      out += _writePlain(value[i], open);
+    }
+    out += "]";
   } else {
     const proto = Object.getPrototypeOf(value);
     if (proto !== Object.prototype && proto !== null) {
       throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
     }
-    out.push("{");
+    out = "{";
     let first = true;
-    for (const [key, v] of Object.entries(value)) {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const v = record[key];
       if (v === undefined) continue;
-      if (!first) out.push(",");
+      if (!first) out += ",";
       first = false;
-      out.push(_quote(key), ":");
-      _writePlain(v, out, open);
+      out += `${_quote(key)}:${_writePlain(v, open)}`;
     }
-    out.push("}");
+    out += "}";
   }
   open.delete(value);
+  return out;
+}
+
+/**
+ * The same value as `readJsonDocument(writeJsonLossless(value))`, made without the text in between:
+ * numbers in their written form, index-like member names in their place, errors as the writer's.
+ */
+export function copyJsonLossless(value: unknown): JsonValue {
+  return _copy(value, new Set(), 0);
+}
+
+function _integerValue(text: string): LosslessNumber | number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && String(n) === text ? n : new LosslessNumber(text);
+}
+
+function _copy(value: unknown, open: Set<object>, depth: number): JsonValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case "boolean":
+    case "string":
+      return value;
+    case "number":
+      return Number.isSafeInteger(value) && !Object.is(value, -0)
+        ? value
+        : new LosslessNumber(_doubleText(value));
+    case "bigint":
+      return _integerValue(value.toString());
+  }
+  if (isLosslessNumber(value)) {
+    const text = value.value;
+    if (_integerText.test(text)) return _integerValue(text);
+    const n = Number(text);
+    return new LosslessNumber(Number.isFinite(n) ? _doubleText(n) : text);
+  }
+  if (typeof value !== "object") throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
+  if (open.has(value)) throw new TypeError("Converting circular structure to JSON");
+  if (depth >= kMaxJsonDepth) throw new FormatException(`Nesting deeper than ${kMaxJsonDepth}`);
+  open.add(value);
+  let out: JsonValue;
+  if (Array.isArray(value)) {
+    const list: JsonValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = _copy(value[i], open, depth + 1);
+    out = list;
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) {
+      throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
+    }
+    const entries: Array<[string, JsonValue]> = [];
+    let indexLike = false;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const v = record[key];
+      if (v === undefined) continue;
+      entries.push([key, _copy(v, open, depth + 1)]);
+      if (!indexLike && _isIndexKey(key)) indexLike = true;
+    }
+    out = indexLike ? orderedJsonObject(entries) : _plainObject(entries);
+  }
+  open.delete(value);
+  return out;
 }
 
 /** A copy in which every `LosslessNumber` is a JS number: for log lines and other display only. */

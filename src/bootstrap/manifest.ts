@@ -83,6 +83,20 @@ export function ed25519PublicKey(raw: Uint8Array): KeyObject {
   return createPublicKey({ key: Buffer.concat([_spkiEd25519Prefix, raw]), format: "der", type: "spki" });
 }
 
+// A client checks the same two trust keys over and over; building the key object costs as much as
+// the verification itself. Bounded, since key texts can come from outside (tools, tests).
+const _keyObjects = new Map<string, KeyObject>();
+const kMaxCachedKeys = 16;
+
+function _trustKeyObject(keyText: string): KeyObject {
+  const cached = _keyObjects.get(keyText);
+  if (cached !== undefined) return cached;
+  const key = ed25519PublicKey(hexToBytes(keyText));
+  if (_keyObjects.size >= kMaxCachedKeys) _keyObjects.clear();
+  _keyObjects.set(keyText, key);
+  return key;
+}
+
 const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Standard base64 with padding, strictly: anything else is a `FormatException`. */
@@ -133,8 +147,7 @@ export function verifyEd25519Signed(
   if (signature === null) return false;
   const message = signedMessageBytes(document);
   for (const keyText of keyTexts) {
-    const key = ed25519PublicKey(hexToBytes(keyText));
-    if (verify(null, message, key, signature)) return true;
+    if (verify(null, message, _trustKeyObject(keyText), signature)) return true;
   }
   return false;
 }

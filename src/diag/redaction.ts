@@ -4,6 +4,7 @@
  */
 
 const _bearer = /Bearer\s+\S+/gi;
+const _bearerTrigger = /bearer/i;
 const _jwt = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_\-.]{10,}/g;
 const _uuid = /\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g;
 const _secretJson =
@@ -20,7 +21,6 @@ const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф
 // and case folding stay the engine's own.
 const _jwtRun = /[A-Za-z0-9_-]*/y;
 const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
-const _labelRun = /[a-zA-Z0-9_-]*/iy;
 const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
 const _wordBoundary = /\b/y;
 
@@ -59,41 +59,111 @@ function replaceJwt(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+function isHexDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66) || (code >= 0x41 && code <= 0x46);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** Whether `mark` occurs with a character on each side that passes the tests (a cheap pre-filter). */
+function hasMarkBetween(
+  text: string,
+  mark: string,
+  before: (code: number) => boolean,
+  after: (code: number) => boolean,
+): boolean {
+  for (let at = text.indexOf(mark, 1); at !== -1; at = text.indexOf(mark, at + 1)) {
+    if (before(text.charCodeAt(at - 1)) && after(text.charCodeAt(at + 1))) return true;
+  }
+  return false;
+}
+
+/** Whether some "-" has eight hex digits before it and one after (where a UUID's first dash sits). */
+function hasUuidStart(text: string): boolean {
+  for (let at = text.indexOf("-", 8); at !== -1; at = text.indexOf("-", at + 1)) {
+    if (!isHexDigit(text.charCodeAt(at + 1))) continue;
+    let k = 1;
+    while (k <= 8 && isHexDigit(text.charCodeAt(at - k))) k++;
+    if (k > 8) return true;
+  }
+  return false;
+}
+
+function isLabelChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
+}
+
+/** Whether a label of `_tld` can start with this character (either case; "р" of "рф"). */
+function startsListedLabel(code: number): boolean {
+  const lower = code | 0x20;
+  return (
+    lower === 0x72 ||
+    lower === 0x63 ||
+    lower === 0x6e ||
+    lower === 0x6f ||
+    lower === 0x73 ||
+    code === 0x440 ||
+    code === 0x420
+  );
+}
+
 /** Same result as text.replace(_domains, "[domain]"). */
 function replaceDomains(text: string): string {
   let out = "";
   let copied = 0;
   let p = 0;
   const n = text.length;
-  while (p < n) {
-    if (stickyTest(_wordBoundary, text, p) === -1) {
-      p++;
+  // A match starts inside the label run that ends at a ".", so only the runs before dots are
+  // looked at: lines without a dot cost one indexOf.
+  let dot = text.indexOf(".", p);
+  while (dot !== -1) {
+    let runStart = dot;
+    while (runStart > p && isLabelChar(text.charCodeAt(runStart - 1))) runStart--;
+    let start = -1;
+    for (let q = runStart; q < dot; q++) {
+      if (stickyTest(_wordBoundary, text, q) !== -1) {
+        start = q;
+        break;
+      }
+    }
+    if (start === -1) {
+      p = Math.max(p, dot + 1);
+      dot = text.indexOf(".", dot + 1);
       continue;
     }
     // The labels are the maximal runs that a "." follows; the greedy group takes all of them and
     // gives them back one by one, so the match ends at the last label that a listed label follows.
-    let labelEnd = runEnd(_labelRun, text, p);
-    if (labelEnd === p) {
-      p++;
-      continue;
-    }
+    let labelEnd = dot;
     let matchEnd = -1;
     while (labelEnd < n && text.charCodeAt(labelEnd) === 0x2e) {
       const next = labelEnd + 1;
-      const tldEnd = stickyTest(_tld, text, next);
-      if (tldEnd !== -1) matchEnd = tldEnd;
-      const nextEnd = runEnd(_labelRun, text, next);
+      // The listed labels start with one of a few letters: the pattern runs only after one of them.
+      if (startsListedLabel(text.charCodeAt(next))) {
+        const tldEnd = stickyTest(_tld, text, next);
+        if (tldEnd !== -1) matchEnd = tldEnd;
+      }
+      let nextEnd = next;
+      while (nextEnd < n && isLabelChar(text.charCodeAt(nextEnd))) nextEnd++;
       labelEnd = nextEnd;
       if (nextEnd === next) break; // an empty label ends the chain
     }
     if (matchEnd !== -1) {
-      out += text.slice(copied, p) + "[domain]";
+      out += text.slice(copied, start) + "[domain]";
       copied = matchEnd;
       p = matchEnd;
-      continue;
+    } else {
+      // No start from here to the end of this chain of labels can match.
+      p = Math.max(labelEnd, start + 1);
     }
-    // No start from here to the end of this chain of labels can match.
-    p = Math.max(labelEnd, p + 1);
+    dot = text.indexOf(".", p);
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -102,13 +172,15 @@ function replaceDomains(text: string): string {
 export function redactSecrets(text: string): string {
   try {
     let s = typeof text === "string" ? text : String(text);
-    s = s.replace(_bearer, "Bearer [redacted]");
+    // Each rule runs only when the character it cannot match without is in the line.
+    if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
     s = replaceJwt(s);
-    s = s.replace(_uuid, "[uuid]");
-    s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
-    s = s.replace(_httpUrl, "https://[host]");
-    s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
-    s = s.replace(_ipv6, "[ipv6]");
+    if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
+    if (s.includes('"')) s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
+    if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
+    if (hasMarkBetween(s, ".", isDigit, isDigit))
+      s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
+    if (hasMarkBetween(s, ":", isHexDigit, isHexDigit)) s = s.replace(_ipv6, "[ipv6]");
     return replaceDomains(s);
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.

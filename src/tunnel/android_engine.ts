@@ -38,7 +38,8 @@ const kSource = "android_engine";
 
 const kStartTimeoutMs = 5_000;
 const kReloadTimeoutMs = 8_000;
-const kStartPollMs = 150;
+// Start and reload only: a 150 ms cadence added up to 150 ms (85 ms median) to every connect.
+const kStartPollMs = 50;
 const kProbeDeadlineMs = 6_000;
 const kProbeRequestMs = 2_000;
 const kProbePassPauseMs = 200;

@@ -9,9 +9,9 @@
  * present keys are assigned, never deleted and re-added. Numbers stay as the service wrote them.
  */
 import {
+  copyJsonLossless,
   copyJsonObject,
   isLosslessNumber,
-  readJsonDocument,
   writeJsonLossless,
 } from "../bootstrap/canonical_json.ts";
 import { platform } from "../platform/runtime.ts";
@@ -54,11 +54,11 @@ function jsonText(value: unknown): string {
 }
 
 /**
- * A copy through JSON text with the lossless reader and writer, so that patching never reaches the
- * stored document and numbers and member order come through as they are.
+ * A copy as the lossless writer and reader would give it, so that patching never reaches the stored
+ * document and numbers and member order come through as they are.
  */
 export function deepCopyMap(value: unknown): JsonMap {
-  const copy: unknown = value === undefined ? undefined : readJsonDocument(writeJsonLossless(value));
+  const copy: unknown = value === undefined ? undefined : copyJsonLossless(value);
   if (!isJsonMap(copy)) {
     throw new TypeError(`deepCopyMap: expected a JSON object, got ${copy === null ? "null" : typeof copy}`);
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   ArgumentError,
   canonicalJson,
+  copyJsonLossless,
   isJsonInteger,
   LosslessNumber,
   isLosslessNumber,
@@ -255,5 +256,55 @@ describe("readJsonDocument and writeJsonLossless", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => writeJsonLossless(cyclic)).toThrow(TypeError);
+  });
+});
+
+describe("copyJsonLossless", () => {
+  const anyCodeUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+  const key = fc.oneof(
+    fc.string({ unit: anyCodeUnit, maxLength: 6 }),
+    fc.constantFrom("__proto__", "0", "200", "4294967295", "01"),
+  );
+  const leaf = fc.oneof(
+    fc.string({ unit: anyCodeUnit, maxLength: 8 }),
+    fc.integer(),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }),
+    fc
+      .constantFrom("9007199254740993", "-0", "9000.0", "1e2", "1e400", "12", "-5")
+      .map((t) => new LosslessNumber(t)),
+    fc.boolean(),
+    fc.constant(null),
+    fc.constant(undefined),
+  );
+  const { value } = fc.letrec((tie) => ({
+    value: fc.oneof({ depthSize: "small" }, leaf, tie("list"), tie("object")),
+    list: fc.array(tie("value"), { maxLength: 4 }),
+    object: fc.array(fc.tuple(key, tie("value")), { maxLength: 4 }).map((entries) => {
+      const obj: Record<string, unknown> = {};
+      for (const [k, v] of entries)
+        Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
+      return obj;
+    }),
+  }));
+
+  it("gives what writing and reading back gives, member order and number forms included", () => {
+    fc.assert(
+      fc.property(value, (v) => {
+        const through = readJsonDocument(writeJsonLossless(v));
+        const copy = copyJsonLossless(v);
+        expect(writeJsonLossless(copy)).toBe(writeJsonLossless(through));
+        expect(copy).toStrictEqual(through);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("raises as the writer does on a cycle and on values with no JSON form", () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => copyJsonLossless(cyclic)).toThrow(TypeError);
+    expect(() => copyJsonLossless({ when: new Date(0) })).toThrow(ArgumentError);
+    expect(() => copyJsonLossless([Number.NaN])).toThrow(ArgumentError);
   });
 });

@@ -241,8 +241,9 @@ describe("connect", () => {
     expect(startCall).toBeGreaterThan(0);
     expect(h.methods().indexOf("stopVpn")).toBeGreaterThan(startCall);
     const startPolls = h.methods().slice(startCall + 1, h.methods().indexOf("stopVpn")).length;
-    if (waited) expect(startPolls).toBeGreaterThanOrEqual(30);
-    else expect(startPolls).toBeLessThan(5);
+    // Polls every 50 ms: about 100 up to the deadline, a handful past the host's 300 ms start.
+    if (waited) expect(startPolls).toBeGreaterThanOrEqual(90);
+    else expect(startPolls).toBeLessThan(12);
     expect(Date.now() - t0 >= 5_000).toBe(waited);
     expect(h.phases).toEqual([P.connecting, P.disconnecting, P.idle]);
     expect(h.engine.phase).toBe(P.idle);
@@ -310,8 +311,8 @@ describe("waiting for the native tunnel", () => {
     const start = calls.indexOf("startVpn");
     const after = calls.findIndex((m, i) => i > start && m !== "getVpnStatus");
     const next = after === -1 ? calls.length : after;
-    // At once, then every 150 ms while before the deadline: 0, 150, …, 4,950.
-    expect(calls.slice(start + 1, next).length).toBe(up ? 34 : 34 + 1);
+    // At once, then every 50 ms while before the deadline: 0, 50, …, 4,950.
+    expect(calls.slice(start + 1, next).length).toBe(up ? 100 : 100 + 1);
     if (up) {
       expect(outcome).toEqual({ ok: true });
     } else {

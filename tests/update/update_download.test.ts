@@ -188,19 +188,23 @@ describe("download against the sandbox mirrors", () => {
     }
   });
 
-  it("streams: every chunk is written, hashed and reported on its own", async () => {
+  it("streams: every chunk is reported on its own, and the writes end on chunk boundaries", async () => {
     const e = entry();
     const progress: DownloadProgress[] = [];
     await w.client().downloadUpdateFile(e.url, e.mirrors, e.checksum, (p) => progress.push(p), never);
     const writes = w.files.writes;
     expect(writes.length).toBeGreaterThan(1);
     expect(Math.max(...writes.map((x) => x.bytes))).toBeLessThan(tv().bytes.length);
-    expect(progress).toHaveLength(writes.length);
+    expect(progress.length).toBeGreaterThanOrEqual(writes.length);
+    const received = progress.map((p) => p.received);
+    expect(received).toEqual([...received].sort((a, z) => a - z));
+    expect(received.at(-1)).toBe(tv().bytes.length);
     let sum = 0;
-    progress.forEach((p, i) => {
-      sum += writes[i].bytes;
-      expect(p.received).toBe(sum);
-    });
+    for (const write of writes) {
+      sum += write.bytes;
+      expect(received).toContain(sum);
+    }
+    expect(sum).toBe(tv().bytes.length);
   });
 
   it("goes on to the next mirror after a 404, with one warning", async () => {

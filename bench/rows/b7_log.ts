@@ -1,0 +1,113 @@
+// B7: the log's redaction against forming the line, its append rate, and adversarial lines.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { isoLocal } from "../../src/common/time_text.ts";
+import { AppLog } from "../../src/diag/app_log.ts";
+import { redactSecrets } from "../../src/diag/redaction.ts";
+import { paired, report } from "../harness.ts";
+
+const typicalLines = [
+  "probe https://api.corvel.test/api/generate_204 ok in 41 ms",
+  'config fetched bytes=48211 etag="W/\\"5f2c\\"" groups=2',
+  "engine phase connecting -> connected gen=4 variant=main",
+  'refresh ok "access_token": "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0" from 203.0.113.7:443',
+  "tunnel health ok rx=1204 tx=988 switches=0",
+  "picked https://10.20.30.40 sni=front.corvel.test",
+];
+
+function formLine(message: string): string {
+  return `${isoLocal(new Date())} I [boot] ${message}`;
+}
+
+export async function runB7(): Promise<void> {
+  let i = 0;
+  const typical = await paired(
+    () => formLine(redactSecrets(typicalLines[i++ % typicalLines.length])),
+    () => formLine(typicalLines[i++ % typicalLines.length]),
+    { inner: 2000 },
+  );
+  report({
+    id: "B7",
+    what: "redactSecrets + line ÷ line alone, typical lines",
+    value: typical.ratio,
+    unit: "×",
+    low: typical.low,
+    high: typical.high,
+    target: { op: "<=", limit: 1.5 },
+  });
+
+  const summary = `config summary ${JSON.stringify({
+    outbounds: Array.from({ length: 40 }, (_, k) => ({
+      tag: `node-${k}`,
+      type: "vless",
+      server: "[redacted]",
+    })),
+    route: { rules: 120, final: "smart" },
+    dns: { servers: 3 },
+  })}`;
+  const summaryRatio = await paired(
+    () => formLine(redactSecrets(summary)),
+    () => formLine(summary),
+    { inner: 200 },
+  );
+  report({
+    id: "B7",
+    what: `redactSecrets + line ÷ line alone, routing summary (${summary.length} B)`,
+    value: summaryRatio.ratio,
+    unit: "×",
+    low: summaryRatio.low,
+    high: summaryRatio.high,
+    target: { op: "<=", limit: 1.5 },
+  });
+
+  const size = 64 * 1024;
+  // A long line of ordinary log content without secrets, cut to the same length as each attack:
+  // dots, quotes and colons about as often as the client's own lines have them.
+  const ordinary =
+    "engine phase connecting -> connected gen=4 variant=main rx=1204 tx=988; " +
+    'config fetched bytes=48211 etag="W/\\"5f2c\\"" groups=2 in 0.41 s; ' +
+    'recovery plan variants={"group":"Прямой EU","node":"nl-1"} | {"group":"Антиблок","node":null}; ' +
+    "update check: version 2.20.45 available, size 48.2 MB, ttl=86400 s; ";
+  const benign = ordinary.repeat(Math.ceil(size / ordinary.length)).slice(0, size);
+  const shapes: Array<[string, string]> = [
+    ["dotted labels a.a.a…", "a.".repeat(size / 2)],
+    ["eyJ runs", "eyJ".repeat(size / 3)],
+    ["digit dots 1.1.1…", "1.".repeat(size / 2)],
+    ["Bearer runs", "Bearer ".repeat(size / 7)],
+  ];
+  for (const [name, line] of shapes) {
+    const r = await paired(
+      () => redactSecrets(line),
+      () => redactSecrets(benign),
+      { inner: 5, rounds: 7 },
+    );
+    report({
+      id: "B7",
+      what: `64 KiB adversarial (${name}) ÷ ordinary 64 KiB`,
+      value: r.ratio,
+      unit: "×",
+      low: r.low,
+      high: r.high,
+      target: { op: "<=", limit: 2 },
+    });
+  }
+
+  const dir = mkdtempSync(path.join(tmpdir(), "corvel-bench-log-"));
+  try {
+    await AppLog._initForTest(dir);
+    const n = 2000;
+    const start = performance.now();
+    for (let k = 0; k < n; k++) AppLog.info("bench", typicalLines[k % typicalLines.length]);
+    await AppLog.flush();
+    const seconds = (performance.now() - start) / 1000;
+    report({
+      id: "B7",
+      what: "log lines per second, session-file append included",
+      value: n / seconds,
+      unit: "/s",
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
