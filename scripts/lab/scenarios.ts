@@ -128,13 +128,15 @@ export const kScenarios: readonly Scenario[] = [
           new RegExp(`^manifest v=${v} `),
           "endpoint pick retry (slow network)",
           "no live endpoint in current manifest, waiting for remote seeds...",
-          new RegExp(`^verified remote bootstrap manifest from \\S+ v=${v + 1} endpoints=4$`),
           "store: wrote corvel.bootstrap.cached_manifest",
           /^tls pinning armed pins=\d+ fronts=4$/,
           /^picked \S+ sni=(null|\S+\.test)$/,
           "no stored session",
           "screen signIn",
         ],
+        // The mirror fetch runs beside the picks: with endpoints that refuse at once it may be
+        // verified before the gate starts waiting for it.
+        also: [new RegExp(`^verified remote bootstrap manifest from \\S+ v=${v + 1} endpoints=4$`)],
       };
     },
   },

@@ -13,11 +13,14 @@ import { expectInOrder } from "../gate/gate_world.ts";
 const kOut = mkdtempSync(path.join(tmpdir(), "corvel-lab-test-"));
 afterAll(() => rmSync(kOut, { recursive: true, force: true }));
 
-const cases: Array<{
+interface Case {
   name: string;
   screen: Record<string, unknown>;
   lines: Array<string | RegExp>;
-}> = [
+  also?: RegExp[];
+}
+
+const cases: Case[] = [
   {
     name: "all-blocked",
     screen: { kind: "shell", offline: true },
@@ -44,11 +47,12 @@ const cases: Array<{
     lines: [
       "endpoint pick retry (slow network)",
       "no live endpoint in current manifest, waiting for remote seeds...",
-      /^verified remote bootstrap manifest from \S+ v=4 endpoints=4$/,
       "tls pinning armed pins=3 fronts=4",
       /^picked https:/,
       "no stored session",
     ],
+    // Beside the picks, in no fixed order relative to them.
+    also: [/^verified remote bootstrap manifest from \S+ v=4 endpoints=4$/],
   },
   {
     name: "stale-tunnel",
@@ -90,13 +94,14 @@ describe("lab scenarios against the sandbox", () => {
 
   it.each(cases)(
     "$name reaches its screen by the expected steps",
-    async ({ name, screen, lines }) => {
+    async ({ name, screen, lines, also }: Case) => {
       const scenario = kScenarios.find((s) => s.name === name)!;
       const result = await runScenario(scenario, kOut);
       expect(result.problems).toEqual([]);
       expect(result.screen).toEqual(screen);
       const messages = result.entries.map((e) => e.message.split("\n", 1)[0] as string);
       expectInOrder(messages, ["load begin", ...lines]);
+      for (const want of also ?? []) expect(messages.some((m) => want.test(m))).toBe(true);
       // The last screen the lab noted in the log is the one reached, and the picture was written.
       expect(result.timeline.events.filter((e) => e.lane === "screen").at(-1)?.label).toMatch(
         new RegExp(`^${screen.kind === "error" ? "error screen" : screen.kind}`),
