@@ -23,6 +23,11 @@ const _jwtRun = /[A-Za-z0-9_-]*/y;
 const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
 const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
 const _wordBoundary = /\b/y;
+// Pre-filters run by the engine in one pass: the sites each rule cannot match without.
+const _digitDotDigit = /[0-9]\.[0-9]/;
+const _hexColonHex = /[0-9a-fA-F]:[0-9a-fA-F]/;
+/** A label character, a dot and a character a listed label starts with (see `startsListedLabel`). */
+const _domainSite = /[A-Za-z0-9_-]\.[rcnosRCNOSрР]/;
 
 function runEnd(re: RegExp, text: string, from: number): number {
   re.lastIndex = from;
@@ -61,23 +66,6 @@ function replaceJwt(text: string): string {
 
 function isHexDigit(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66) || (code >= 0x41 && code <= 0x46);
-}
-
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
-}
-
-/** Whether `mark` occurs with a character on each side that passes the tests (a cheap pre-filter). */
-function hasMarkBetween(
-  text: string,
-  mark: string,
-  before: (code: number) => boolean,
-  after: (code: number) => boolean,
-): boolean {
-  for (let at = text.indexOf(mark, 1); at !== -1; at = text.indexOf(mark, at + 1)) {
-    if (before(text.charCodeAt(at - 1)) && after(text.charCodeAt(at + 1))) return true;
-  }
-  return false;
 }
 
 /** Whether some "-" has eight hex digits before it and one after (where a UUID's first dash sits). */
@@ -178,10 +166,15 @@ export function redactSecrets(text: string): string {
     if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
     if (s.includes('"')) s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
     if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
-    if (hasMarkBetween(s, ".", isDigit, isDigit))
-      s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
-    if (hasMarkBetween(s, ":", isHexDigit, isHexDigit)) s = s.replace(_ipv6, "[ipv6]");
-    return replaceDomains(s);
+    if (_digitDotDigit.test(s)) {
+      // A string replacement is far cheaper than a callback per match; the callback is needed only
+      // when an address that stays can be in the line.
+      s = s.includes("172.19.0.")
+        ? s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"))
+        : s.replace(_ipv4, "[ip]");
+    }
+    if (_hexColonHex.test(s)) s = s.replace(_ipv6, "[ipv6]");
+    return _domainSite.test(s) ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.
     return "[unredactable message]";

@@ -147,8 +147,9 @@ export function connectSocket(options: ConnectOptions): Promise<net.Socket> {
           succeed(secure);
           return;
         }
-        const cert = secure.getPeerCertificate(false);
-        const raw = cert && (cert as { raw?: Buffer }).raw;
+        // The X509 object parses lazily; getPeerCertificate would build every field and three
+        // fingerprints only for the raw bytes.
+        const raw = secure.getPeerX509Certificate()?.raw;
         if (!raw || raw.length === 0) {
           fail(new TlsPinException(host, null));
           return;

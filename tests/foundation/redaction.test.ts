@@ -153,6 +153,10 @@ describe("redactSecrets", () => {
     '"hwid": ',
     "-1234-",
     "ffff:",
+    "1.2.3.4:80",
+    "172.19.0.9.9",
+    "_.",
+    "-.Р",
   ];
   const line = (maxLength: number) =>
     fc.array(fc.constantFrom(...pieces), { maxLength }).map((parts) => parts.join(""));
