@@ -490,7 +490,94 @@ function _objectOf(entries: Array<[string, unknown]>): JsonObject {
  * element written as null; a cycle or a value with no JSON form raises.
  */
 export function writeJsonLossless(value: unknown): string {
-  return _writePlain(value, new Set());
+  if (value === null || typeof value !== "object" || isLosslessNumber(value)) {
+    return _writePlain(value, new Set());
+  }
+  // Routing documents of megabytes go through here on every connect: subtrees the native writer
+  // gives the same text for are written by it, the rest (kept numbers, doubles that are whole,
+  // anything it would write differently or refuse) by the walk below.
+  const dirty = new Set<object>();
+  if (_nativeSafe(value, dirty, 0)) return JSON.stringify(value);
+  return _writeMixed(value, dirty, new Set());
+}
+
+/**
+ * True when JSON.stringify writes `value` exactly as `_writePlain` does; every container for
+ * which that fails goes into `dirty`. Past `kMaxJsonDepth` (a cycle, or a very deep document) the
+ * answer is no, and the careful walk finds the cycle.
+ */
+function _nativeSafe(value: unknown, dirty: Set<object>, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+    case "undefined":
+      return true;
+    case "number":
+      // Whole numbers past 2^53 and -0 get a ".0" here, and no native form fits infinity or NaN.
+      return Number.isSafeInteger(value)
+        ? !Object.is(value, -0)
+        : Number.isFinite(value) && !Number.isInteger(value);
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth >= kMaxJsonDepth || isLosslessNumber(value)) {
+    if (!isLosslessNumber(value)) dirty.add(value);
+    return false;
+  }
+  let safe = true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (!_nativeSafe(value[i], dirty, depth + 1)) safe = false;
+    }
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) safe = false;
+    else {
+      const record = value as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        if (!_nativeSafe(record[key], dirty, depth + 1)) safe = false;
+      }
+    }
+  }
+  if (!safe) dirty.add(value);
+  return safe;
+}
+
+function _writeMixed(value: unknown, dirty: Set<object>, open: Set<object>): string {
+  if (value === null || typeof value !== "object" || isLosslessNumber(value)) return _writePlain(value, open);
+  if (!dirty.has(value)) return JSON.stringify(value);
+  if (open.has(value)) throw new TypeError("Converting circular structure to JSON");
+  open.add(value);
+  let out: string;
+  if (Array.isArray(value)) {
+    out = "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ",";
+      out += _writeMixed(value[i], dirty, open);
+    }
+    out += "]";
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) {
+      throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
+    }
+    out = "{";
+    let first = true;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const v = record[key];
+      if (v === undefined) continue;
+      if (!first) out += ",";
+      first = false;
+      out += `${_quote(key)}:${_writeMixed(v, dirty, open)}`;
+    }
+    out += "}";
+  }
+  open.delete(value);
+  return out;
 }
 
 // One text built by concatenation, no closures per call: routing documents of megabytes go through
@@ -551,7 +638,78 @@ function _writePlain(value: unknown, open: Set<object>): string {
  * numbers in their written form, index-like member names in their place, errors as the writer's.
  */
 export function copyJsonLossless(value: unknown): JsonValue {
-  return _copy(value, new Set(), 0);
+  // The quick walk keeps no set of open containers; what it cannot copy (a cycle, nesting too
+  // deep, a value of no JSON type) the careful one goes over again for its error.
+  const copy = _quickCopy(value, 0);
+  return copy === _kRefused ? _copy(value, new Set(), 0) : copy;
+}
+
+const _kRefused: unique symbol = Symbol("refused");
+
+function _quickCopy(value: unknown, depth: number): JsonValue | typeof _kRefused {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isSafeInteger(value) && !Object.is(value, -0) ? value : _copy(value, new Set(), depth);
+    case "undefined":
+      return null;
+    case "object":
+      break;
+    default:
+      return typeof value === "bigint" ? _copy(value, new Set(), depth) : _kRefused;
+  }
+  if (value === null) return null;
+  if (isLosslessNumber(value)) return _copy(value, new Set(), depth);
+  if (depth >= kMaxJsonDepth) return _kRefused;
+  if (Array.isArray(value)) {
+    const n = value.length;
+    const list: JsonValue[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const v = _quickCopy(value[i], depth + 1);
+      if (v === _kRefused) return v;
+      list[i] = v;
+    }
+    return list;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return _kRefused;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const obj: JsonObject = {};
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const c = key.charCodeAt(0);
+    // Names like "200" need the order-keeping object; "__proto__" needs defining, not assigning.
+    if ((c >= 0x30 && c <= 0x39 && _isIndexKey(key)) || key === "__proto__") {
+      return _quickCopyEntries(record, keys, depth);
+    }
+    const v = record[key];
+    if (v === undefined) continue;
+    const copy = _quickCopy(v, depth + 1);
+    if (copy === _kRefused) return copy;
+    obj[key] = copy;
+  }
+  return obj;
+}
+
+function _quickCopyEntries(
+  record: Record<string, unknown>,
+  keys: string[],
+  depth: number,
+): JsonValue | typeof _kRefused {
+  const entries: Array<[string, JsonValue]> = [];
+  let indexLike = false;
+  for (const key of keys) {
+    const v = record[key];
+    if (v === undefined) continue;
+    const copy = _quickCopy(v, depth + 1);
+    if (copy === _kRefused) return copy;
+    entries.push([key, copy]);
+    if (!indexLike && _isIndexKey(key)) indexLike = true;
+  }
+  return indexLike ? orderedJsonObject(entries) : _plainObject(entries);
 }
 
 function _integerValue(text: string): LosslessNumber | number {

@@ -7,6 +7,7 @@ import {
   isJsonInteger,
   LosslessNumber,
   isLosslessNumber,
+  orderedJsonObject,
   readJsonDocument,
   readJsonLossless,
   writeJsonLossless,
@@ -257,6 +258,70 @@ describe("readJsonDocument and writeJsonLossless", () => {
     cyclic.self = cyclic;
     expect(() => writeJsonLossless(cyclic)).toThrow(TypeError);
   });
+
+  const nullProto = Object.assign(Object.create(null) as Record<string, unknown>, { z: 1 });
+  const protoMember = Object.defineProperty({} as Record<string, unknown>, "__proto__", {
+    value: [1],
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+  // Plain members beside kept numbers, so the text is partly the native writer's and partly not.
+  it.each([
+    [
+      "a kept double deep among plain members",
+      { a: [{ b: "x", c: [new LosslessNumber("9000.0")] }], d: { e: 1 } },
+      '{"a":[{"b":"x","c":[9000.0]}],"d":{"e":1}}',
+    ],
+    [
+      "JS numbers the native writer writes otherwise",
+      { z: -0, big: 2 ** 60, huge: 1e21, half: 1.5 },
+      '{"z":-0.0,"big":1152921504606847000.0,"huge":1e+21,"half":1.5}',
+    ],
+    [
+      "a bigint among plain members",
+      { n: 12345678901234567890n, s: "t" },
+      '{"n":12345678901234567890,"s":"t"}',
+    ],
+    [
+      "undefined: left out as a member, null as an element",
+      { a: undefined, b: [undefined, 1], c: { d: undefined } },
+      '{"b":[null,1],"c":{}}',
+    ],
+    [
+      "members named like indices, a null-prototype object, a __proto__ member",
+      {
+        x: orderedJsonObject([
+          ["b", 1],
+          ["7", 2],
+        ]),
+        y: nullProto,
+        p: protoMember,
+        k: { "3": 0, a: new LosslessNumber("1") },
+      },
+      '{"x":{"b":1,"7":2},"y":{"z":1},"p":{"__proto__":[1]},"k":{"3":0,"a":1}}',
+    ],
+  ])("writes %s", (_what, input, output) => {
+    expect(writeJsonLossless(input)).toBe(output);
+  });
+
+  it.each([
+    ["a function member", () => ({ a: [{ b: 1 }], f: () => 1 }), ArgumentError],
+    ["a date", () => ({ a: { when: new Date(0) } }), ArgumentError],
+    ["NaN deep down", () => ({ a: [{ b: [Number.NaN] }] }), ArgumentError],
+    [
+      "a cycle below plain members",
+      () => {
+        const inner: Record<string, unknown> = { x: 1 };
+        inner.back = { again: inner };
+        return { a: [1, 2], b: inner };
+      },
+      TypeError,
+    ],
+  ])("refuses %s wherever it sits", (_what, make, error) => {
+    expect(() => writeJsonLossless(make())).toThrow(error);
+    expect(() => writeJsonLossless([make(), new LosslessNumber("1.0")])).toThrow(error);
+  });
 });
 
 describe("copyJsonLossless", () => {
@@ -295,6 +360,17 @@ describe("copyJsonLossless", () => {
         const copy = copyJsonLossless(v);
         expect(writeJsonLossless(copy)).toBe(writeJsonLossless(through));
         expect(copy).toStrictEqual(through);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("the written text reads back to the copy, also under a member the native writer cannot take", () => {
+    fc.assert(
+      fc.property(value, (v) => {
+        expect(readJsonDocument(writeJsonLossless(v))).toStrictEqual(copyJsonLossless(v));
+        const mixed = { v, kept: new LosslessNumber("1.0") };
+        expect(writeJsonLossless(copyJsonLossless(mixed))).toBe(writeJsonLossless(mixed));
       }),
       { numRuns: 2000 },
     );
