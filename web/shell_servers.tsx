@@ -17,19 +17,21 @@ function Marker({ marker }: { marker: RowMarker }) {
   return <Circle size={20} color={cssColour(0xff4a5568)} data-marker="empty" />;
 }
 
+interface ServerRowProps {
+  row: ShellServerRow;
+  marker: RowMarker;
+  groupText: string;
+  flagImageBase: string | null;
+  onSelect: (tag: string) => void;
+}
+
 const ServerRow = memo(function ServerRow({
   row,
   marker,
   groupText,
   flagImageBase,
   onSelect,
-}: {
-  row: ShellServerRow;
-  marker: RowMarker;
-  groupText: string;
-  flagImageBase: string | null;
-  onSelect: (tag: string) => void;
-}) {
+}: ServerRowProps) {
   return (
     <TvFocusCard
       onPressed={() => onSelect(row.tag)}
@@ -58,7 +60,24 @@ const ServerRow = memo(function ServerRow({
       </div>
     </TvFocusCard>
   );
-});
+}, sameRow);
+
+/**
+ * Every state brings new row objects (they come parsed off the wire), so the default identity check
+ * would redraw all thousand rows for one changed mark; compare what a row shows instead.
+ */
+function sameRow(a: ServerRowProps, b: ServerRowProps): boolean {
+  if (
+    a.marker !== b.marker ||
+    a.groupText !== b.groupText ||
+    a.flagImageBase !== b.flagImageBase ||
+    a.onSelect !== b.onSelect
+  ) {
+    return false;
+  }
+  const keys = Object.keys(a.row) as Array<keyof ShellServerRow>;
+  return keys.length === Object.keys(b.row).length && keys.every((key) => a.row[key] === b.row[key]);
+}
 
 export function ServerColumn({
   state,

@@ -3,7 +3,7 @@
  * three steps on the right. It draws the state and sends Retry and Settings; nothing else.
  */
 import { CircleAlert, CircleCheck, Pointer, RefreshCw, ScanQrCode, Settings } from "lucide-react";
-import { create as createQr } from "qrcode";
+import { create as createQr } from "qrcode/lib/core/qrcode.js";
 import { type ReactNode, type RefObject, useEffect, useMemo, useRef } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
 import { _formatDuration, codeCardTexts } from "../src/l10n/pair_code_text.ts";
