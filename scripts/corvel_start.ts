@@ -4,7 +4,7 @@
  * command line around them; the end-to-end tests use the same pieces with free ports.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants as fsConstants, existsSync } from "node:fs";
+import { accessSync, constants as fsConstants, readdirSync, statSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
@@ -152,9 +152,39 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
   return args;
 }
 
-/** Builds the TV view into dist/web unless it is there already. */
+/** What the view's build is made from: the view, the modules it shares with the client, the build set-up. */
+const kViewSources = ["web", "src", "vite.config.ts", "package-lock.json"];
+
+function newestMtimeMs(entry: string): number {
+  let stat: ReturnType<typeof statSync>;
+  try {
+    stat = statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtimeMs(path.join(entry, name)));
+  return newest;
+}
+
+/**
+ * Whether the built view is missing or older than a file it is built from (so a view edited since
+ * the last start is not served stale).
+ */
+export function webBuildOutdated(webRoot: string = kDefaultWebRoot, root: string = kRepoRoot): boolean {
+  let built: number;
+  try {
+    built = statSync(path.join(webRoot, "index.html")).mtimeMs;
+  } catch {
+    return true;
+  }
+  return kViewSources.some((entry) => newestMtimeMs(path.join(root, entry)) > built);
+}
+
+/** Builds the TV view into dist/web when it is missing or older than its sources. */
 export async function ensureWebBuilt(webRoot: string = kDefaultWebRoot): Promise<boolean> {
-  if (existsSync(path.join(webRoot, "index.html"))) return false;
+  if (!webBuildOutdated(webRoot)) return false;
   const { build } = await import("vite");
   await build({ configFile: path.join(kRepoRoot, "vite.config.ts"), logLevel: "warn" });
   return true;
@@ -376,8 +406,10 @@ export async function startCorvel(options: StartOptions): Promise<RunningCorvel>
     }
     const profile = await loadBuildProfile(profileDir);
 
-    if (options.webRoot === undefined && !existsSync(path.join(kDefaultWebRoot, "index.html"))) {
-      say("Building the TV view into dist/web (first start only; this takes a while)…");
+    if (options.webRoot === undefined && webBuildOutdated()) {
+      say(
+        "Building the TV view into dist/web (on the first start and after the view changed; this takes a while)…",
+      );
       await ensureWebBuilt();
       say("TV view built into dist/web");
       check();
