@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
-    setupFiles: ["tests/support/process_hooks.ts"],
+    setupFiles: ["tests/support/process_hooks.ts", "tests/support/wait_for.ts"],
   },
 });
