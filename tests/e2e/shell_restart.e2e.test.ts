@@ -65,16 +65,18 @@ describe.skipIf(skipBrowserTests)("a client restart while the native tunnel runs
     await untilPhase(page, "connected");
     expect((await host.control.snapshot()).variantLabel).toBe('{"group":"Антиблок","node":"ab-3"}');
     // The client saves the connection after it is up, without waiting; the restart comes after that.
-    const store = new NodeSecureStore({
-      dir: secureStoreDir(world.dataDir),
-      key: secureStoreKeyFromEnv(process.env),
-    });
+    // A store instance keeps what it read, so each look opens the file anew.
     await vi.waitFor(
-      async () =>
+      async () => {
+        const store = new NodeSecureStore({
+          dir: secureStoreDir(world.dataDir),
+          key: secureStoreKeyFromEnv(process.env),
+        });
         expect([await store.read(kLastConnGroupKey), await store.read(kLastConnPinnedNodeKey)]).toEqual([
           "Антиблок",
           "ab-3",
-        ]),
+        ]);
+      },
       { timeout: 10_000 },
     );
   });
