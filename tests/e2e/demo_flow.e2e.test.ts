@@ -1,35 +1,27 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createTestPki } from "../../sandbox/pki.ts";
-import { type Sandbox, startSandbox } from "../../sandbox/service.ts";
-import { testSandboxSettings } from "../../sandbox/settings.ts";
-import { type RunningCorvel, startCorvel } from "../../scripts/corvel_start.ts";
-import { stopNativeHost } from "../../src/host/native/launcher.ts";
-import { kCorvelTvApp, removeErrorHooks } from "../../src/main_tv.ts";
-import { platform, resetPlatform } from "../../src/platform/runtime.ts";
+import type { Sandbox } from "../../sandbox/service.ts";
+import type { RunningCorvel } from "../../scripts/corvel_start.ts";
+import { kCorvelTvApp } from "../../src/main_tv.ts";
+import { platform } from "../../src/platform/runtime.ts";
 import { kSessionAccessKey } from "../../src/session_store.ts";
-import type { SocketMethodChannel } from "../../src/tunnel/vpn_channel.ts";
 import type { SignInState } from "../../src/ui/protocol/sign_in.ts";
 import { cssColour, kTvColours } from "../../web/theme.ts";
-import { buildView, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { skipBrowserTests } from "./support/browser.ts";
+import { type CorvelRun, startCorvelRun } from "./support/corvel_run.ts";
+import { screenshotsAtTvSizes } from "./support/view_fixture.ts";
 
 // The demo as a viewer meets it under `npm start`: the TV page is driven by remote keys only; the
 // phone confirms the code on the sandbox's sign-in page, opened from the QR code's address.
 describe.skipIf(skipBrowserTests)("the demo, from sign-in to sign-out by the remote", () => {
-  let dir: string;
-  let dataDir: string;
+  let run: CorvelRun;
   let browser: Browser;
-  let context: BrowserContext;
-  let view: { dir: string; remove(): void };
   let sandbox: Sandbox;
   let running: RunningCorvel;
   let tv: Page;
-  const problems: string[] = [];
+  let problems: string[];
 
-  const focused = () => tv.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  const focused = () => run.focused();
   const text = (testId: string) => tv.getByTestId(testId).innerText();
   const shown = (selector: string) => tv.waitForSelector(selector, { timeout: 30_000 });
   const gone = (selector: string) => tv.waitForSelector(selector, { state: "detached", timeout: 10_000 });
@@ -40,56 +32,16 @@ describe.skipIf(skipBrowserTests)("the demo, from sign-in to sign-out by the rem
     await vi.waitFor(async () => expect(await focused()).toBe(focus), { timeout: 5_000 });
   }
 
-  async function screenshots(name: string): Promise<void> {
-    for (const size of [
-      { width: 1920, height: 1080 },
-      { width: 1280, height: 720 },
-    ]) {
-      await tv.setViewportSize(size);
-      await tv.screenshot({ path: screenshotPath(`demo-${name}-${size.width}x${size.height}`) });
-    }
-    await tv.setViewportSize({ width: 1920, height: 1080 });
-  }
+  const screenshots = (name: string) => screenshotsAtTvSizes(tv, "demo", name);
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "corvel-demo-e2e-"));
-    dataDir = path.join(dir, "data");
-    [browser, view, sandbox] = await Promise.all([
-      launchChromium(),
-      buildView(),
-      createTestPki().then((pki) => startSandbox({ settings: testSandboxSettings(), pki })),
-    ]);
-    running = await startCorvel({
-      profileDir: null,
-      sandboxProfileDir: path.join(dir, "profile"),
-      port: 0,
-      dataDir,
-      sandboxService: true,
-      sandbox,
-      webRoot: view.dir,
-    });
-    context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
-    tv = await context.newPage();
-    tv.on("pageerror", (e) => problems.push(String(e)));
-    tv.on("console", (m) => {
-      if (m.type() === "error") problems.push(m.text());
-    });
+    // No language given: the client starts in its own default, Russian.
+    run = await startCorvelRun({ locale: null, viewport: { width: 1920, height: 1080 } });
+    ({ browser, sandbox, running, page: tv, problems } = run);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    kCorvelTvApp.gate.dispose();
-    await kCorvelTvApp.gate._ingestion;
-    await running?.stop();
-    try {
-      (platform.channel as SocketMethodChannel).close();
-    } catch {}
-    await sandbox?.stop();
-    if (dataDir) await stopNativeHost(dataDir);
-    removeErrorHooks();
-    resetPlatform();
-    view?.remove();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await run?.stop();
   }, 60_000);
 
   it("signs in with the code confirmed on the phone, then the shell offers the update", async () => {

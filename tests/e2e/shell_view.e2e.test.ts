@@ -1,11 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeAssets } from "../../src/platform/assets_node.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type { ShellServerRow, ShellSettingsState, ShellState } from "../../src/ui/protocol/shell.ts";
 import type { DialogState, ScreenState, ViewState } from "../../src/ui/view_state.ts";
-import { TestRoot, viewState } from "../bridge/test_root.ts";
-import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { viewState } from "../bridge/test_root.ts";
+import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
 const kSandboxRows: ShellServerRow[] = [
   {
@@ -104,73 +103,12 @@ const signOutDialog: DialogState = {
   data: {},
 };
 
-declare global {
-  interface Window {
-    __sent?: string[];
-  }
-}
-
 describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
-  let browser: Browser;
-  let view: { dir: string; remove(): void };
-  let root: TestRoot;
-  let server: ViewBridgeServer;
-  let context: BrowserContext;
-  let pageProblems: string[];
+  const fx = useBridgeView();
 
-  beforeAll(async () => {
-    [browser, view] = await Promise.all([launchChromium(), buildView()]);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    view?.remove();
-  });
-
-  beforeEach(async () => {
-    root = new TestRoot();
-    pageProblems = [];
-    server = await ViewBridgeServer.start(root, {
-      webRoot: view.dir,
-      assets: new NodeAssets(kRepoRoot),
-      reportViewError: (message) => pageProblems.push(message),
-    });
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    await server.close();
-    expect(pageProblems).toEqual([]);
-  });
-
-  async function open(state: ViewState, size = { width: 1920, height: 1080 }): Promise<Page> {
-    root.set(state);
-    context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-    // Every message the view sends, as it left the page.
-    await context.addInitScript(() => {
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, data) {
-        window.__sent = window.__sent ?? [];
-        window.__sent.push(String(data));
-        return send.call(this, data);
-      };
-    });
-    const page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") pageProblems.push(m.text());
-    });
-    page.on("pageerror", (e) => pageProblems.push(String(e)));
-    await page.goto(server.url);
-    await page.waitForSelector('[data-screen="shell"]');
-    return page;
-  }
-
-  const focused = (p: Page) => p.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
-  /** The intents the view sent, without the page's own lifecycle reports. */
-  const sent = async (p: Page) =>
-    (await p.evaluate(() => (window.__sent ?? []).map((m) => JSON.parse(m).intent))).filter(
-      (i: { screen: string }) => i.screen !== "app",
-    );
+  const open = (state: ViewState, size = { width: 1920, height: 1080 }): Promise<Page> =>
+    fx.open({ state, size, waitFor: '[data-screen="shell"]' });
+  const focused = focusedTestId;
   const text = (p: Page, testId: string) => p.getByTestId(testId).innerText();
 
   it("idle: the power button has focus; keys alone reach the list, the tabs and the top bar", async () => {
@@ -194,9 +132,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     await p.screenshot({ path: screenshotPath("shell-idle-1920x1080") });
 
     await p.keyboard.press("Enter");
-    await vi.waitFor(async () =>
-      expect(await sent(p)).toEqual([{ screen: "shell", action: "power", args: {} }]),
-    );
+    await vi.waitFor(async () => expect(fx.sent).toEqual([{ screen: "shell", action: "power", args: {} }]));
 
     await p.keyboard.press("ArrowRight");
     expect(await focused(p)).toMatch(/^(smart-row|server-|tab-)/);
@@ -209,7 +145,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     expect(await focused(p)).toBe("smart-row");
     await p.keyboard.press("Enter");
     await vi.waitFor(async () =>
-      expect((await sent(p)).at(-1)).toEqual({ screen: "shell", action: "selectNode", args: { node: null } }),
+      expect(fx.sent.at(-1)).toEqual({ screen: "shell", action: "selectNode", args: { node: null } }),
     );
   }, 60_000);
 
@@ -219,7 +155,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     expect(await text(p, "power-label")).toBe("ПОДКЛЮЧЕНИЕ…");
     await p.keyboard.press("Enter");
     await p.waitForTimeout(200);
-    expect(await sent(p)).toEqual([]);
+    expect(fx.sent).toEqual([]);
   }, 60_000);
 
   it.each<[string, Partial<ShellState>, Record<string, string>, string]>([
@@ -358,7 +294,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     expect(await focused(p)).toBe("language-en");
     await p.keyboard.press("Enter");
     await vi.waitFor(async () =>
-      expect((await sent(p)).at(-1)).toEqual({
+      expect(fx.sent.at(-1)).toEqual({
         screen: "shellSettings",
         action: "setLanguage",
         args: { locale: "en" },
@@ -366,7 +302,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
       }),
     );
     // The application went English; the dialog keeps its Russian texts, the selection follows.
-    root.set(
+    fx.root.set(
       stateOf(shell(), { locale: "en", dialogs: [settingsDialog({ languageCode: "en", logSending: true })] }),
     );
     await vi.waitFor(async () => expect(await text(p, "send-log")).toBe("…"));
@@ -380,7 +316,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     expect(await p.getByTestId("open-settings").innerText()).toBe("Settings");
     await p.keyboard.press("Escape");
     await vi.waitFor(async () =>
-      expect((await sent(p)).at(-1)).toEqual({
+      expect(fx.sent.at(-1)).toEqual({
         screen: "dialog",
         action: "back",
         args: { dialogId: "shellSettings-1" },
@@ -414,7 +350,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     await p.keyboard.press("ArrowRight");
     await p.keyboard.press("Enter");
     await vi.waitFor(async () =>
-      expect((await sent(p)).at(-1)).toEqual({
+      expect(fx.sent.at(-1)).toEqual({
         screen: "signOut",
         action: "confirm",
         args: {},
@@ -423,7 +359,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     );
     await p.keyboard.press("Escape");
     await vi.waitFor(async () =>
-      expect((await sent(p)).at(-1)).toEqual({
+      expect(fx.sent.at(-1)).toEqual({
         screen: "dialog",
         action: "back",
         args: { dialogId: "signOut-1" },

@@ -1,12 +1,11 @@
 import { create as createQr } from "qrcode";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeAssets } from "../../src/platform/assets_node.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type { SignInSettingsState, SignInState } from "../../src/ui/protocol/sign_in.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
 import type { DialogState, ScreenState, ViewState } from "../../src/ui/view_state.ts";
-import { TestRoot, viewState } from "../bridge/test_root.ts";
-import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { viewState } from "../bridge/test_root.ts";
+import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { animationsDone, drawn, focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
 const kQr = "https://corvel.test/tv?code=12345678";
 const loading: SignInState = {
@@ -59,73 +58,13 @@ function smallestQrSide(text: string): number {
 }
 
 describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
-  let browser: Browser;
-  let view: { dir: string; remove(): void };
-  let root: TestRoot;
-  let server: ViewBridgeServer;
-  let context: BrowserContext;
-  let page: Page;
-  let sent: Array<Record<string, unknown>>;
-  let pageProblems: string[];
+  const fx = useBridgeView();
 
-  beforeAll(async () => {
-    [browser, view] = await Promise.all([launchChromium(), buildView()]);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    view?.remove();
-  });
-
-  beforeEach(async () => {
-    root = new TestRoot();
-    sent = [];
-    pageProblems = [];
-    server = await ViewBridgeServer.start(root, {
-      webRoot: view.dir,
-      assets: new NodeAssets(kRepoRoot),
-      reportViewError: (message) => pageProblems.push(message),
-    });
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    await server.close();
-    expect(pageProblems).toEqual([]);
-  });
-
-  async function openView(state: ViewState, size = { width: 1920, height: 1080 }): Promise<Page> {
-    root.set(state);
-    context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-    page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") pageProblems.push(m.text());
-    });
-    page.on("pageerror", (e) => pageProblems.push(String(e)));
-    // What the view sends, as it leaves the page.
-    page.on("websocket", (ws) =>
-      ws.on("framesent", (frame) => {
-        try {
-          const message = JSON.parse(String(frame.payload));
-          if (message.type === "intent" && message.intent.screen !== "app") sent.push(message.intent);
-        } catch {}
-      }),
-    );
-    await page.goto(server.url);
-    await page.waitForSelector('[data-screen="signIn"]');
-    return page;
-  }
-
-  const focused = (p: Page) => p.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  const openView = (state: ViewState, size = { width: 1920, height: 1080 }): Promise<Page> =>
+    fx.open({ state, size, waitFor: '[data-screen="signIn"]' });
+  const focused = focusedTestId;
   const text = (p: Page, testId: string) => p.getByTestId(testId).innerText();
-  const settled = (p: Page) =>
-    p.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
+  const settled = animationsDone;
 
   it("while the code is fetched: spinners, no validity text, Retry disabled and focused; then code and QR", async () => {
     const p = await openView(stateOf(loading));
@@ -136,7 +75,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     expect(await p.getByTestId("sign-in-retry").getAttribute("aria-disabled")).toBe("true");
     await p.keyboard.press("Enter");
 
-    root.set(stateOf(codeShown));
+    fx.root.set(stateOf(codeShown));
     await p.getByTestId("sign-in-qr").waitFor();
     expect([await text(p, "sign-in-code-1"), await text(p, "sign-in-code-2")]).toEqual([
       "1 2  3 4",
@@ -162,7 +101,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     expect(steps).toContain("2. Подтвердите вход");
     expect(steps).toContain("3. Готово!");
     // A disabled Retry sends nothing.
-    expect(sent).toEqual([]);
+    expect(fx.sent).toEqual([]);
   });
 
   it.each([
@@ -186,14 +125,14 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
   it("Retry is focused when it appears and is pressed by keys only; Settings is reached by arrows", async () => {
     const p = await openView(stateOf(codeShown));
     await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-settings"));
-    root.set(stateOf(expired));
+    fx.root.set(stateOf(expired));
     await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-retry"));
     expect(await text(p, "sign-in-status")).toBe(expired.message);
     // The old code and QR stay.
     expect(await text(p, "sign-in-code-1")).toBe("1 2  3 4");
     await p.getByTestId("sign-in-qr").waitFor();
     await p.keyboard.press("Enter");
-    await vi.waitFor(() => expect(sent).toEqual([{ screen: "signIn", action: "retry" }]));
+    await vi.waitFor(() => expect(fx.sent).toEqual([{ screen: "signIn", action: "retry" }]));
 
     await p.keyboard.press("ArrowLeft");
     expect(await focused(p)).toBe("sign-in-settings");
@@ -201,7 +140,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     expect(await focused(p)).toBe("sign-in-retry");
     await p.keyboard.press("ArrowLeft");
     await p.keyboard.press(" ");
-    await vi.waitFor(() => expect(sent.at(-1)).toEqual({ screen: "signIn", action: "openSettings" }));
+    await vi.waitFor(() => expect(fx.sent.at(-1)).toEqual({ screen: "signIn", action: "openSettings" }));
   });
 
   it("the settings dialog: Close focused, the language switch by keys, its own labels stay", async () => {
@@ -221,7 +160,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     expect(await focused(p)).toBe("language-en");
     await p.keyboard.press("Enter");
     await vi.waitFor(() =>
-      expect(sent).toEqual([
+      expect(fx.sent).toEqual([
         {
           screen: "signInSettings",
           dialogId: "signInSettings.1",
@@ -231,7 +170,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
       ]),
     );
     // The client switched the language: the screen behind is English, the dialog keeps Russian.
-    root.set(stateOf(codeShown, { locale: "en", dialogs: [settingsDialog("en")] }));
+    fx.root.set(stateOf(codeShown, { locale: "en", dialogs: [settingsDialog("en")] }));
     await vi.waitFor(async () =>
       expect(await p.locator(".sign-in-title").innerText()).toBe("Sign in to your account"),
     );
@@ -252,7 +191,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     expect(await focused(p)).toBe("refresh-code");
     await p.keyboard.press("Enter");
     await vi.waitFor(() =>
-      expect(sent.at(-1)).toEqual({
+      expect(fx.sent.at(-1)).toEqual({
         screen: "signInSettings",
         dialogId: "signInSettings.1",
         action: "refreshCode",
@@ -260,14 +199,14 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     );
     await p.keyboard.press("Escape");
     await vi.waitFor(() =>
-      expect(sent.at(-1)).toEqual({
+      expect(fx.sent.at(-1)).toEqual({
         screen: "dialog",
         action: "back",
         args: { dialogId: "signInSettings.1" },
       }),
     );
     // Closed: focus comes back to the screen.
-    root.set(stateOf(codeShown, { locale: "en" }));
+    fx.root.set(stateOf(codeShown, { locale: "en" }));
     await p.waitForSelector("[data-dialog]", { state: "detached" });
     await vi.waitFor(async () => expect(await focused(p)).toBe("sign-in-settings"));
   });
@@ -278,9 +217,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
   ])("screenshots at %s: the code shown, the dialog", async (name, width, height) => {
     const p = await openView(stateOf({ ...codeShown, secondsLeft: 599 }), { width, height });
     await p.getByTestId("sign-in-qr").waitFor();
-    await p.evaluate(() => document.fonts.ready);
-    await p.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
-    await settled(p);
+    await drawn(p);
     const stage = (await p.locator(".sign-in-screen .stage").boundingBox())!;
     const scale = Math.min(width / 1180, height / 640);
     expect(stage.width).toBeCloseTo(1180 * scale, 0);
@@ -292,7 +229,7 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     expect((right.x - (left.x + left.width)) / scale).toBeCloseTo(56, 0);
     await p.screenshot({ path: screenshotPath(`sign-in-code-${name}`) });
 
-    root.set(stateOf(codeShown, { dialogs: [settingsDialog("ru")] }));
+    fx.root.set(stateOf(codeShown, { dialogs: [settingsDialog("ru")] }));
     await vi.waitFor(async () => expect(await focused(p)).toBe("dialog-close"));
     await settled(p);
     const dialog = (await p.locator(".sign-in-dialog").boundingBox())!;

@@ -3,7 +3,6 @@
  * Chromium, driven by keys only, until the phone side confirms the code and the gate gets the tokens.
  * A small host stands in for the gate: it publishes the controller's state and routes the intents.
  */
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TokenPair } from "../../src/api/auth_client.ts";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
@@ -16,7 +15,8 @@ import type { ViewRoot } from "../../src/ui/view_root.ts";
 import type { Intent, ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { type ApiHarness, startApiHarness } from "../api/sandbox_harness.ts";
 import { viewState } from "../bridge/test_root.ts";
-import { buildView, kRepoRoot, launchChromium, skipBrowserTests } from "./support/browser.ts";
+import { kRepoRoot, skipBrowserTests } from "./support/browser.ts";
+import { focusedTestId, newPage, useBrowserAndView } from "./support/view_fixture.ts";
 
 class SignInHost implements ScreenHost, ViewRoot {
   readonly dialogs: DialogController<unknown, unknown>[] = [];
@@ -79,17 +79,14 @@ class SignInHost implements ScreenHost, ViewRoot {
 }
 
 describe.skipIf(skipBrowserTests)("signing the TV in, end to end", () => {
-  let browser: Browser;
-  let view: { dir: string; remove(): void };
+  const env = useBrowserAndView();
   let h: ApiHarness;
 
   beforeAll(async () => {
-    [browser, view, h] = await Promise.all([launchChromium(), buildView(), startApiHarness()]);
+    h = await startApiHarness();
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    view?.remove();
     await h?.stop();
     resetPrefsNotifiersForTests();
   });
@@ -110,14 +107,14 @@ describe.skipIf(skipBrowserTests)("signing the TV in, end to end", () => {
     const offLocale = corvelLocale.addListener(host.publish);
     const problems: string[] = [];
     const server = await ViewBridgeServer.start(host, {
-      webRoot: view.dir,
+      webRoot: env.view.dir,
       assets: new NodeAssets(kRepoRoot),
       reportViewError: (message) => problems.push(message),
     });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const { context, page } = await newPage(env.browser, problems, {
+      viewport: { width: 1280, height: 720 },
+    });
     try {
-      const page: Page = await context.newPage();
-      page.on("pageerror", (e) => problems.push(String(e)));
       page.on("websocket", (ws) =>
         ws.on("framesent", (frame) => {
           const message = JSON.parse(String(frame.payload));
@@ -125,7 +122,7 @@ describe.skipIf(skipBrowserTests)("signing the TV in, end to end", () => {
         }),
       );
       await page.goto(server.url);
-      const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+      const focused = () => focusedTestId(page);
 
       await page.getByTestId("sign-in-qr").waitFor({ timeout: 15_000 });
       const code = host.screen.viewState.code!;

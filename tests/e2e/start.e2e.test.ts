@@ -1,95 +1,45 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createTestPki } from "../../sandbox/pki.ts";
-import { type Sandbox, startSandbox } from "../../sandbox/service.ts";
-import { testSandboxSettings } from "../../sandbox/settings.ts";
-import { type RunningCorvel, startCorvel } from "../../scripts/corvel_start.ts";
-import { stopNativeHost } from "../../src/host/native/launcher.ts";
-import { kCorvelTvApp, removeErrorHooks } from "../../src/main_tv.ts";
-import { secureStoreDir } from "../../src/platform/profile.ts";
-import { platform, resetPlatform } from "../../src/platform/runtime.ts";
-import { NodeSecureStore } from "../../src/platform/secure_store_node.ts";
+import type { Sandbox } from "../../sandbox/service.ts";
+import type { RunningCorvel } from "../../scripts/corvel_start.ts";
+import { kCorvelTvApp } from "../../src/main_tv.ts";
 import { kLocaleKey } from "../../src/prefs_stores.ts";
-import type { SocketMethodChannel } from "../../src/tunnel/vpn_channel.ts";
 import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
-import { buildView, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { skipBrowserTests } from "./support/browser.ts";
+import { type CorvelRun, startCorvelRun } from "./support/corvel_run.ts";
+import { screenshotsAtTvSizes } from "./support/view_fixture.ts";
 
 // The whole start as `npm start` runs it (sandbox service and its generated profile, the native host
 // as its own process, the client with its view bridge), driven from a browser by key presses only.
 describe.skipIf(skipBrowserTests)("npm start, from the first screen on", () => {
+  let run: CorvelRun;
   let dir: string;
-  let dataDir: string;
-  let browser: Browser;
-  let view: { dir: string; remove(): void };
   let sandbox: Sandbox;
   let running: RunningCorvel;
-  let page: Page;
-  const problems: string[] = [];
+  let page: CorvelRun["page"];
+  let problems: string[];
 
   const shown = (screen: string) => page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 20_000 });
-
-  async function screenshots(name: string): Promise<void> {
-    for (const size of [
-      { width: 1920, height: 1080 },
-      { width: 1280, height: 720 },
-    ]) {
-      await page.setViewportSize(size);
-      await page.screenshot({ path: screenshotPath(`start-${name}-${size.width}x${size.height}`) });
-    }
-    await page.setViewportSize({ width: 1920, height: 1080 });
-  }
+  const screenshots = (name: string) => screenshotsAtTvSizes(page, "start", name);
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "corvel-start-e2e-"));
-    dataDir = path.join(dir, "data");
-    [browser, view, sandbox] = await Promise.all([
-      launchChromium(),
-      buildView(),
-      createTestPki().then((pki) => startSandbox({ settings: testSandboxSettings(), pki })),
-    ]);
-    // The viewer chose English in an earlier run.
-    await new NodeSecureStore({ dir: secureStoreDir(dataDir) }).write(kLocaleKey, "en");
-    // A filtered network: no API endpoint answers.
-    for (const name of ["apiHost", "apiSni", "apiIp", "apiUnpinned"] as const) {
-      await sandbox.faults.setServer(name, { kind: "refuse" });
-    }
-    running = await startCorvel({
-      profileDir: null,
-      sandboxProfileDir: path.join(dir, "profile"),
-      port: 0,
-      dataDir,
-      sandboxService: true,
-      sandbox,
-      webRoot: view.dir,
-    });
-    const context = await browser.newContext({
+    run = await startCorvelRun({
+      locale: null,
       viewport: { width: 1920, height: 1080 },
-      deviceScaleFactor: 1,
+      beforeStart: async ({ sandbox, store }) => {
+        // The viewer chose English in an earlier run.
+        await store.write(kLocaleKey, "en");
+        // A filtered network: no API endpoint answers.
+        for (const name of ["apiHost", "apiSni", "apiIp", "apiUnpinned"] as const) {
+          await sandbox.faults.setServer(name, { kind: "refuse" });
+        }
+      },
     });
-    page = await context.newPage();
-    page.on("pageerror", (e) => problems.push(String(e)));
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(m.text());
-    });
+    ({ dir, sandbox, running, page, problems } = run);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    kCorvelTvApp.gate.dispose();
-    await kCorvelTvApp.gate._ingestion;
-    await running?.stop();
-    try {
-      (platform.channel as SocketMethodChannel).close();
-    } catch {}
-    await sandbox?.stop();
-    if (dataDir) await stopNativeHost(dataDir);
-    removeErrorHooks();
-    resetPlatform();
-    view?.remove();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await run?.stop();
   }, 60_000);
 
   it("prints where the view and the sign-in page are, and the native host runs on its own", () => {

@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { NodeAssets } from "../../src/platform/assets_node.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type { UpdateDialogState } from "../../src/ui/protocol/update_dialog.ts";
 import type { DialogState, LocaleCode } from "../../src/ui/view_state.ts";
-import { TestRoot, viewState } from "../bridge/test_root.ts";
-import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { viewState } from "../bridge/test_root.ts";
+import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
 const kId = "appUpdate-7";
 
@@ -45,60 +44,15 @@ function withDialog(data: UpdateDialogState, locale: LocaleCode = "ru") {
 }
 
 describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
-  let browser: Browser;
-  let view: { dir: string; remove(): void };
-  let root: TestRoot;
-  let server: ViewBridgeServer;
-  let context: BrowserContext;
-  let page: Page;
-  let sent: Array<Record<string, unknown>>;
-  let pageProblems: string[];
+  const fx = useBridgeView();
 
-  beforeAll(async () => {
-    [browser, view] = await Promise.all([launchChromium(), buildView()]);
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    view?.remove();
-  });
-
-  beforeEach(async () => {
-    root = new TestRoot();
-    sent = [];
-    pageProblems = [];
-    server = await ViewBridgeServer.start(root, {
-      webRoot: view.dir,
-      assets: new NodeAssets(kRepoRoot),
-      reportViewError: (message) => pageProblems.push(message),
-    });
-  });
-  afterEach(async () => {
-    await context?.close();
-    await server.close();
-    expect(pageProblems).toEqual([]);
-  });
-
-  async function openView(size: { width: number; height: number }): Promise<Page> {
-    context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageProblems.push(String(e)));
-    // What the view sends, as it leaves the page (the bridge routes dialog intents once composed).
-    page.on("websocket", (ws) =>
-      ws.on("framesent", (frame) => {
-        const m = JSON.parse(String(frame.payload)) as { intent?: Record<string, unknown> };
-        if (m.intent && m.intent.action !== "lifecycle") sent.push(m.intent);
-      }),
-    );
-    await page.goto(server.url);
-    await page.waitForSelector('[data-dialog="appUpdate"]');
-    return page;
-  }
-
-  const focused = (p: Page) => p.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  const openView = (size: { width: number; height: number }): Promise<Page> =>
+    fx.open({ size, waitFor: '[data-dialog="appUpdate"]' });
+  const focused = focusedTestId;
   const text = (p: Page, id: string) => p.getByTestId(id).innerText();
 
   it("an optional update: notes, focus on Update now, Enter sends it, back closes (1920×1080)", async () => {
-    root.set(withDialog(dialogData()));
+    fx.root.set(withDialog(dialogData()));
     const p = await openView({ width: 1920, height: 1080 });
     expect(await text(p, "update-title")).toBe("Доступно обновление Android v2.20.45");
     expect(await text(p, "update-subtitle")).toBe("Рекомендуемое обновление");
@@ -112,16 +66,16 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
     await p.screenshot({ path: screenshotPath("update-ready-1920") });
     await p.keyboard.press("Enter");
     await vi.waitFor(() =>
-      expect(sent).toContainEqual({ screen: "appUpdate", action: "updateNow", args: {}, dialogId: kId }),
+      expect(fx.sent).toContainEqual({ screen: "appUpdate", action: "updateNow", args: {}, dialogId: kId }),
     );
     await p.keyboard.press("Escape");
     await vi.waitFor(() =>
-      expect(root.intents).toContainEqual({ screen: "dialog", action: "back", args: { dialogId: kId } }),
+      expect(fx.root.intents).toContainEqual({ screen: "dialog", action: "back", args: { dialogId: kId } }),
     );
   });
 
   it("a mandatory update: no cross and no Cancel, back and a tap outside do nothing (1280×720)", async () => {
-    root.set(
+    fx.root.set(
       withDialog(dialogData({ mandatory: true, closable: false, buttons: ["updateNow"], releaseNotes: "" })),
     );
     const p = await openView({ width: 1280, height: 720 });
@@ -137,9 +91,9 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
     await p.mouse.click(10, 10);
     // A press that does reach the client proves the socket carried what came before it.
     await p.getByTestId("update-updateNow").click();
-    await vi.waitFor(() => expect(sent.some((i) => i.action === "updateNow")).toBe(true));
-    expect(sent.filter((i) => i.action === "back")).toEqual([]);
-    expect(root.intents.filter((i) => i.action === "back")).toEqual([]);
+    await vi.waitFor(() => expect(fx.sent.some((i) => i.action === "updateNow")).toBe(true));
+    expect(fx.sent.filter((i) => i.action === "back")).toEqual([]);
+    expect(fx.root.intents.filter((i) => i.action === "back")).toEqual([]);
   });
 
   it("the progress bar moves without a length and fills with one", async () => {
@@ -148,7 +102,7 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
         dialogData({ step: "downloading", buttons: ["cancel"], autofocus: "cancel", progress }),
         "en",
       );
-    root.set(
+    fx.root.set(
       downloading({
         received: 524_288,
         total: 0,
@@ -168,7 +122,7 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
         .evaluate((el) => getComputedStyle(el).animationName),
     ).toBe("update-bar-move");
     await p.screenshot({ path: screenshotPath("update-downloading-nolength-1920") });
-    root.set(
+    fx.root.set(
       downloading({
         received: 1_363_149,
         total: 2_621_440,
@@ -190,7 +144,7 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
   });
 
   it("the verified file: focus on Install; the error step shows its text and Retry (1280×720)", async () => {
-    root.set(
+    fx.root.set(
       withDialog(
         dialogData({ step: "installReady", buttons: ["cancel", "install"], autofocus: "install" }),
         "en",
@@ -202,9 +156,9 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
     await p.screenshot({ path: screenshotPath("update-install-ready-1280") });
     await p.keyboard.press("Enter");
     await vi.waitFor(() =>
-      expect(sent).toContainEqual({ screen: "appUpdate", action: "install", args: {}, dialogId: kId }),
+      expect(fx.sent).toContainEqual({ screen: "appUpdate", action: "install", args: {}, dialogId: kId }),
     );
-    root.set(
+    fx.root.set(
       withDialog(
         dialogData({
           step: "error",

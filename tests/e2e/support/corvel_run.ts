@@ -36,7 +36,14 @@ import { secureStoreDir } from "../../../src/platform/profile.ts";
 import { platform, resetPlatform } from "../../../src/platform/runtime.ts";
 import { NodeSecureStore, secureStoreKeyFromEnv } from "../../../src/platform/secure_store_node.ts";
 import type { SocketMethodChannel } from "../../../src/tunnel/vpn_channel.ts";
-import { buildView, launchChromium } from "./browser.ts";
+import {
+  allStarted,
+  type BuiltView,
+  focusedTestId,
+  newPage,
+  startBrowserAndView,
+  Teardown,
+} from "./view_fixture.ts";
 
 export interface CorvelRun {
   dir: string;
@@ -67,26 +74,51 @@ export interface CorvelRun {
 }
 
 export interface CorvelRunOptions {
-  locale?: LocaleCode;
+  /** `npm start --locale`; English when not given, null for none (the client's own default). */
+  locale?: LocaleCode | null;
   sandbox?: SandboxSettingsOverrides;
   viewport?: { width: number; height: number };
   /** The client writes its log files where `npm start` has them (the test runner turns them off). */
   logFiles?: boolean;
+  /** What an earlier run or the network left before the client starts (stored choices, sandbox faults). */
+  beforeStart?: (world: { sandbox: Sandbox; store: NodeSecureStore }) => Promise<void>;
 }
 
 export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<CorvelRun> {
+  const teardown = new Teardown();
+  try {
+    return await startRun(options, teardown);
+  } catch (error) {
+    await teardown.run().catch(() => {});
+    throw error;
+  }
+}
+
+async function startRun(options: CorvelRunOptions, teardown: Teardown): Promise<CorvelRun> {
   const dir = mkdtempSync(path.join(tmpdir(), "corvel-run-e2e-"));
+  teardown.add(() => rmSync(dir, { recursive: true, force: true }));
   const dataDir = path.join(dir, "data");
   const stateDir = path.join(dir, "sandbox-state");
   mkdirSync(stateDir, { recursive: true });
   const settings = testSandboxSettings(options.sandbox);
   settings.stateDir = stateDir;
-  const [browser, view, sandbox] = await Promise.all([
-    launchChromium(),
-    buildView(),
-    createTestPki().then((pki) => startSandbox({ settings, pki })),
+  // The client's process-wide parts go back to the test runner's last, after everything else stopped.
+  const runnerHooks = { ...processHooks() };
+  teardown.add(async () => {
+    removeErrorHooks();
+    await AppLog._resetForTests();
+    installProcessHooks(runnerHooks);
+    resetPlatform();
+  });
+  teardown.add(() => stopNativeHost(dataDir));
+  const [[browser, view], sandbox] = await allStarted<[[Browser, BuiltView], Sandbox]>([
+    startBrowserAndView(teardown),
+    teardown.track(
+      createTestPki().then((pki) => startSandbox({ settings, pki })),
+      (sandbox) => sandbox.stop(),
+    ),
   ]);
-  const forgetAdminAccess = await publishAdminAccess(sandbox);
+  teardown.add(await publishAdminAccess(sandbox));
   const issuedTokens: TokenPair[] = [];
   const accounts = sandbox.state.accounts;
   const issue = accounts.issueTokens.bind(accounts);
@@ -99,31 +131,38 @@ export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<Co
     dir: secureStoreDir(dataDir),
     key: secureStoreKeyFromEnv(process.env),
   });
-  const runnerHooks = { ...processHooks() };
+  await options.beforeStart?.({ sandbox, store });
   if (options.logFiles) installProcessHooks({ openLogFiles: true });
-  const running = await startCorvel({
-    profileDir: null,
-    sandboxProfileDir: path.join(dir, "profile"),
-    port: 0,
-    dataDir,
-    sandboxService: true,
-    sandbox,
-    webRoot: view.dir,
-    locale: options.locale ?? "en",
-  });
+  const running = await teardown.track(
+    startCorvel({
+      profileDir: null,
+      sandboxProfileDir: path.join(dir, "profile"),
+      port: 0,
+      dataDir,
+      sandboxService: true,
+      sandbox,
+      webRoot: view.dir,
+      locale: options.locale === undefined ? "en" : options.locale,
+    }),
+    async (running) => {
+      kCorvelTvApp.gate.dispose();
+      await kCorvelTvApp.gate._ingestion;
+      await running.stop();
+      try {
+        (platform.channel as SocketMethodChannel).close();
+      } catch {}
+    },
+  );
   const host = connectNativeHost(dataDir);
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 1280, height: 720 },
-    deviceScaleFactor: 1,
-  });
-  const page = await context.newPage();
+  teardown.add(() => host.close());
   const problems: string[] = [];
-  page.on("pageerror", (e) => problems.push(String(e)));
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(m.text());
+  const { context, page } = await newPage(browser, problems, {
+    viewport: options.viewport ?? { width: 1280, height: 720 },
   });
+  // The page goes first, so the client never stops under a view still talking to it.
+  teardown.add(() => context.close());
 
-  const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  const focused = () => focusedTestId(page);
   const shown = async (screen: string, timeoutMs = 20_000) => {
     await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: timeoutMs });
   };
@@ -162,24 +201,6 @@ export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<Co
         throw new Error(`the sandbox did not confirm ${code}`);
       await shown("shell", 30_000);
     },
-    async stop() {
-      await browser.close().catch(() => {});
-      host.close();
-      kCorvelTvApp.gate.dispose();
-      await kCorvelTvApp.gate._ingestion;
-      await running.stop();
-      try {
-        (platform.channel as SocketMethodChannel).close();
-      } catch {}
-      await forgetAdminAccess();
-      await sandbox.stop();
-      await stopNativeHost(dataDir);
-      removeErrorHooks();
-      await AppLog._resetForTests();
-      installProcessHooks(runnerHooks);
-      resetPlatform();
-      view.remove();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => teardown.run(),
   };
 }

@@ -21,7 +21,15 @@ import {
   stopNativeHost,
 } from "../../../src/host/native/launcher.ts";
 import { kAppVersion } from "../../../src/platform/build_settings.ts";
-import { buildView, kRepoRoot, launchChromium, screenshotPath } from "./browser.ts";
+import { kRepoRoot, screenshotPath } from "./browser.ts";
+import {
+  allStarted,
+  type BuiltView,
+  collectProblems,
+  focusedTestId,
+  startBrowserAndView,
+  Teardown,
+} from "./view_fixture.ts";
 
 /** Short simulator delays keep the flows quick without changing what they go through. */
 const kHostArgs = ["--start-delay", "80", "--stop-delay", "30"];
@@ -106,23 +114,39 @@ export interface ShellWorld {
 
 /** Everything up to the client's first screen in the page; `signIn` takes it to the shell. */
 export async function startShellWorld(name: string): Promise<ShellWorld> {
+  const teardown = new Teardown();
+  try {
+    return await startWorld(name, teardown);
+  } catch (error) {
+    await teardown.run().catch(() => {});
+    throw error;
+  }
+}
+
+async function startWorld(name: string, teardown: Teardown): Promise<ShellWorld> {
   const dir = mkdtempSync(path.join(tmpdir(), `corvel-${name}-`));
+  teardown.add(() => rmSync(dir, { recursive: true, force: true }));
   const dataDir = path.join(dir, "data");
   const profileDir = path.join(dir, "profile");
-  const [browser, view, sandbox] = await Promise.all([
-    launchChromium(),
-    buildView(),
-    createTestPki().then((pki) =>
-      startSandbox({
-        // The client's own version is the newest: no update dialog comes over the shell.
-        settings: testSandboxSettings({ release: { latestVersion: kAppVersion } }),
-        pki,
-      }),
+  const [[browser, view], sandbox] = await allStarted<[[Browser, BuiltView], Sandbox]>([
+    startBrowserAndView(teardown),
+    teardown.track(
+      createTestPki().then((pki) =>
+        startSandbox({
+          // The client's own version is the newest: no update dialog comes over the shell.
+          settings: testSandboxSettings({ release: { latestVersion: kAppVersion } }),
+          pki,
+        }),
+      ),
+      (sandbox) => sandbox.stop(),
     ),
   ]);
   await ensureSandboxProfile(profileDir, sandbox);
+  teardown.add(() => stopNativeHost(dataDir).catch(() => false));
   await ensureNativeHostRunning(dataDir, { hostArgs: kHostArgs });
   const host = connectNativeHost(dataDir);
+  teardown.add(() => host.close());
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   const world: ShellWorld = {
     dir,
     dataDir,
@@ -131,20 +155,14 @@ export async function startShellWorld(name: string): Promise<ShellWorld> {
     sandbox,
     host,
     browser,
-    context: await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 }),
+    context,
     page: null as unknown as Page,
     client: null as unknown as ClientRun,
     problems: [],
-    close: async () => {
-      await world.client?.stop();
-      await browser.close();
-      host.close();
-      await stopNativeHost(dataDir).catch(() => false);
-      await sandbox.stop();
-      view.remove();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => teardown.run(),
   };
+  // The client stops first; whichever run is current then.
+  teardown.add(() => world.client?.stop());
   world.client = await ClientRun.start(world);
   world.page = await openView(world);
   return world;
@@ -153,10 +171,7 @@ export async function startShellWorld(name: string): Promise<ShellWorld> {
 /** A page on the current client's view, its errors collected. */
 export async function openView(world: ShellWorld): Promise<Page> {
   const page = await world.context.newPage();
-  page.on("pageerror", (e) => world.problems.push(String(e)));
-  page.on("console", (m) => {
-    if (m.type() === "error") world.problems.push(m.text());
-  });
+  collectProblems(page, world.problems);
   await page.goto(world.client.viewUrl!);
   return page;
 }
@@ -181,8 +196,7 @@ export async function signIn(world: ShellWorld): Promise<void> {
   await page.waitForSelector('[data-screen="shell"]', { timeout: 30_000 });
 }
 
-export const focusedTestId = (page: Page): Promise<string | null> =>
-  page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+export { focusedTestId };
 
 /** Presses `key` until the control `testId` holds focus (at most `limit` presses). */
 export async function moveFocusTo(page: Page, key: string, testId: string, limit = 12): Promise<void> {
