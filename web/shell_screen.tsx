@@ -1,6 +1,6 @@
 /**
  * The main screen after sign-in, drawn from the shell's state: the top bar, the power button with
- * the chosen location, the server list, and the notice at the top right. The power button takes
+ * the chosen location, the server list, and the notice under the top bar. The power button takes
  * focus when the shell is first shown.
  */
 import {

@@ -4,22 +4,21 @@
  * control with the direction keys only, audited with axe, and every dialog is left with its
  * buttons and with back (or, for a mandatory update, back must do nothing).
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeAssets } from "../../src/platform/assets_node.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellServerRow, ShellState } from "../../src/ui/protocol/shell.ts";
 import type { SignInState } from "../../src/ui/protocol/sign_in.ts";
 import type { UpdateDialogState } from "../../src/ui/protocol/update_dialog.ts";
 import type { DialogState, Intent, LocaleCode, ScreenState, ViewState } from "../../src/ui/view_state.ts";
-import { TestRoot, viewState } from "../bridge/test_root.ts";
-import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { type TestRoot, viewState } from "../bridge/test_root.ts";
+import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
 import {
   type AxeExclusion,
   checkReachability,
   type StateReport,
   type WalkState,
 } from "./support/reachability.ts";
+import { drawn, focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
 /** No exclusions on the screens: every pair of colours they draw passes WCAG AA. */
 const kAxeExclusions: readonly AxeExclusion[] = [];
@@ -271,43 +270,13 @@ function hostDialogs(root: TestRoot): void {
 }
 
 describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
-  let browser: Browser;
-  let view: { dir: string; remove(): void };
+  const fx = useBridgeView({ buildTimeoutMs: 180_000, setUp: hostDialogs });
   let root: TestRoot;
-  let server: ViewBridgeServer;
-  let context: BrowserContext;
   let page: Page;
-  let pageProblems: string[];
 
-  beforeAll(async () => {
-    [browser, view] = await Promise.all([launchChromium(), buildView()]);
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    view?.remove();
-  });
   beforeEach(async () => {
-    root = new TestRoot();
-    hostDialogs(root);
-    pageProblems = [];
-    server = await ViewBridgeServer.start(root, {
-      webRoot: view.dir,
-      assets: new NodeAssets(kRepoRoot),
-      reportViewError: (message) => pageProblems.push(message),
-    });
-    context = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
-    page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") pageProblems.push(m.text());
-    });
-    page.on("pageerror", (e) => pageProblems.push(String(e)));
-    await page.goto(server.url);
-    await page.waitForSelector('[data-screen="splash"]');
-  });
-  afterEach(async () => {
-    await context?.close();
-    await server?.close();
-    expect(pageProblems).toEqual([]);
+    root = fx.root;
+    page = await fx.open({ size: { width: 1280, height: 720 }, waitFor: '[data-screen="splash"]' });
   });
 
   /** Waits until the view's intents have come through (they are sent in order). */
@@ -412,7 +381,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     }
   }, 240_000);
 
-  const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  const focusedId = () => focusedTestId(page);
 
   it("the shell in every phase, with one group, several and a thousand servers, and its dialogs", async () => {
     const shellShown = '[data-screen="shell"]';
@@ -622,19 +591,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
   }, 300_000);
 
   /** Waits for fonts, pictures and the 120 ms looks to settle. */
-  const still = async () => {
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForFunction(() =>
-      [...document.images].every((img) => img.complete && img.naturalWidth > 0),
-    );
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
-  };
+  const still = () => drawn(page);
 
   it.each([
     [
@@ -732,33 +689,85 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     await page.emulateMedia({ reducedMotion: null });
   });
 
-  it("a notice at the top right steps below the top bar while one of the bar's buttons has focus", async () => {
-    const notice = {
-      level: "error" as const,
-      title: "Mandatory Corvel:VPN Update",
-      body: "Please update client to continue using the service.",
-    };
-    await freshly(screen(shellState({ phase: "degraded", notice }), "en"), '[data-testid="notice"]');
-    await vi.waitFor(async () => expect(await focusedId()).toBe("power"));
-    const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
-    const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
-      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-    await still();
-    // At rest it is the top right corner, over the bar.
-    expect(overlap(await box("notice"), await box("open-sign-out"))).toBe(true);
-    for (const id of ["open-settings", "open-sign-out"]) {
-      // Up from the power button to the bar, then along it.
-      while ((await focusedId()) !== id)
-        await page.keyboard.press((await focusedId()) === "power" ? "ArrowUp" : "ArrowRight");
-      await still();
-      expect([id, overlap(await box("notice"), await box(id))]).toEqual([id, false]);
-      await page.screenshot({ path: screenshotPath(`walk-shell-notice-focus-${id}-1280x720`) });
-    }
-    await page.keyboard.press("ArrowDown");
-    await vi.waitFor(async () => expect(await focusedId()).not.toMatch(/^open-/));
-    await still();
-    expect(overlap(await box("notice"), await box("open-sign-out"))).toBe(true);
-  });
+  it.each([
+    ["1920x1080", 1920, 1080],
+    ["1280x720", 1280, 720],
+  ])(
+    "a notice at %s covers none of the shell's chips and controls, whichever of them has focus",
+    async (size, width, height) => {
+      await page.setViewportSize({ width, height });
+      const notices: [string, LocaleCode, NonNullable<ShellState["notice"]>][] = [
+        [
+          "update",
+          "en",
+          {
+            level: "error",
+            title: "Mandatory Corvel:VPN Update",
+            body: "Please update client to continue using the service.",
+          },
+        ],
+        [
+          "offline-two-lines",
+          "ru",
+          {
+            level: "warning",
+            title: "Нет связи с сервером настроек",
+            body: "Подключаемся по сохранённым настройкам. Список серверов мог устареть, обновим его при первой связи",
+          },
+        ],
+      ];
+      type Box = { x: number; y: number; width: number; height: number };
+      const overlap = (a: Box, b: Box) =>
+        a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+      // Everything the viewer reads or reaches with the remote: the bar's parts, the power column's,
+      // the server column's.
+      const covered = () =>
+        page.evaluate(() => {
+          const notice = document.querySelector('[data-testid="notice"]')!.getBoundingClientRect();
+          const parts = document.querySelectorAll(
+            ".shell-top > :not(.shell-top-space), .hero-column > :not(.hero-space), .server-column > *, .server-header > *",
+          );
+          return [...parts]
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              return (
+                r.width > 0 &&
+                notice.left < r.right &&
+                r.left < notice.right &&
+                notice.top < r.bottom &&
+                r.top < notice.bottom
+              );
+            })
+            .map((el) => el.getAttribute("data-testid") ?? el.className);
+        });
+      for (const [name, locale, notice] of notices) {
+        await freshly(screen(shellState({ phase: "degraded", notice }), locale), '[data-testid="notice"]');
+        await vi.waitFor(async () => expect(await focusedId()).toBe("power"));
+        await still();
+        await page.screenshot({ path: screenshotPath(`walk-shell-notice-${name}-${size}`) });
+        // Near the top, inside the window, and off the status chip.
+        const at = await box("notice");
+        expect(at.y).toBeLessThan(height * 0.25);
+        expect(at.x >= 0 && at.x + at.width <= width && at.y + at.height <= height).toBe(true);
+        expect([name, overlap(at, await box("status-chip"))]).toEqual([name, false]);
+        expect([name, await covered()]).toEqual([name, []]);
+        for (const id of ["open-settings", "open-sign-out"]) {
+          // Up from the power button to the bar, then along it.
+          while ((await focusedId()) !== id)
+            await page.keyboard.press((await focusedId()) === "power" ? "ArrowUp" : "ArrowRight");
+          await still();
+          expect([name, id, overlap(await box("notice"), await box(id))]).toEqual([name, id, false]);
+          expect([name, id, await covered()]).toEqual([name, id, []]);
+          await page.screenshot({ path: screenshotPath(`walk-shell-notice-${name}-focus-${id}-${size}`) });
+        }
+        await page.keyboard.press("ArrowDown");
+        await vi.waitFor(async () => expect(await focusedId()).not.toMatch(/^open-/));
+        await still();
+        expect([name, await covered()]).toEqual([name, []]);
+      }
+    },
+  );
 
   it.each([
     ["1920x1080", 1920, 1080],

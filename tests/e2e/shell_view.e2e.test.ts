@@ -111,6 +111,23 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
   const focused = focusedTestId;
   const text = (p: Page, testId: string) => p.getByTestId(testId).innerText();
 
+  /** The notice is near the top but under the top bar, so the status chip is never under it. */
+  async function noticeClearOfTheBar(p: Page, height: number): Promise<void> {
+    const [notice, bar, chip] = await Promise.all(
+      [p.getByTestId("notice"), p.locator(".shell-top"), p.getByTestId("status-chip")].map(
+        async (l) => (await l.boundingBox())!,
+      ),
+    );
+    expect(notice.y).toBeLessThan(height * 0.25);
+    expect(notice.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    const apart =
+      notice.x >= chip.x + chip.width ||
+      chip.x >= notice.x + notice.width ||
+      notice.y >= chip.y + chip.height ||
+      chip.y >= notice.y + notice.height;
+    expect(apart).toBe(true);
+  }
+
   it("idle: the power button has focus; keys alone reach the list, the tabs and the top bar", async () => {
     const p = await open(stateOf(shell()));
     await vi.waitFor(async () => expect(await focused(p)).toBe("power"));
@@ -198,13 +215,12 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
         const notice = p.getByTestId("notice");
         expect(await notice.getAttribute("data-level")).toBe(overrides.notice.level);
         expect(await notice.locator(".notice-body").count()).toBe(overrides.notice.body === null ? 0 : 1);
-        const box = (await notice.boundingBox())!;
-        expect(box.x + box.width).toBeGreaterThan(1920 * 0.9);
-        expect(box.y).toBeLessThan(80);
+        await noticeClearOfTheBar(p, 1080);
       }
       if (name === "connected") {
         await p.screenshot({ path: screenshotPath("shell-connected-1920x1080") });
         await p.setViewportSize({ width: 1280, height: 720 });
+        await noticeClearOfTheBar(p, 720);
         await p.screenshot({ path: screenshotPath("shell-connected-1280x720") });
       }
     },
