@@ -16,6 +16,7 @@ import {
   skipBrowserTests,
 } from "./support/browser.ts";
 import { type AxeExclusion, checkReachability, type WalkState, walkStates } from "./support/reachability.ts";
+import { animationsDone, focusedTestId, newPage } from "./support/view_fixture.ts";
 
 const fixture = (
   variant: FixtureScreen["variant"],
@@ -77,15 +78,9 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
       assets: new NodeAssets(kRepoRoot),
       reportViewError: (message) => pageProblems.push(message),
     });
-    context = await browser.newContext({
+    ({ context, page } = await newPage(browser, pageProblems, {
       viewport: options.size ?? { width: 1920, height: 1080 },
-      deviceScaleFactor: 1,
-    });
-    page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") pageProblems.push(m.text());
-    });
-    page.on("pageerror", (e) => pageProblems.push(String(e)));
+    }));
     if (options.fakeClock) {
       await page.clock.install({ time: new Date("2026-01-01T12:00:00Z") });
       await page.clock.pauseAt(new Date("2026-01-01T12:00:01Z"));
@@ -94,8 +89,6 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
     return page;
   }
 
-  const focusedTestId = (p: Page) =>
-    p.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
   const counts = (p: Page) =>
     p.evaluate(() => ({
       ...(window as unknown as { __fx: { counts: Record<string, number> } }).__fx.counts,
@@ -106,14 +99,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
     p.evaluate((id) => {
       document.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.focus({ preventScroll: true });
     }, testId);
-  const transitionsDone = (p: Page) =>
-    p.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
+  const transitionsDone = animationsDone;
   const lookOf = (p: Page, testId: string) =>
     p.locator(`[data-testid="${testId}"]`).evaluate((el) => {
       const s = getComputedStyle(el);

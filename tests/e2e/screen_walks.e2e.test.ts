@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ShellServerRow, ShellState } from "../../src/ui/protocol/shell.ts";
+import type { ShellState } from "../../src/ui/protocol/shell.ts";
 import type { SignInState } from "../../src/ui/protocol/sign_in.ts";
 import type { UpdateDialogState } from "../../src/ui/protocol/update_dialog.ts";
 import type { DialogState, Intent, LocaleCode, ScreenState, ViewState } from "../../src/ui/view_state.ts";
@@ -18,6 +18,17 @@ import {
   type StateReport,
   type WalkState,
 } from "./support/reachability.ts";
+import {
+  kShellRows,
+  kSignInLoading,
+  shellSettingsDialog,
+  shellState as shellStateOf,
+  signInCode as signInCodeFor,
+  signInExpired,
+  signInSettingsDialog,
+  signOutDialog,
+  thousandRows,
+} from "./support/screen_states.ts";
 import { drawn, focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
 /** No exclusions on the screens: every pair of colours they draw passes WCAG AA. */
@@ -35,38 +46,8 @@ const kMandatorySubtitle: AxeExclusion = {
 
 // --- Sign-in ---------------------------------------------------------------------------------
 
-const signInLoading: SignInState = {
-  kind: "signIn",
-  loading: true,
-  code: null,
-  qrUrl: null,
-  secondsLeft: 0,
-  expired: false,
-  message: null,
-  showRetry: true,
-  retryEnabled: false,
-  settingsEnabled: true,
-  signInAddress: "corvel.test/tv",
-};
-const signInCode: SignInState = {
-  ...signInLoading,
-  loading: false,
-  code: "12345678",
-  qrUrl: "https://corvel.test/tv?code=12345678",
-  secondsLeft: 599,
-  showRetry: false,
-  retryEnabled: true,
-};
-const signInExpired = (locale: LocaleCode): SignInState => ({
-  ...signInCode,
-  secondsLeft: 0,
-  expired: true,
-  message:
-    locale === "ru"
-      ? "Код истёк. Нажмите «Повторить» для нового QR."
-      : "Code expired. Press Retry for a new QR.",
-  showRetry: true,
-});
+const signInLoading = kSignInLoading;
+const signInCode = signInCodeFor(599);
 const signInFailed = (locale: LocaleCode): SignInState => ({
   ...signInLoading,
   loading: false,
@@ -76,79 +57,14 @@ const signInFailed = (locale: LocaleCode): SignInState => ({
       ? "Вход на TV временно недоступен. Попробуйте позже."
       : "TV sign-in is temporarily unavailable. Please try again later.",
 });
-const signInSettings = (locale: LocaleCode, selected: LocaleCode): DialogState => ({
-  id: `signInSettings.${locale}.${selected}`,
-  kind: "signInSettings",
-  locale,
-  dismissible: true,
-  data: { selectedLanguage: selected, versionText: "Corvel:VPN Android TV 2.20.44" },
-});
+const signInSettings = (locale: LocaleCode, selected: LocaleCode): DialogState =>
+  signInSettingsDialog(`signInSettings.${locale}.${selected}`, locale, selected);
 
 // --- Shell -----------------------------------------------------------------------------------
 
-const kRows: ShellServerRow[] = [
-  {
-    tag: "fi-hel-12",
-    remark: "Finland — 12",
-    name: "Finland — 12",
-    group: "direct-eu",
-    countryCode: "FI",
-    selected: false,
-  },
-  {
-    tag: "ru-msk-1",
-    remark: "Moscow",
-    name: "Moscow",
-    group: "antiblock",
-    countryCode: null,
-    selected: false,
-  },
-  {
-    tag: "nl-ams-1",
-    remark: "NL Amsterdam",
-    name: "Amsterdam",
-    group: "direct-eu",
-    countryCode: "NL",
-    selected: true,
-  },
-  {
-    tag: "ab-3",
-    remark: "Антиблок 3",
-    name: "Антиблок 3",
-    group: "antiblock",
-    countryCode: null,
-    selected: false,
-  },
-  {
-    tag: "de-fra-2",
-    remark: "🇩🇪 Germany - 2",
-    name: "Germany - 2",
-    group: "direct-eu",
-    countryCode: "DE",
-    selected: false,
-  },
-];
+const kRows = kShellRows.filter((r) => r.tag !== "lv-rix-1");
 
-export function shellState(overrides: Partial<ShellState> = {}): ShellState {
-  return {
-    kind: "shell",
-    email: "a.very.long.demo.address.for.the.chip@corvel-sandbox.test",
-    offline: false,
-    phase: "idle",
-    powerBusy: false,
-    switching: false,
-    switchingTarget: null,
-    selectedGroup: "all",
-    groups: ["all", "antiblock", "direct-eu"],
-    smartSelected: false,
-    servers: kRows,
-    location: { tag: "nl-ams-1", remark: "NL Amsterdam", countryCode: "NL", name: "Amsterdam" },
-    quotaHint: "Осталось трафика: 75%",
-    notice: null,
-    flagImageBase: null,
-    ...overrides,
-  } as ShellState;
-}
+const shellState = (overrides: Partial<ShellState> = {}) => shellStateOf({ servers: kRows, ...overrides });
 const oneGroup: Partial<ShellState> = {
   groups: ["direct-eu"],
   selectedGroup: "direct-eu",
@@ -158,38 +74,11 @@ const oneGroup: Partial<ShellState> = {
 };
 const thousandServers: Partial<ShellState> = {
   ...oneGroup,
-  servers: Array.from({ length: 1000 }, (_, i) => {
-    const n = String(i).padStart(4, "0");
-    return {
-      tag: `s-${n}`,
-      remark: `Server ${n}`,
-      name: `Server ${n}`,
-      group: "direct-eu",
-      countryCode: "NL",
-      selected: false,
-    };
-  }),
+  servers: thousandRows(),
 };
-const shellSettings = (locale: LocaleCode): DialogState => ({
-  id: `shellSettings-${locale}`,
-  kind: "shellSettings",
-  locale,
-  dismissible: true,
-  data: {
-    languageCode: locale,
-    versionText: "Corvel:VPN Android TV 2.20.44",
-    logSending: false,
-    logSent: false,
-    logUploadAvailable: true,
-  },
-});
-const signOut = (locale: LocaleCode): DialogState => ({
-  id: `signOut-${locale}`,
-  kind: "signOut",
-  locale,
-  dismissible: true,
-  data: {},
-});
+const shellSettings = (locale: LocaleCode): DialogState =>
+  shellSettingsDialog(`shellSettings-${locale}`, locale);
+const signOut = (locale: LocaleCode): DialogState => signOutDialog(`signOut-${locale}`, locale);
 
 // --- Update dialog ---------------------------------------------------------------------------
 

@@ -1,107 +1,27 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
-import type { ShellServerRow, ShellSettingsState, ShellState } from "../../src/ui/protocol/shell.ts";
+import type { ShellSettingsState, ShellState } from "../../src/ui/protocol/shell.ts";
 import type { DialogState, ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import {
+  kShellRows,
+  shellSettingsDialog,
+  shellState,
+  signOutDialog as signOutDialogOf,
+  thousandRows,
+} from "./support/screen_states.ts";
 import { focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
-const kSandboxRows: ShellServerRow[] = [
-  {
-    tag: "fi-hel-12",
-    remark: "Finland — 12",
-    name: "Finland — 12",
-    group: "direct-eu",
-    countryCode: "FI",
-    selected: false,
-  },
-  {
-    tag: "lv-rix-1",
-    remark: "Latvia (Riga)",
-    name: "Latvia (Riga)",
-    group: "direct-eu",
-    countryCode: null,
-    selected: false,
-  },
-  {
-    tag: "ru-msk-1",
-    remark: "Moscow",
-    name: "Moscow",
-    group: "antiblock",
-    countryCode: null,
-    selected: false,
-  },
-  {
-    tag: "nl-ams-1",
-    remark: "NL Amsterdam",
-    name: "Amsterdam",
-    group: "direct-eu",
-    countryCode: "NL",
-    selected: true,
-  },
-  {
-    tag: "ab-3",
-    remark: "Антиблок 3",
-    name: "Антиблок 3",
-    group: "antiblock",
-    countryCode: null,
-    selected: false,
-  },
-  {
-    tag: "de-fra-2",
-    remark: "🇩🇪 Germany - 2",
-    name: "Germany - 2",
-    group: "direct-eu",
-    countryCode: "DE",
-    selected: false,
-  },
-];
-
-function shell(overrides: Partial<ShellState> = {}): ShellState {
-  return {
-    kind: "shell",
-    email: "a.very.long.demo.address.for.the.chip@corvel-sandbox.test",
-    offline: false,
-    phase: "idle",
-    powerBusy: false,
-    switching: false,
-    switchingTarget: null,
-    selectedGroup: "all",
-    groups: ["all", "antiblock", "direct-eu"],
-    smartSelected: false,
-    servers: kSandboxRows,
-    location: { tag: "nl-ams-1", remark: "NL Amsterdam", countryCode: "NL", name: "Amsterdam" },
-    quotaHint: "Осталось трафика: 75%",
-    notice: null,
-    flagImageBase: null,
-    ...overrides,
-  };
-}
+const kSandboxRows = kShellRows;
+const shell = shellState;
 
 const stateOf = (screen: ShellState, overrides: Partial<ViewState> = {}) =>
   viewState(screen as unknown as ScreenState, overrides);
 
-const settingsDialog = (data: Partial<ShellSettingsState> = {}, locale: "ru" | "en" = "ru"): DialogState => ({
-  id: "shellSettings-1",
-  kind: "shellSettings",
-  locale,
-  dismissible: true,
-  data: {
-    languageCode: locale,
-    versionText: "Corvel:VPN Android TV 2.20.44",
-    logSending: false,
-    logSent: false,
-    logUploadAvailable: true,
-    ...data,
-  },
-});
-const signOutDialog: DialogState = {
-  id: "signOut-1",
-  kind: "signOut",
-  locale: "ru",
-  dismissible: true,
-  data: {},
-};
+const settingsDialog = (data: Partial<ShellSettingsState> = {}, locale: "ru" | "en" = "ru"): DialogState =>
+  shellSettingsDialog("shellSettings-1", locale, data);
+const signOutDialog = signOutDialogOf("signOut-1", "ru");
 
 describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
   const fx = useBridgeView();
@@ -252,17 +172,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
   }, 60_000);
 
   it("1,000 servers: the arrows reach the last row, which is scrolled into the list", async () => {
-    const rows: ShellServerRow[] = Array.from({ length: 1000 }, (_, i) => {
-      const n = String(i).padStart(4, "0");
-      return {
-        tag: `s-${n}`,
-        remark: `Server ${n}`,
-        name: `Server ${n}`,
-        group: "direct-eu",
-        countryCode: "NL",
-        selected: false,
-      };
-    });
+    const rows = thousandRows();
     const p = await open(
       stateOf(shell({ groups: ["direct-eu"], servers: rows, location: null, smartSelected: true })),
     );

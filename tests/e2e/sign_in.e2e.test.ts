@@ -1,50 +1,25 @@
 import { create as createQr } from "qrcode";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
-import type { SignInSettingsState, SignInState } from "../../src/ui/protocol/sign_in.ts";
+import type { SignInState } from "../../src/ui/protocol/sign_in.ts";
 import type { DialogState, ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import {
+  kSignInLoading,
+  kSignInQr,
+  signInCode,
+  signInExpired,
+  signInSettingsDialog,
+} from "./support/screen_states.ts";
 import { animationsDone, drawn, focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
-const kQr = "https://corvel.test/tv?code=12345678";
-const loading: SignInState = {
-  kind: "signIn",
-  loading: true,
-  code: null,
-  qrUrl: null,
-  secondsLeft: 0,
-  expired: false,
-  message: null,
-  showRetry: true,
-  retryEnabled: false,
-  settingsEnabled: true,
-  signInAddress: "corvel.test/tv",
-};
-const codeShown: SignInState = {
-  ...loading,
-  loading: false,
-  code: "12345678",
-  qrUrl: kQr,
-  secondsLeft: 600,
-  showRetry: false,
-  retryEnabled: true,
-};
-const expired: SignInState = {
-  ...codeShown,
-  secondsLeft: 0,
-  expired: true,
-  message: "Код истёк. Нажмите «Повторить» для нового QR.",
-  showRetry: true,
-};
-
-const settingsDialog = (selectedLanguage: "ru" | "en", locale: "ru" | "en" = "ru"): DialogState => ({
-  id: "signInSettings.1",
-  kind: "signInSettings",
-  locale,
-  dismissible: true,
-  data: { selectedLanguage, versionText: "Corvel:VPN Android TV 2.20.44" } satisfies SignInSettingsState,
-});
+const kQr = kSignInQr;
+const loading = kSignInLoading;
+const codeShown = signInCode(600);
+const expired = signInExpired("ru");
+const settingsDialog = (selectedLanguage: "ru" | "en", locale: "ru" | "en" = "ru"): DialogState =>
+  signInSettingsDialog("signInSettings.1", locale, selectedLanguage);
 
 const stateOf = (screen: SignInState, overrides: Partial<ViewState> = {}) =>
   viewState(screen as unknown as ScreenState, overrides);

@@ -1,12 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
 import { AppStringsEn } from "../../src/l10n/app_strings_en.ts";
 import { AppStringsRu } from "../../src/l10n/app_strings_ru.ts";
 import { newViewToken, ViewBridgeServer } from "../../src/ui/bridge/server.ts";
 import type { Intent, ViewState } from "../../src/ui/view_state.ts";
 import { TestRoot, viewState } from "../bridge/test_root.ts";
-import { buildView, kRepoRoot, launchChromium, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { kRepoRoot, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { focusedTestId, newPage, useBrowserAndView } from "./support/view_fixture.ts";
 
 const kNoEndpoint = "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».";
 const errorState = (text = kNoEndpoint, locale: "ru" | "en" = "ru") =>
@@ -19,8 +20,7 @@ const signInState = viewState({
 });
 
 describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
-  let browser: Browser;
-  let view: { dir: string; remove(): void };
+  const env = useBrowserAndView();
   let root: TestRoot;
   let server: ViewBridgeServer;
   let context: BrowserContext;
@@ -28,18 +28,9 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
   let viewErrors: string[];
   let pageProblems: string[];
 
-  beforeAll(async () => {
-    [browser, view] = await Promise.all([launchChromium(), buildView()]);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    view?.remove();
-  });
-
   async function startServer(options: { port?: number; token?: string } = {}): Promise<ViewBridgeServer> {
     return ViewBridgeServer.start(root, {
-      webRoot: view.dir,
+      webRoot: env.view.dir,
       assets: new NodeAssets(kRepoRoot),
       reportViewError: (message) => viewErrors.push(message),
       ...options,
@@ -51,12 +42,7 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     fakeClock = false,
     url = server.url,
   ): Promise<Page> {
-    context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-    page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") pageProblems.push(m.text());
-    });
-    page.on("pageerror", (e) => pageProblems.push(String(e)));
+    ({ context, page } = await newPage(env.browser, pageProblems, { viewport: size }));
     if (fakeClock) {
       await page.clock.install({ time: new Date("2026-01-01T12:00:00Z") });
       await page.clock.pauseAt(new Date("2026-01-01T12:00:01Z"));
@@ -66,8 +52,6 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
   }
 
   const shown = (p: Page, screen: string) => p.waitForSelector(`[data-screen="${screen}"]`);
-  const focusedTestId = (p: Page) =>
-    p.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
   const retries = () => root.intents.filter((i) => i.action === "retry").length;
 
   /** Waits until the view's intents have come through the socket (they are sent in order). */

@@ -42,7 +42,8 @@ import {
   focusedTestId,
   newPage,
   startBrowserAndView,
-  Teardown,
+  startOrUndo,
+  type Teardown,
 } from "./view_fixture.ts";
 
 export interface CorvelRun {
@@ -85,13 +86,7 @@ export interface CorvelRunOptions {
 }
 
 export async function startCorvelRun(options: CorvelRunOptions = {}): Promise<CorvelRun> {
-  const teardown = new Teardown();
-  try {
-    return await startRun(options, teardown);
-  } catch (error) {
-    await teardown.run().catch(() => {});
-    throw error;
-  }
+  return startOrUndo((teardown) => startRun(options, teardown));
 }
 
 async function startRun(options: CorvelRunOptions, teardown: Teardown): Promise<CorvelRun> {

@@ -28,7 +28,8 @@ import {
   collectProblems,
   focusedTestId,
   startBrowserAndView,
-  Teardown,
+  startOrUndo,
+  type Teardown,
 } from "./view_fixture.ts";
 
 /** Short simulator delays keep the flows quick without changing what they go through. */
@@ -114,13 +115,7 @@ export interface ShellWorld {
 
 /** Everything up to the client's first screen in the page; `signIn` takes it to the shell. */
 export async function startShellWorld(name: string): Promise<ShellWorld> {
-  const teardown = new Teardown();
-  try {
-    return await startWorld(name, teardown);
-  } catch (error) {
-    await teardown.run().catch(() => {});
-    throw error;
-  }
+  return startOrUndo((teardown) => startWorld(name, teardown));
 }
 
 async function startWorld(name: string, teardown: Teardown): Promise<ShellWorld> {

@@ -55,6 +55,17 @@ export class Teardown {
   }
 }
 
+/** Runs `start` with a new teardown; when it fails, what it had started is undone before the error is thrown. */
+export async function startOrUndo<T>(start: (teardown: Teardown) => Promise<T>): Promise<T> {
+  const teardown = new Teardown();
+  try {
+    return await start(teardown);
+  } catch (error) {
+    await teardown.run().catch(() => {});
+    throw error;
+  }
+}
+
 /**
  * Waits for every start, so none is left running unseen when another fails; then throws the first
  * failure (the ones that did start are in their teardown by then).
