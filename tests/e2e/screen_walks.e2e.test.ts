@@ -31,6 +31,12 @@ import {
 } from "./support/screen_states.ts";
 import { drawn, focusedTestId, useBridgeView } from "./support/view_fixture.ts";
 
+/** The two TV sizes, by name, width and height. */
+const kSizes: [string, number, number][] = [
+  ["1920x1080", 1920, 1080],
+  ["1280x720", 1280, 720],
+];
+
 /** No exclusions on the screens: every pair of colours they draw passes WCAG AA. */
 const kAxeExclusions: readonly AxeExclusion[] = [];
 /**
@@ -578,10 +584,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     await page.emulateMedia({ reducedMotion: null });
   });
 
-  it.each([
-    ["1920x1080", 1920, 1080],
-    ["1280x720", 1280, 720],
-  ])(
+  it.each(kSizes)(
     "a notice at %s covers none of the shell's chips and controls, whichever of them has focus",
     async (size, width, height) => {
       await page.setViewportSize({ width, height });
@@ -658,10 +661,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     },
   );
 
-  it.each([
-    ["1920x1080", 1920, 1080],
-    ["1280x720", 1280, 720],
-  ])(
+  it.each(kSizes)(
     "screenshots of the main states at %s",
     async (size, width, height) => {
       await page.setViewportSize({ width, height });
