@@ -12,7 +12,7 @@ import { startSandbox } from "../../sandbox/service.ts";
 import { testSandboxSettings } from "../../sandbox/settings.ts";
 import { connectNativeHost, stopNativeHost } from "../../src/host/native/launcher.ts";
 import { buildView, launchChromium } from "../../tests/e2e/support/browser.ts";
-import { report } from "../harness.ts";
+import { median, report } from "../harness.ts";
 
 const kServers = 1000;
 const kSettleMs = 5_000;
@@ -24,11 +24,43 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
 
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+  } catch {
+    return "";
+  }
+}
+
+/** The process's children, theirs, and so on. */
+function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const work = [pid];
+  while (work.length > 0) {
+    const at = work.pop() as number;
+    let children: number[] = [];
+    try {
+      children = readFileSync(`/proc/${at}/task/${at}/children`, "utf8")
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+    } catch {}
+    out.push(...children);
+    work.push(...children);
+  }
+  return out;
+}
+
 function waitFor<T>(what: string, ms: number, probe: () => T | null | undefined): Promise<T> {
   const until = Date.now() + ms;
   return new Promise((resolve, reject) => {
     const tick = () => {
-      const value = probe();
+      let value: T | null | undefined;
+      try {
+        value = probe();
+      } catch (error) {
+        return reject(error);
+      }
       if (value !== null && value !== undefined) return resolve(value);
       if (Date.now() > until) return reject(new Error(`${what}: not within ${ms / 1000} s`));
       setTimeout(tick, 50);
@@ -50,12 +82,15 @@ export async function runB9Memory(): Promise<void> {
   try {
     const profileDir = path.join(dir, "profile");
     await ensureSandboxProfile(profileDir, sandbox);
+    // Through npm, so the client runs with the flags of package.json's start script.
+    const npm = process.env.npm_execpath;
+    const npmCommand = npm?.endsWith(".js") ? [process.execPath, npm] : ["npm"];
     child = spawn(
-      process.execPath,
+      npmCommand[0],
       [
-        "--import",
-        "tsx",
-        "scripts/start.ts",
+        ...npmCommand.slice(1),
+        "start",
+        "--",
         "--profile",
         profileDir,
         "--no-sandbox-service",
@@ -67,7 +102,11 @@ export async function runB9Memory(): Promise<void> {
         "--lang",
         "en",
       ],
-      { cwd: kRepoRoot, env: { ...process.env, CORVEL_WEB_ROOT: view.dir }, stdio: ["ignore", "pipe", "pipe"] },
+      {
+        cwd: kRepoRoot,
+        env: { ...process.env, CORVEL_WEB_ROOT: view.dir },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
     );
     let out = "";
     child.stdout?.on("data", (d: Buffer) => {
@@ -85,20 +124,30 @@ export async function runB9Memory(): Promise<void> {
     await page.goto(viewUrl);
     await page.getByTestId("sign-in-code-1").waitFor({ timeout: 30_000 });
     // The phone side: the one pending pairing is this client's.
-    const code = await waitFor("a pending pairing", 30_000, () =>
-      [...sandbox.state.accounts.pairings.values()].find((p) => p.status === "pending")?.code,
+    const code = await waitFor(
+      "a pending pairing",
+      30_000,
+      () => [...sandbox.state.accounts.pairings.values()].find((p) => p.status === "pending")?.code,
     );
     if (sandbox.confirmPairing(code) !== "confirmed") throw new Error(`the sandbox did not confirm ${code}`);
     await page.waitForSelector('[data-screen="shell"]', { timeout: 60_000 });
     await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid^="server-"]').length >= n,
+      (n) => document.querySelectorAll('[data-testid^="server-"]').length > n,
       kServers,
       { timeout: 60_000 },
     );
-    const rows = await page.locator('[data-testid^="server-"]').count();
-    // Let the start's one-off work (config, geo lookups, log writes) settle, then read it.
+    const rows = await page.locator('[data-testid^="server-"]:not([data-testid="server-list"])').count();
+    const clientPid = await waitFor("the client's process", 10_000, () =>
+      descendants(started.pid as number).find((pid) => commandLine(pid).includes("scripts/start.ts")),
+    );
+    // Let the start's one-off work (config, geo lookups, log writes) settle, then read it a few times.
     await new Promise((resolve) => setTimeout(resolve, kSettleMs));
-    const client = memoryOf(started.pid as number);
+    const readings: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
+      readings.push(memoryOf(clientPid).rss);
+    }
+    const client = memoryOf(clientPid);
     const host = connectNativeHost(dataDir);
     let hostNote = "native host: not reached";
     try {
@@ -111,15 +160,20 @@ export async function runB9Memory(): Promise<void> {
     report({
       id: "B9",
       what: "client RSS, shell + 1,000 servers",
-      value: client.rss,
+      value: median(readings),
       unit: " MB",
+      low: Math.min(...readings),
+      high: Math.max(...readings),
       target: { op: "<=", limit: 150 },
-      note: `${rows} server rows shown; peak ${client.peak.toFixed(0)} MB; ${hostNote}`,
+      note: `${rows} server rows shown; median of 5 readings 1 s apart; peak ${client.peak.toFixed(0)} MB; ${hostNote}`,
     });
   } finally {
     if (child !== null && child.exitCode === null) {
       const ended = new Promise((resolve) => child?.once("exit", resolve));
-      child.kill("SIGTERM");
+      const npmPid = child.pid as number;
+      const client = descendants(npmPid).find((pid) => commandLine(pid).includes("scripts/start.ts"));
+      if (client !== undefined) process.kill(client, "SIGTERM");
+      else child.kill("SIGTERM");
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 15_000))]);
       if (child.exitCode === null) child.kill("SIGKILL");
     }
