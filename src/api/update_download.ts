@@ -22,7 +22,7 @@ export const kUpdateFileName = "DaroraDAR-Setup-Update.apk";
 const kUpdateDirPrefix = "daroradar_update_";
 const kHeadTimeoutMs = 40_000;
 /** Received bytes that may wait for the disk before reading pauses. */
-const kMaxQueuedWriteBytes = 8 * 1024 * 1024;
+const kMaxQueuedWriteBytes = 4 * 1024 * 1024;
 /** Backstop for a manifest that announces no size: no installer of this app comes near it. */
 export const kMaxInstallerBytes = 1024 * 1024 * 1024;
 
