@@ -202,7 +202,10 @@ export function versionManifestText(
 }
 
 /** The configuration answer with per-run credentials in place of the data file's placeholders. */
-export function loadConfigDocument(configVersion: number): Record<string, unknown> {
+export function loadConfigDocument(
+  configVersion: number,
+  serverCount: number | null = null,
+): Record<string, unknown> {
   const text = readFileSync(path.join(kRepoRoot, "sandbox", "data", "singbox.json"), "utf8");
   const wg = generateKeyPairSync("x25519");
   const wgPeer = generateKeyPairSync("x25519");
@@ -225,7 +228,59 @@ export function loadConfigDocument(configVersion: number): Record<string, unknow
   });
   const doc = JSON.parse(filled) as Record<string, unknown>;
   doc.config_version = configVersion;
+  if (serverCount !== null) withServerCount(doc, serverCount);
   return doc;
+}
+
+const kGeneratedCountries = ["NL", "DE", "FI", "LV", "SE", "PL", null];
+
+/**
+ * Grows the document's server list to `count` (a large account, for load and memory checks):
+ * after the data file's servers come generated ones, every other one in each group, each with
+ * its outbound and its place in its group's selector and URL test. A count below the file's
+ * keeps its first `count` servers listed (their outbounds stay).
+ */
+export function withServerCount(doc: Record<string, unknown>, count: number): void {
+  const servers = doc.servers as Array<Record<string, unknown>>;
+  const singbox = doc.singbox as { outbounds: Array<Record<string, unknown>> };
+  if (count <= servers.length) {
+    servers.length = Math.max(0, count);
+    return;
+  }
+  const groups = [
+    { group: "direct-eu", selector: "pick-direct-eu", urltest: "auto-direct-eu" },
+    { group: "antiblock", selector: "pick-antiblock", urltest: "auto-antiblock" },
+  ];
+  const members = (tag: string) =>
+    singbox.outbounds.find((o) => o.tag === tag)?.outbounds as string[] | undefined;
+  const added: Array<Record<string, unknown>> = [];
+  for (let n = servers.length + 1; n <= count; n++) {
+    const { group, selector, urltest } = groups[n % 2];
+    const tag = `gen-${String(n).padStart(4, "0")}`;
+    const address = `s${n}.nodes.sandbox.corvel.test`;
+    const countryCode = kGeneratedCountries[n % kGeneratedCountries.length];
+    servers.push({
+      tag,
+      remark: `${countryCode ?? "Server"} ${n}`,
+      group,
+      country_code: countryCode,
+      address,
+      port: 443,
+    });
+    added.push({
+      type: "vless",
+      tag,
+      server: address,
+      server_port: 443,
+      uuid: randomUUID(),
+      tls: { enabled: true, server_name: address },
+    });
+    members(selector)?.push(tag);
+    members(urltest)?.push(tag);
+  }
+  // The generated outbounds go before "direct" and "block", where the file's own servers are.
+  const at = singbox.outbounds.findIndex((o) => o.tag === "direct");
+  singbox.outbounds.splice(at < 0 ? singbox.outbounds.length : at, 0, ...added);
 }
 
 export interface RuleFile {

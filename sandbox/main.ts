@@ -12,8 +12,17 @@ function line(text = ""): void {
   process.stdout.write(`${text}\n`);
 }
 
+/** `--servers <n>`: the configuration lists n servers (generated after the data file's); null: the file's. */
+function serverCount(argv: readonly string[]): number | null {
+  const at = argv.indexOf("--servers");
+  if (at < 0) return null;
+  const text = argv[at + 1] ?? "";
+  if (!/^\d{1,5}$/.test(text)) throw new Error("--servers needs a number of servers (0 to 99999)");
+  return Number(text);
+}
+
 async function main(): Promise<void> {
-  const settings = defaultSandboxSettings();
+  const settings = defaultSandboxSettings({ configServers: serverCount(process.argv) });
   const quiet = process.argv.includes("--quiet");
   const sandbox = await startSandbox({
     settings,
@@ -36,6 +45,7 @@ async function main(): Promise<void> {
   for (const m of sandbox.mirrors) line(`  ${m}`);
   line();
   line(`TV sign-in page:   ${sandbox.tvSignInUrl}`);
+  if (settings.configServers !== null) line(`Servers listed:    ${settings.configServers} (--servers)`);
   line(`Demo account:      ${settings.account.email}`);
   line(`CA certificate:    ${sandbox.caPemPath}`);
   line(`Build profile:     ${profile.dir} (${profile.written ? "written" : "unchanged"})`);

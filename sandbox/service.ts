@@ -206,7 +206,7 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
     );
     this.installers = installersFor(settings.release);
     this.ruleFiles = loadRuleFiles();
-    this._config = loadConfigDocument(settings.configVersion);
+    this._config = loadConfigDocument(settings.configVersion, settings.configServers);
     for (const name of [...kMirrorNames, "api" as const]) this._documents.set(name, this._normalDocuments());
     this._api = {
       settings,

@@ -68,6 +68,8 @@ export interface SandboxSettings {
   deviceClockSkewSeconds: number;
   manifest: { version: number; ttlSeconds: number };
   configVersion: number;
+  /** How many servers the configuration lists: null keeps the data file's; more adds generated ones. */
+  configServers: number | null;
   release: SandboxRelease;
   /** Largest upload of one support message. */
   maxUploadBytes: number;
@@ -111,6 +113,7 @@ function baseSettings(): SandboxSettings {
     deviceClockSkewSeconds: 300,
     manifest: { version: 3, ttlSeconds: 30 * 24 * 60 * 60 },
     configVersion: 7,
+    configServers: null,
     release: {
       latestVersion: "2.20.45",
       minSupportedVersion: "2.20.0",

@@ -299,6 +299,7 @@ export {
 } from "./platform/secure_store_node.ts";
 export type { NodeSecureStoreOptions } from "./platform/secure_store_node.ts";
 export { settleChain } from "./platform/settle_chain.ts";
+export { FileFollowingSha256 } from "./platform/sha256_thread.ts";
 export { extractSpkiDer, spkiSha256Pin } from "./platform/spki_pin.ts";
 export {
   CorvelAppTarget,

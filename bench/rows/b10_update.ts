@@ -34,6 +34,12 @@ export async function runB10(): Promise<void> {
     channel: { invokeMethod: async () => root },
     tempDir: () => root,
   };
+  // The files are removed after the timed rounds: deleting 50 MB is no part of the download's
+  // throughput, and the bare reference has nothing to delete.
+  const written: string[] = [];
+  const clear = () => {
+    for (const dir of written.splice(0)) rmSync(dir, { recursive: true, force: true });
+  };
   const download = async () => {
     const file = await downloadUpdateFile(deps, {
       url,
@@ -43,7 +49,7 @@ export async function runB10(): Promise<void> {
       isCancelled: () => false,
       fileSizeBytes: kSize,
     });
-    rmSync(path.dirname(file), { recursive: true, force: true });
+    written.push(path.dirname(file));
   };
   const bare = async () => {
     const response = await http.open({ method: "GET", url, headTimeoutMs: 40_000 });
@@ -54,6 +60,7 @@ export async function runB10(): Promise<void> {
   try {
     // Throughput is bytes per time, so the ratio is the bare time over the subject's.
     const r = await paired(download, bare, { inner: 1, rounds: 7, warmup: 1 });
+    clear();
     report({
       id: "B10",
       what: "update download 50 MB: hashed + written ÷ bare download to nothing (throughput)",
@@ -76,6 +83,7 @@ export async function runB10(): Promise<void> {
     }, 5);
     await download();
     clearInterval(sampler);
+    clear();
     const mb = (n: number) => n / (1024 * 1024);
     report({
       id: "B10",
@@ -86,6 +94,7 @@ export async function runB10(): Promise<void> {
       note: `JS heap + buffers ${mb(peakHeap - (before.heapUsed + before.external + before.arrayBuffers)).toFixed(1)} MB`,
     });
   } finally {
+    clear();
     await http.close();
     await new Promise<void>((resolve) => {
       server.closeAllConnections();

@@ -9,6 +9,7 @@ import { UpdateIntegrityException } from "../bootstrap/update_verify.ts";
 import { errorText, PlainException } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import type { DownloadFiles } from "../platform/download_files.ts";
+import { FileFollowingSha256 } from "../platform/sha256_thread.ts";
 import { platform } from "../platform/runtime.ts";
 import type { UrlLauncher } from "../platform/url_launcher.ts";
 import type { MethodChannel } from "../tunnel/method_channel.ts";
@@ -243,59 +244,77 @@ async function _fetchCandidate(
     response.discard();
     throw error;
   }
-  const hash = createHash("sha256");
+  // The disk writes one batch while the next chunks arrive, and a thread of its own hashes what
+  // has reached the file: doing either in step with the reading costs a large part of the
+  // throughput. Chunks that arrived meanwhile go to disk as one write, and reading waits once that
+  // much is waiting, so memory stays bounded.
+  const hash = new FileFollowingSha256(target);
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= writer.close();
+    return closing;
+  };
   let received = 0;
   let failure: unknown = null;
-  // The disk writes one chunk while the next ones arrive and are hashed: waiting for each write
-  // before reading on halves the throughput. Chunks that arrived meanwhile go to disk as one write,
-  // and reading waits once that much is waiting, so memory stays bounded.
-  const queued: Uint8Array[] = [];
+  let queued: Uint8Array[] = [];
   let queuedBytes = 0;
   let writing: Promise<void> | null = null;
   let writeFailure: unknown = null;
+  let written = 0;
   const drain = async (): Promise<void> => {
     while (queued.length > 0 && writeFailure === null) {
-      const batch = queued.length === 1 ? queued[0] : Buffer.concat(queued, queuedBytes);
-      queued.length = 0;
+      const batch = queued;
+      const bytes = queuedBytes;
+      queued = [];
       queuedBytes = 0;
       try {
-        await writer.write(batch);
+        await writer.writeChunks(batch);
+        written += bytes;
+        hash.advance(written);
       } catch (error) {
         writeFailure = error;
       }
     }
     writing = null;
   };
+  let actual = "";
   try {
-    for await (const chunk of response.chunks()) {
-      if (request.isCancelled()) {
-        failure = new PlainException(kDownloadCancelled);
-        break;
+    try {
+      for await (const chunk of response.chunks()) {
+        if (request.isCancelled()) {
+          failure = new PlainException(kDownloadCancelled);
+          break;
+        }
+        if (received + chunk.length > limit) {
+          failure = _tooLarge(limit, url);
+          break;
+        }
+        if (writeFailure !== null) throw writeFailure;
+        queued.push(chunk);
+        queuedBytes += chunk.length;
+        writing ??= drain();
+        if (queuedBytes >= kMaxQueuedWriteBytes) await writing;
+        received += chunk.length;
+        request.onProgress(new DownloadProgress(received, total));
       }
-      if (received + chunk.length > limit) {
-        failure = _tooLarge(limit, url);
-        break;
-      }
-      if (writeFailure !== null) throw writeFailure;
-      queued.push(chunk);
-      queuedBytes += chunk.length;
-      writing ??= drain();
-      if (queuedBytes >= kMaxQueuedWriteBytes) await writing;
-      hash.update(chunk);
-      received += chunk.length;
-      request.onProgress(new DownloadProgress(received, total));
+      if (writing !== null) await writing;
+      if (writeFailure !== null && failure === null) throw writeFailure;
+    } catch (error) {
+      failure = error;
+    } finally {
+      if (failure !== null) response.discard();
+      if (writing !== null) await writing;
     }
-    if (writing !== null) await writing;
-    if (writeFailure !== null && failure === null) throw writeFailure;
-  } catch (error) {
-    failure = error;
+    if (failure !== null) {
+      await close();
+      throw failure;
+    }
+    // The last fsync and the hashing of the last batch overlap.
+    [, actual] = await Promise.all([close(), hash.digest(written)]);
   } finally {
-    if (failure !== null) response.discard();
-    if (writing !== null) await writing;
-    await writer.close();
+    hash.dispose();
+    await close();
   }
-  const actual = _finish(hash, new _DigestSink());
-  if (failure !== null) throw failure;
   if (actual !== expected) {
     AppLog.error("update", `SHA-256 mismatch from ${url}: actual=${actual} expected=${expected}`);
     await deps.files.remove(target).catch(() => {});

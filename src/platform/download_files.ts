@@ -7,10 +7,14 @@ import { mkdir, open, rm, stat } from "node:fs/promises";
 
 /** An open file being written; every write has reached the file when its promise completes. */
 export interface FileWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  /** Flushes and closes; a second call does nothing. */
+  /** Appends the chunks in order, as one write. */
+  writeChunks(chunks: readonly Uint8Array[]): Promise<void>;
+  /** Flushes to the disk and closes; a second call does nothing. */
   close(): Promise<void>;
 }
+
+/** Written bytes after which the disk is asked to catch up, while writing goes on. */
+const kEarlySyncBytes = 8 * 1024 * 1024;
 
 export interface DownloadFiles {
   /** Creates the directory with its missing parents. */
@@ -33,18 +37,47 @@ export class NodeDownloadFiles implements DownloadFiles {
   async openWriter(file: string): Promise<FileWriter> {
     const handle = await open(file, "w", 0o600);
     let closed = false;
+    // The final fsync of a large file would wait for all of it at once; syncing along the way
+    // lets the disk work while the download goes on, so the last one has little left.
+    let unsynced = 0;
+    let syncing: Promise<unknown> | null = null;
+    let syncFailure: unknown = null;
     return {
-      async write(chunk: Uint8Array): Promise<void> {
-        let offset = 0;
-        while (offset < chunk.length) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-          offset += bytesWritten;
+      async writeChunks(chunks: readonly Uint8Array[]): Promise<void> {
+        let total = 0;
+        for (const chunk of chunks) total += chunk.length;
+        let { bytesWritten } = await handle.writev(chunks as Uint8Array[]);
+        // A short write is rare (a full disk says so with an error); the rest goes one by one.
+        if (bytesWritten < total) {
+          for (const chunk of chunks) {
+            let offset = Math.min(chunk.length, bytesWritten);
+            bytesWritten -= offset;
+            while (offset < chunk.length) {
+              const more = await handle.write(chunk, offset, chunk.length - offset);
+              offset += more.bytesWritten;
+            }
+          }
+        }
+        unsynced += total;
+        if (unsynced >= kEarlySyncBytes && syncing === null) {
+          unsynced = 0;
+          syncing = handle.datasync().then(
+            () => {
+              syncing = null;
+            },
+            (error: unknown) => {
+              syncFailure ??= error;
+              syncing = null;
+            },
+          );
         }
       },
       async close(): Promise<void> {
         if (closed) return;
         closed = true;
         try {
+          if (syncing !== null) await syncing;
+          if (syncFailure !== null) throw syncFailure;
           await handle.sync();
         } finally {
           await handle.close();

@@ -34,10 +34,10 @@ export class RecordingFiles implements DownloadFiles {
     const writer = await this.inner.openWriter(file);
     this.events.push("open");
     return {
-      write: async (chunk) => {
-        this.writes.push({ file, bytes: chunk.length });
+      writeChunks: async (chunks) => {
+        this.writes.push({ file, bytes: chunks.reduce((sum, chunk) => sum + chunk.length, 0) });
         if (this.events.at(-1) !== "write") this.events.push("write");
-        await writer.write(chunk);
+        await writer.writeChunks(chunks);
       },
       close: () => {
         this.events.push("close");
