@@ -239,14 +239,18 @@ describe("pinned connect", () => {
     ]);
   });
 
-  it("the plain client trusts the extra CA but not an unrelated one", async () => {
+  it.each([
+    ["a leaf of an unrelated CA", () => fx.foreignLeaf, /UNABLE_TO_VERIFY_LEAF_SIGNATURE/],
+    ["a leaf for another name", () => fx.otherNameLeaf, /ERR_TLS_CERT_ALTNAME_INVALID/],
+  ])("the plain client trusts the extra CA but refuses %s", async (_name, leaf, reason) => {
     const good = await servers.start("127.0.0.2", fx.leaf);
-    const bad = await servers.start("127.0.0.2", fx.foreignLeaf);
+    const bad = await servers.start("127.0.0.2", leaf());
     const client = track(plainHttpClient());
     expect((await client.send({ method: "GET", url: `${good.url}/` })).status).toBe(200);
-    expect(await failureOf(client.send({ method: "GET", url: `${bad.url}/` }))).toBeInstanceOf(
-      HandshakeException,
-    );
+    const error = await failureOf(client.send({ method: "GET", url: `${bad.url}/` }));
+    expect(error).toBeInstanceOf(HandshakeException);
+    expect(String(error)).toMatch(reason);
+    expect(bad.received).toEqual([]);
   });
 
   it("a refused pinned connect leaves no socket open", async () => {
