@@ -30,6 +30,11 @@ function _defaultPort(protocol: string): number {
   return protocol === "http:" ? 80 : 443;
 }
 
+/** One key per scheme, host and port, the same from a URL and from the agent's connect options. */
+function _originKey(target: ConnectTarget): string {
+  return `${target.protocol}//${target.hostname}:${target.port}`;
+}
+
 function _headerIndex(headers: Array<[string, string]>, name: string): number {
   return headers.findIndex(([key]) => key.toLowerCase() === name);
 }
@@ -45,7 +50,11 @@ export class PlatformHttpClient implements HttpClient {
   /** Body limit of requests that name none. */
   readonly maxBodyBytes: number;
   private readonly _userAgent: (() => string) | null;
-  private readonly _agent: Agent;
+  private _agent: Agent | null = null;
+  /** Origins whose first connection `send` has opened itself. */
+  private readonly _openedEarly = new Set<string>();
+  /** Connections opened by `send` that the agent has not taken yet, by origin. */
+  private readonly _early = new Map<string, Promise<net.Socket>>();
   private _closed = false;
   /** Aborted on close, so connects still under way are dropped too. */
   readonly _closing = new AbortController();
@@ -75,6 +84,14 @@ export class PlatformHttpClient implements HttpClient {
         totalLimitMs: this.connectTimeoutMs,
         signal: this._closing.signal,
       });
+  }
+
+  /**
+   * Built on the first dispatch: a client whose first connection never opens (a silent endpoint
+   * of the race) costs no agent, pool or dispatcher.
+   */
+  private _dispatcher(): Agent {
+    if (this._agent !== null) return this._agent;
     this._agent = new Agent({
       keepAliveTimeout: this.idleTimeoutMs,
       // A server's keep-alive hint may shorten the idle time, never lengthen it.
@@ -84,12 +101,18 @@ export class PlatformHttpClient implements HttpClient {
       connect: (opts, callback) => {
         const protocol = opts.protocol;
         const port = opts.port ? Number(opts.port) : _defaultPort(protocol);
-        this._openConnection({ hostname: stripBrackets(opts.hostname), port, protocol }).then(
+        const target = { hostname: stripBrackets(opts.hostname), port, protocol };
+        const key = _originKey(target);
+        let opening = this._early.get(key);
+        if (opening !== undefined) this._early.delete(key);
+        else opening = this._openConnection(target);
+        opening.then(
           (socket) => callback(null, socket),
           (error: Error) => callback(error, null),
         );
       },
     });
+    return this._agent;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -128,9 +151,27 @@ export class PlatformHttpClient implements HttpClient {
     });
     limits.catch(() => {});
 
+    const target: ConnectTarget = {
+      hostname: stripBrackets(url.hostname),
+      port: url.port ? Number(url.port) : _defaultPort(url.protocol),
+      protocol: url.protocol,
+    };
+    const key = _originKey(target);
+    let early: Promise<net.Socket> | null = null;
     try {
+      if (!this._openedEarly.has(key) && (url.protocol === "https:" || url.protocol === "http:")) {
+        // The first connection to an origin opens before the dispatcher is built, so a race of
+        // many clients puts every connect and handshake on the wire before any HTTP machinery,
+        // and a client whose connection never opens builds none.
+        this._openedEarly.add(key);
+        early = this._openConnection(target);
+        this._early.set(key, early);
+        await Promise.race([early, limits]);
+        early = null;
+        if (this._closed) throw new ClientException("HTTP client is closed", uri);
+      }
       const response = await Promise.race([
-        this._agent.request({
+        this._dispatcher().request({
           origin: url.origin,
           path: `${url.pathname}${url.search}`,
           method: request.method as Dispatcher.HttpMethod,
@@ -149,6 +190,7 @@ export class PlatformHttpClient implements HttpClient {
       return { status: response.statusCode, headers: { ...response.headers }, body };
     } catch (error) {
       abort.abort(error);
+      if (early !== null) this._dropEarly(key, early);
       throw requestError(error, uri, inBody, kBackstopMs);
     } finally {
       clearTimeout(headTimer);
@@ -156,11 +198,24 @@ export class PlatformHttpClient implements HttpClient {
     }
   }
 
+  /** A connection opened by a send that gave up before using it: closed, and the next send opens anew. */
+  private _dropEarly(key: string, early: Promise<net.Socket>): void {
+    if (this._early.get(key) === early) {
+      this._early.delete(key);
+      this._openedEarly.delete(key);
+      early.then(
+        (socket) => socket.destroy(),
+        () => {},
+      );
+    }
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     this._closing.abort();
-    await this._agent.destroy();
+    for (const [key, early] of [...this._early]) this._dropEarly(key, early);
+    await this._agent?.destroy();
   }
 }
 

@@ -51,6 +51,16 @@ function _trustContext(): tls.SecureContext {
   return context;
 }
 
+/** The leaf alone, whatever form is asked for: used only while the handshake checks the host name. */
+function _shortPeerCertificate(this: tls.TLSSocket): tls.PeerCertificate {
+  return tls.TLSSocket.prototype.getPeerCertificate.call(this, false);
+}
+
+/** Gives the socket back the ordinary method for whoever reads its certificate afterwards. */
+function _restorePeerCertificate(socket: tls.TLSSocket): void {
+  delete (socket as { getPeerCertificate?: unknown }).getPeerCertificate;
+}
+
 export interface ConnectOptions {
   /** The URL host: where TCP goes, and the name in errors. */
   host: string;
@@ -117,58 +127,70 @@ export function connectSocket(options: ConnectOptions): Promise<net.Socket> {
       options.tcpLimitMs,
     );
 
-    tcp = net.connect({ host: stripBrackets(host), port });
-    tcp.on("error", (error) => {
-      if (secure === null) fail(tcpConnectError(error, host, port));
-      else fail(tlsHandshakeError(error));
+    if (serverName === null) {
+      tcp = net.connect({ host: stripBrackets(host), port });
+      tcp.on("error", (error) => fail(tcpConnectError(error, host, port)));
+      tcp.once("connect", () => {
+        clearTimeout(tcpTimer);
+        if (!settled && tcp !== null) succeed(tcp);
+      });
+      return;
+    }
+    const name = stripBrackets(serverName);
+    let tcpOpen = false;
+    // One socket for both: TLS over a separate TCP socket costs a second socket object and its
+    // wrapping for every connection, which a race of many endpoints pays many times over.
+    secure = tls.connect({
+      host: stripBrackets(host),
+      port,
+      // Node refuses an IP address as SNI; the host-name check below still covers it.
+      servername: isIpAddress(name) ? undefined : name,
+      secureContext: _trustContext(),
+      rejectUnauthorized: true,
+      checkServerIdentity: (_hostname, cert) => tls.checkServerIdentity(name, cert),
+      ALPNProtocols: ["http/1.1"],
     });
-    tcp.once("connect", () => {
+    // Node builds the detailed peer certificate (every field of the whole chain, three fingerprints
+    // each, the issuers looked up in the trust store) only to hand it to checkServerIdentity, which
+    // reads the leaf's subject and alternative names; the short form has both. It is most of a
+    // millisecond of every handshake, and a race pays it for every endpoint that answers.
+    (secure as { getPeerCertificate: unknown }).getPeerCertificate = _shortPeerCertificate;
+    secure.once("connect", () => {
+      tcpOpen = true;
       clearTimeout(tcpTimer);
-      if (settled || tcp === null) return;
-      if (serverName === null) {
-        succeed(tcp);
+    });
+    secure.on("error", (error) =>
+      fail(tcpOpen ? tlsHandshakeError(error) : tcpConnectError(error, host, port)),
+    );
+    secure.once("secureConnect", () => {
+      if (secure !== null) _restorePeerCertificate(secure);
+      if (settled || secure === null) return;
+      const acceptsPin = options.acceptsPin;
+      if (acceptsPin === null) {
+        succeed(secure);
         return;
       }
-      const name = stripBrackets(serverName);
-      secure = tls.connect({
-        socket: tcp,
-        // Node refuses an IP address as SNI; the host-name check below still covers it.
-        servername: isIpAddress(name) ? undefined : name,
-        secureContext: _trustContext(),
-        rejectUnauthorized: true,
-        checkServerIdentity: (_hostname, cert) => tls.checkServerIdentity(name, cert),
-        ALPNProtocols: ["http/1.1"],
-      });
-      secure.on("error", (error) => fail(tlsHandshakeError(error)));
-      secure.once("secureConnect", () => {
-        if (settled || secure === null) return;
-        const acceptsPin = options.acceptsPin;
-        if (acceptsPin === null) {
-          succeed(secure);
-          return;
-        }
-        // The X509 object parses lazily; getPeerCertificate would build every field and three
-        // fingerprints only for the raw bytes.
-        const raw = secure.getPeerX509Certificate()?.raw;
-        if (!raw || raw.length === 0) {
-          fail(new TlsPinException(host, null));
-          return;
-        }
-        let pin: string;
-        try {
-          pin = spkiSha256Pin(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
-        } catch (error) {
-          AppLog.warn("pin", `spki extraction failed host=${host} ${errorText(error)}`);
-          fail(new TlsPinException(host, null));
-          return;
-        }
-        if (acceptsPin(pin)) {
-          succeed(secure);
-          return;
-        }
-        AppLog.warn("pin", `certificate rejected host=${host} pin=${pin}`);
-        fail(new TlsPinException(host, pin));
-      });
+      // The X509 object parses lazily; getPeerCertificate would build every field and three
+      // fingerprints only for the raw bytes.
+      const raw = secure.getPeerX509Certificate()?.raw;
+      if (!raw || raw.length === 0) {
+        fail(new TlsPinException(host, null));
+        return;
+      }
+      let pin: string;
+      try {
+        pin = spkiSha256Pin(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
+      } catch (error) {
+        AppLog.warn("pin", `spki extraction failed host=${host} ${errorText(error)}`);
+        fail(new TlsPinException(host, null));
+        return;
+      }
+      if (acceptsPin(pin)) {
+        succeed(secure);
+        return;
+      }
+      AppLog.warn("pin", `certificate rejected host=${host} pin=${pin}`);
+      fail(new TlsPinException(host, pin));
     });
   });
 }

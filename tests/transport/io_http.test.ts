@@ -239,14 +239,18 @@ describe("pinned connect", () => {
     ]);
   });
 
-  it("the plain client trusts the extra CA but not an unrelated one", async () => {
+  it.each([
+    ["a leaf of an unrelated CA", () => fx.foreignLeaf, /UNABLE_TO_VERIFY_LEAF_SIGNATURE/],
+    ["a leaf for another name", () => fx.otherNameLeaf, /ERR_TLS_CERT_ALTNAME_INVALID/],
+  ])("the plain client trusts the extra CA but refuses %s", async (_name, leaf, reason) => {
     const good = await servers.start("127.0.0.2", fx.leaf);
-    const bad = await servers.start("127.0.0.2", fx.foreignLeaf);
+    const bad = await servers.start("127.0.0.2", leaf());
     const client = track(plainHttpClient());
     expect((await client.send({ method: "GET", url: `${good.url}/` })).status).toBe(200);
-    expect(await failureOf(client.send({ method: "GET", url: `${bad.url}/` }))).toBeInstanceOf(
-      HandshakeException,
-    );
+    const error = await failureOf(client.send({ method: "GET", url: `${bad.url}/` }));
+    expect(error).toBeInstanceOf(HandshakeException);
+    expect(String(error)).toMatch(reason);
+    expect(bad.received).toEqual([]);
   });
 
   it("a refused pinned connect leaves no socket open", async () => {
@@ -267,6 +271,50 @@ describe("pinned connect", () => {
     const socket = await _pinnedSecureConnect("127.0.0.2", server.port, null);
     expect(openSockets()).toBeGreaterThan(baseline);
     socket.destroy();
+  });
+});
+
+describe("connections of a client", () => {
+  it.each([
+    ["plain client", () => plainHttpClient()],
+    [
+      "pinned client",
+      () => {
+        setPinnedSpkiHashes([fx.leaf.spkiPin]);
+        return corvelHttpClient();
+      },
+    ],
+  ])("%s: the first request goes out on the connection it opened first", async (_name, make) => {
+    const server = await servers.start("127.0.0.2", fx.leaf);
+    const client = track(make());
+    const first = await client.send({ method: "GET", url: `${server.url}/a` });
+    expect(text(first.body)).toBe("ok /a");
+    // Had the dispatcher dialled a connection of its own, the server would count two.
+    expect(server.connections).toBe(1);
+    const second = await client.send({ method: "GET", url: `${server.url}/b` });
+    expect(text(second.body)).toBe("ok /b");
+  });
+
+  it("first requests sent at once to one origin are all answered", async () => {
+    const server = await servers.start("127.0.0.2", fx.leaf);
+    const client = track(plainHttpClient());
+    const answers = await Promise.all(
+      ["/a", "/b", "/c"].map((path) => client.send({ method: "GET", url: `${server.url}${path}` })),
+    );
+    expect(answers.map((r) => text(r.body))).toEqual(["ok /a", "ok /b", "ok /c"]);
+  });
+
+  it("a request that gives up while its connection opens does not leave that connection to the next", async () => {
+    const server = await servers.start("127.0.0.2", fx.leaf);
+    await server.setBehaviour({ kind: "silent" });
+    const client = track(plainHttpClient());
+    const error = await failureOf(client.send({ method: "GET", url: `${server.url}/`, headTimeoutMs: 300 }));
+    expect(String(error)).toBe("TimeoutException after 0:00:00.300000: Future not completed");
+    await server.setBehaviour({ kind: "answer" });
+    // The stalled connection is still open on the server; the next request must not wait on it.
+    const response = await client.send({ method: "GET", url: `${server.url}/again`, headTimeoutMs: 3_000 });
+    expect(text(response.body)).toBe("ok /again");
+    expect(server.connections).toBe(2);
   });
 });
 
