@@ -20,25 +20,27 @@ const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф
 // same matches in linear time, built from pieces of the same patterns so that character classes
 // and case folding stay the engine's own.
 const _jwtRun = /[A-Za-z0-9_-]*/y;
-const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
+const _jwtAt = new RegExp(_jwt.source, "y");
 const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
-const _wordBoundary = /\b/y;
 // Pre-filters run by the engine in one pass: the sites each rule cannot match without.
 const _digitDotDigit = /[0-9]\.[0-9]/;
 const _hexColonHex = /[0-9a-fA-F]:[0-9a-fA-F]/;
-/** A label character, a dot and a character a listed label starts with (see `startsListedLabel`). */
-const _domainSite = /[A-Za-z0-9_-]\.[rcnosRCNOSрР]/;
+/** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
+const _domainEnd = /[a-zA-Z0-9_-]\.(?:ru|com|net|org|cloud|storage|su|рф)\b/i;
+/** A listed JSON key's end; the engine skips through text without one several characters at a time. */
+const _secretKeyTail = /(?:token|uuid|password|secret|authorization|hwid|server|server_port)"/gi;
+const _secretJsonAt = new RegExp(_secretJson.source, "iy");
 
+// `test` moves `lastIndex` as `exec` does without building a match array.
 function runEnd(re: RegExp, text: string, from: number): number {
   re.lastIndex = from;
-  re.exec(text);
+  re.test(text);
   return re.lastIndex;
 }
 
 function stickyTest(re: RegExp, text: string, at: number): number {
   re.lastIndex = at;
-  const m = re.exec(text);
-  return m === null ? -1 : re.lastIndex;
+  return re.test(text) ? re.lastIndex : -1;
 }
 
 /** Same result as text.replace(_jwt, "[jwt]"). */
@@ -47,19 +49,16 @@ function replaceJwt(text: string): string {
   let copied = 0;
   let at = text.indexOf("eyJ");
   while (at !== -1) {
-    const headStart = at + 3;
-    const headEnd = runEnd(_jwtRun, text, headStart);
-    if (headEnd - headStart >= 10 && text.charCodeAt(headEnd) === 0x2e) {
-      const tailEnd = runEnd(_jwtTailRun, text, headEnd + 1);
-      if (tailEnd - (headEnd + 1) >= 10) {
-        out += text.slice(copied, at) + "[jwt]";
-        copied = tailEnd;
-        at = text.indexOf("eyJ", tailEnd);
-        continue;
-      }
+    // The pattern tried at one start runs through two runs of its classes once: linear.
+    const end = stickyTest(_jwtAt, text, at);
+    if (end !== -1) {
+      out += text.slice(copied, at) + "[jwt]";
+      copied = end;
+      at = text.indexOf("eyJ", end);
+      continue;
     }
-    // Every later start inside the same run ends the run at the same place and fails too.
-    at = text.indexOf("eyJ", Math.max(headEnd, at + 1));
+    // Every later start inside the same run ends its head at the same place and fails too.
+    at = text.indexOf("eyJ", Math.max(runEnd(_jwtRun, text, at + 3), at + 1));
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -77,6 +76,15 @@ function hasUuidStart(text: string): boolean {
     if (k > 8) return true;
   }
   return false;
+}
+
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f
+  );
 }
 
 function isLabelChar(code: number): boolean {
@@ -115,12 +123,16 @@ function replaceDomains(text: string): string {
   while (dot !== -1) {
     let runStart = dot;
     while (runStart > p && isLabelChar(text.charCodeAt(runStart - 1))) runStart--;
+    // The first word boundary in the run (`\b` without the u flag: ASCII word characters).
     let start = -1;
+    let before = runStart > 0 && isWordChar(text.charCodeAt(runStart - 1));
     for (let q = runStart; q < dot; q++) {
-      if (stickyTest(_wordBoundary, text, q) !== -1) {
+      const here = isWordChar(text.charCodeAt(q));
+      if (here !== before) {
         start = q;
         break;
       }
+      before = here;
     }
     if (start === -1) {
       p = Math.max(p, dot + 1);
@@ -156,25 +168,67 @@ function replaceDomains(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/**
+ * Same result as text.replace(_secretJson, (_m, key) => `"${key}":"[redacted]"`). A match holds a
+ * listed key and its closing quote, which `_secretKeyTail` finds with the engine's skipping search
+ * (JSON is full of quotes, and a search that stops at each is slow), and starts at the quote nearest
+ * before that; keys hold no quotes, so the key is what lies between the two.
+ */
+function replaceSecretJson(text: string): string {
+  let out = "";
+  let copied = 0;
+  _secretKeyTail.lastIndex = 0;
+  while (_secretKeyTail.test(text)) {
+    const close = _secretKeyTail.lastIndex - 1;
+    const open = text.lastIndexOf('"', close - 1);
+    if (open < copied) continue;
+    const end = stickyTest(_secretJsonAt, text, open);
+    if (end === -1) continue;
+    out += `${text.slice(copied, open)}"${text.slice(open + 1, close)}":"[redacted]"`;
+    copied = end;
+    // The value may end in a quote that closes a key tail too; the search goes on after the match.
+    if (_secretKeyTail.lastIndex < end) _secretKeyTail.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Whether seven colons follow each other at most five characters apart, as the colons of an
+ * `_ipv6` match do (one to four hex digits between them).
+ */
+function hasIpv6Site(text: string): boolean {
+  let prev = text.indexOf(":");
+  let chain = 1;
+  while (prev !== -1) {
+    const next = text.indexOf(":", prev + 1);
+    if (next === -1) return false;
+    chain = next - prev <= 5 ? chain + 1 : 1;
+    if (chain >= 7) return true;
+    prev = next;
+  }
+  return false;
+}
+
 /** Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws. */
 export function redactSecrets(text: string): string {
   try {
     let s = typeof text === "string" ? text : String(text);
-    // Each rule runs only when the character it cannot match without is in the line.
+    // Each rule runs only where the characters it cannot match without are in the line; the
+    // searches for single characters are the engine's fastest, so the rarest one goes first.
     if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
-    s = replaceJwt(s);
+    if (s.includes("J")) s = replaceJwt(s);
     if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
-    if (s.includes('"')) s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
+    if (s.includes('"')) s = replaceSecretJson(s);
     if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
-    if (_digitDotDigit.test(s)) {
+    if (s.includes(".") && _digitDotDigit.test(s)) {
       // A string replacement is far cheaper than a callback per match; the callback is needed only
       // when an address that stays can be in the line.
       s = s.includes("172.19.0.")
         ? s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"))
         : s.replace(_ipv4, "[ip]");
     }
-    if (_hexColonHex.test(s)) s = s.replace(_ipv6, "[ipv6]");
-    return _domainSite.test(s) ? replaceDomains(s) : s;
+    if (hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
+    return s.includes(".") && _domainEnd.test(s) ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.
     return "[unredactable message]";
