@@ -12,6 +12,8 @@ const _secretJson =
 const _httpUrl = /https?:\/\/[a-zA-Z0-9.\-_]+(?::\d+)?/gi;
 const _ipv4 =
   /\b(?!127\.0\.0\.1\b)(?!0\.0\.0\.0\b)(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?::\d{1,5})?\b/g;
+/** `_ipv4` without the two addresses that stay: the same matches in a line that holds neither. */
+const _ipv4Any = new RegExp(_ipv4.source.replace("(?!127\\.0\\.0\\.1\\b)(?!0\\.0\\.0\\.0\\b)", ""), "g");
 const _ipv6 = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
 const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi;
 
@@ -20,9 +22,12 @@ const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф
 // same matches in linear time, built from pieces of the same patterns so that character classes
 // and case folding stay the engine's own.
 const _jwtRun = /[A-Za-z0-9_-]*/y;
-const _jwtAt = new RegExp(_jwt.source, "y");
+const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
 const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
-// Pre-filters run by the engine in one pass: the sites each rule cannot match without.
+// Pre-filters: the sites each rule cannot match without. A line with few dots is searched dot by
+// dot (a search for one character is far faster than the engine's scan); one with many by the
+// engine in one pass.
+const kDotsLookedAt = 32;
 const _digitDotDigit = /[0-9]\.[0-9]/;
 const _hexColonHex = /[0-9a-fA-F]:[0-9a-fA-F]/;
 /** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
@@ -30,6 +35,13 @@ const _domainEnd = /[a-zA-Z0-9_-]\.(?:ru|com|net|org|cloud|storage|su|рф)\b/i;
 /** A listed JSON key's end; the engine skips through text without one several characters at a time. */
 const _secretKeyTail = /(?:token|uuid|password|secret|authorization|hwid|server|server_port)"/gi;
 const _secretJsonAt = new RegExp(_secretJson.source, "iy");
+/** The lengths of the listed keys: most quotes before a key's end are ruled out by these alone. */
+const kSecretKeyLengths = new Set(
+  _secretJson.source
+    .slice(2, _secretJson.source.indexOf(")"))
+    .split("|")
+    .map((key) => key.length),
+);
 
 // `test` moves `lastIndex` as `exec` does without building a match array.
 function runEnd(re: RegExp, text: string, from: number): number {
@@ -49,16 +61,19 @@ function replaceJwt(text: string): string {
   let copied = 0;
   let at = text.indexOf("eyJ");
   while (at !== -1) {
-    // The pattern tried at one start runs through two runs of its classes once: linear.
-    const end = stickyTest(_jwtAt, text, at);
-    if (end !== -1) {
-      out += text.slice(copied, at) + "[jwt]";
-      copied = end;
-      at = text.indexOf("eyJ", end);
-      continue;
+    const headStart = at + 3;
+    const headEnd = runEnd(_jwtRun, text, headStart);
+    if (headEnd - headStart >= 10 && text.charCodeAt(headEnd) === 0x2e) {
+      const tailEnd = runEnd(_jwtTailRun, text, headEnd + 1);
+      if (tailEnd - (headEnd + 1) >= 10) {
+        out += text.slice(copied, at) + "[jwt]";
+        copied = tailEnd;
+        at = text.indexOf("eyJ", tailEnd);
+        continue;
+      }
     }
     // Every later start inside the same run ends its head at the same place and fails too.
-    at = text.indexOf("eyJ", Math.max(runEnd(_jwtRun, text, at + 3), at + 1));
+    at = text.indexOf("eyJ", Math.max(headEnd, at + 1));
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -181,7 +196,7 @@ function replaceSecretJson(text: string): string {
   while (_secretKeyTail.test(text)) {
     const close = _secretKeyTail.lastIndex - 1;
     const open = text.lastIndexOf('"', close - 1);
-    if (open < copied) continue;
+    if (open < copied || !kSecretKeyLengths.has(close - open - 1)) continue;
     const end = stickyTest(_secretJsonAt, text, open);
     if (end === -1) continue;
     out += `${text.slice(copied, open)}"${text.slice(open + 1, close)}":"[redacted]"`;
@@ -209,6 +224,46 @@ function hasIpv6Site(text: string): boolean {
   return false;
 }
 
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** Whether a digit, a dot and a digit follow each other (as in every `_ipv4` match). */
+function hasDigitDotDigit(text: string): boolean {
+  let dot = text.indexOf(".", 1);
+  for (let seen = 0; dot !== -1; seen++) {
+    if (seen === kDotsLookedAt) return _digitDotDigit.test(text);
+    if (isDigit(text.charCodeAt(dot - 1)) && isDigit(text.charCodeAt(dot + 1))) return true;
+    dot = text.indexOf(".", dot + 1);
+  }
+  return false;
+}
+
+/** One letter of each listed label, in either case: a line of many dots without them needs no scan. */
+const kListedLabelLetters = ["e", "u", "m", "t", "g", "d", "ф", "E", "U", "M", "T", "G", "D", "Ф"];
+
+function hasListedLabelLetter(text: string): boolean {
+  for (const letter of kListedLabelLetters) if (text.includes(letter)) return true;
+  return false;
+}
+
+/** Whether a label character, a dot and a listed label follow each other (as every `_domains` match ends). */
+function hasDomainEnd(text: string): boolean {
+  let dot = text.indexOf(".", 1);
+  for (let seen = 0; dot !== -1; seen++) {
+    if (seen === kDotsLookedAt) return hasListedLabelLetter(text) && _domainEnd.test(text);
+    if (
+      isLabelChar(text.charCodeAt(dot - 1)) &&
+      startsListedLabel(text.charCodeAt(dot + 1)) &&
+      stickyTest(_tld, text, dot + 1) !== -1
+    ) {
+      return true;
+    }
+    dot = text.indexOf(".", dot + 1);
+  }
+  return false;
+}
+
 /** Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws. */
 export function redactSecrets(text: string): string {
   try {
@@ -220,15 +275,14 @@ export function redactSecrets(text: string): string {
     if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
     if (s.includes('"')) s = replaceSecretJson(s);
     if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
-    if (s.includes(".") && _digitDotDigit.test(s)) {
+    if (hasDigitDotDigit(s)) {
       // A string replacement is far cheaper than a callback per match; the callback is needed only
       // when an address that stays can be in the line.
-      s = s.includes("172.19.0.")
-        ? s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"))
-        : s.replace(_ipv4, "[ip]");
+      if (s.includes("172.19.0.")) s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
+      else s = s.replace(s.includes("127.0.0.1") || s.includes("0.0.0.0") ? _ipv4 : _ipv4Any, "[ip]");
     }
     if (hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
-    return s.includes(".") && _domainEnd.test(s) ? replaceDomains(s) : s;
+    return hasDomainEnd(s) ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.
     return "[unredactable message]";
