@@ -12,6 +12,8 @@ const _secretJson =
 const _httpUrl = /https?:\/\/[a-zA-Z0-9.\-_]+(?::\d+)?/gi;
 const _ipv4 =
   /\b(?!127\.0\.0\.1\b)(?!0\.0\.0\.0\b)(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?::\d{1,5})?\b/g;
+const _ipv4At = new RegExp(_ipv4.source, "y");
+const _httpUrlAt = new RegExp(_httpUrl.source, "iy");
 /** `_ipv4` without the two addresses that stay: the same matches in a line that holds neither. */
 const _ipv4Any = new RegExp(_ipv4.source.replace("(?!127\\.0\\.0\\.1\\b)(?!0\\.0\\.0\\.0\\b)", ""), "g");
 const _ipv6 = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
@@ -32,8 +34,11 @@ const _digitDotDigit = /[0-9]\.[0-9]/;
 const _hexColonHex = /[0-9a-fA-F]:[0-9a-fA-F]/;
 /** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
 const _domainEnd = /[a-zA-Z0-9_-]\.(?:ru|com|net|org|cloud|storage|su|рф)\b/i;
-/** A listed JSON key's end; the engine skips through text without one several characters at a time. */
-const _secretKeyTail = /(?:token|uuid|password|secret|authorization|hwid|server|server_port)"/gi;
+/**
+ * A listed JSON key's end (with the opening quote for "server", so that "has_server" is passed
+ * over); the engine skips through text without one several characters at a time.
+ */
+const _secretKeyTail = /(?:token|uuid|password|secret|authorization|hwid|"server|"server_port)"/gi;
 const _secretJsonAt = new RegExp(_secretJson.source, "iy");
 /** The lengths of the listed keys: most quotes before a key's end are ruled out by these alone. */
 const kSecretKeyLengths = new Set(
@@ -264,6 +269,64 @@ function hasDomainEnd(text: string): boolean {
   return false;
 }
 
+/**
+ * Same result as text.replace(_httpUrl, "https://[host]") where "://" is rare; null where it is
+ * not. A match starts with "http" or "https" just before its one "://".
+ */
+function replaceUrlsAtSites(text: string): string | null {
+  let out = "";
+  let copied = 0;
+  let at = text.indexOf("://");
+  for (let seen = 0; at !== -1; seen++) {
+    if (seen === kDotsLookedAt) return null;
+    let end = at >= copied + 5 ? stickyTest(_httpUrlAt, text, at - 5) : -1;
+    let start = at - 5;
+    if (end === -1 && at >= copied + 4) {
+      end = stickyTest(_httpUrlAt, text, at - 4);
+      start = at - 4;
+    }
+    if (end === -1) {
+      at = text.indexOf("://", at + 1);
+      continue;
+    }
+    out += `${text.slice(copied, start)}https://[host]`;
+    copied = end;
+    at = text.indexOf("://", end);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Same result as text.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]")) in a line
+ * with few dots; null in one with many. A match starts at the word boundary before the one to
+ * three digits in front of its first dot, so each dot with digits on both sides gives at most one start.
+ */
+function replaceIpv4AtSites(text: string): string | null {
+  let out = "";
+  let copied = 0;
+  let dot = text.indexOf(".", 1);
+  for (let seen = 0; dot !== -1; seen++) {
+    if (seen === kDotsLookedAt) return null;
+    if (isDigit(text.charCodeAt(dot - 1)) && isDigit(text.charCodeAt(dot + 1))) {
+      let start = dot - 1;
+      while (start > dot - 3 && isDigit(text.charCodeAt(start - 1))) start--;
+      const end =
+        start >= copied && !(start > 0 && isWordChar(text.charCodeAt(start - 1)))
+          ? stickyTest(_ipv4At, text, start)
+          : -1;
+      if (end !== -1) {
+        const m = text.slice(start, end);
+        out += text.slice(copied, start) + (m.startsWith("172.19.0.") ? m : "[ip]");
+        copied = end;
+        dot = text.indexOf(".", end);
+        continue;
+      }
+    }
+    dot = text.indexOf(".", dot + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws. */
 export function redactSecrets(text: string): string {
   try {
@@ -274,11 +337,13 @@ export function redactSecrets(text: string): string {
     if (s.includes("J")) s = replaceJwt(s);
     if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
     if (s.includes('"')) s = replaceSecretJson(s);
-    if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
+    if (s.includes("://")) s = replaceUrlsAtSites(s) ?? s.replace(_httpUrl, "https://[host]");
     if (hasDigitDotDigit(s)) {
-      // A string replacement is far cheaper than a callback per match; the callback is needed only
-      // when an address that stays can be in the line.
-      if (s.includes("172.19.0.")) s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
+      const sparse = replaceIpv4AtSites(s);
+      // Many dots: one pass of the engine. A string replacement is far cheaper than a callback
+      // per match; the callback is needed only when an address that stays can be in the line.
+      if (sparse !== null) s = sparse;
+      else if (s.includes("172.19.0.")) s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
       else s = s.replace(s.includes("127.0.0.1") || s.includes("0.0.0.0") ? _ipv4 : _ipv4Any, "[ip]");
     }
     if (hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
