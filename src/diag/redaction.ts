@@ -200,6 +200,8 @@ function replaceSecretJson(text: string): string {
   _secretKeyTail.lastIndex = 0;
   while (_secretKeyTail.test(text)) {
     const close = _secretKeyTail.lastIndex - 1;
+    // The quote that closes this key end may open the next one ('"server"' starts with its quote).
+    _secretKeyTail.lastIndex = close;
     const open = text.lastIndexOf('"', close - 1);
     if (open < copied || !kSecretKeyLengths.has(close - open - 1)) continue;
     const end = stickyTest(_secretJsonAt, text, open);
@@ -327,18 +329,51 @@ function replaceIpv4AtSites(text: string): string | null {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws. */
+/** Whether the text holds seven colons, as every `_ipv6` match does. */
+function hasSevenColons(text: string): boolean {
+  let at = -1;
+  for (let k = 0; k < 7; k++) {
+    at = text.indexOf(":", at + 1);
+    if (at === -1) return false;
+  }
+  return true;
+}
+
+/**
+ * Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws.
+ *
+ * The result is that of the eight rules applied in order, bearer tokens first and host names last.
+ * Two liberties make it cheaper and keep it the same:
+ * - The JSON-key rule runs before the JWT and UUID rules. It commutes with both: their matches hold
+ *   no quote, colon, comma, brace or blank, so each lies wholly inside the value a key match takes
+ *   (which keeps its extent when they are replaced) or wholly outside every key match, and no rule's
+ *   marker makes or breaks another's match.
+ * - The searches that decide whether a later rule can match at all look at the line once, before
+ *   any replacement (so the line is not copied once per rule). A marker never makes a site of a
+ *   later rule: markers start and end with brackets, quotes, "B" or "h", hold no dot, digit or "//",
+ *   and hold no more colons than what they replace. The one exception is a JWT before which a
+ *   listed label now ends at a word boundary, so host names are looked for again after one.
+ */
 export function redactSecrets(text: string): string {
   try {
     let s = typeof text === "string" ? text : String(text);
-    // Each rule runs only where the characters it cannot match without are in the line; the
-    // searches for single characters are the engine's fastest, so the rarest one goes first.
     if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
-    if (s.includes("J")) s = replaceJwt(s);
-    if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
+    // The sites of every later rule, searched in the line as it is now.
+    const jwt = s.includes("J");
+    const uuid = hasUuidStart(s);
+    const url = s.includes("://");
+    const ipv4 = hasDigitDotDigit(s);
+    const ipv6 = hasSevenColons(s);
+    let domains = hasDomainEnd(s);
     if (s.includes('"')) s = replaceSecretJson(s);
-    if (s.includes("://")) s = replaceUrlsAtSites(s) ?? s.replace(_httpUrl, "https://[host]");
-    if (hasDigitDotDigit(s)) {
+    if (jwt) {
+      const before = s;
+      s = replaceJwt(s);
+      if (s !== before) domains = hasDomainEnd(s);
+    }
+    if (uuid) s = s.replace(_uuid, "[uuid]");
+    if (url) s = replaceUrlsAtSites(s) ?? s.replace(_httpUrl, "https://[host]");
+    if (ipv4) {
       const sparse = replaceIpv4AtSites(s);
       // Many dots: one pass of the engine. A string replacement is far cheaper than a callback
       // per match; the callback is needed only when an address that stays can be in the line.
@@ -346,8 +381,8 @@ export function redactSecrets(text: string): string {
       else if (s.includes("172.19.0.")) s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
       else s = s.replace(s.includes("127.0.0.1") || s.includes("0.0.0.0") ? _ipv4 : _ipv4Any, "[ip]");
     }
-    if (hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
-    return hasDomainEnd(s) ? replaceDomains(s) : s;
+    if (ipv6 && hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
+    return domains ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.
     return "[unredactable message]";

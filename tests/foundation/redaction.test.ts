@@ -171,6 +171,11 @@ describe("redactSecrets", () => {
     ".Com",
     "1:2:3:4:5:6:7:8",
     "ab12:",
+    "eyJabcdefghij",
+    "klmnopqrstu",
+    "ABCDEF12-1234-",
+    "123456789abc",
+    '"uuid": "',
   ];
   const line = (maxLength: number) =>
     fc.array(fc.constantFrom(...pieces), { maxLength }).map((parts) => parts.join(""));
