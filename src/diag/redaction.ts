@@ -31,7 +31,6 @@ const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
 // engine in one pass.
 const kDotsLookedAt = 32;
 const _digitDotDigit = /[0-9]\.[0-9]/;
-const _hexColonHex = /[0-9a-fA-F]:[0-9a-fA-F]/;
 /** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
 const _domainEnd = /[a-zA-Z0-9_-]\.(?:ru|com|net|org|cloud|storage|su|рф)\b/i;
 /**
