@@ -205,7 +205,8 @@ function replaceSecretJson(text: string): string {
     if (open < copied || !kSecretKeyLengths.has(close - open - 1)) continue;
     const end = stickyTest(_secretJsonAt, text, open);
     if (end === -1) continue;
-    out += `${text.slice(copied, open)}"${text.slice(open + 1, close)}":"[redacted]"`;
+    // Up to the key's closing quote the text stays: the opening quote and the key as written.
+    out += `${text.slice(copied, close)}":"[redacted]"`;
     copied = end;
     // The value may end in a quote that closes a key tail too; the search goes on after the match.
     if (_secretKeyTail.lastIndex < end) _secretKeyTail.lastIndex = end;
@@ -316,8 +317,9 @@ function replaceIpv4AtSites(text: string): string | null {
           ? stickyTest(_ipv4At, text, start)
           : -1;
       if (end !== -1) {
-        const m = text.slice(start, end);
-        out += text.slice(copied, start) + (m.startsWith("172.19.0.") ? m : "[ip]");
+        out += text.startsWith("172.19.0.", start)
+          ? text.slice(copied, end)
+          : `${text.slice(copied, start)}[ip]`;
         copied = end;
         dot = text.indexOf(".", end);
         continue;
