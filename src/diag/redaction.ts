@@ -306,6 +306,8 @@ function replaceUrlsAtSites(text: string): string | null {
 function replaceIpv4AtSites(text: string): string | null {
   let out = "";
   let copied = 0;
+  // Where the global search would go on: the end of the last match, kept or replaced.
+  let searchFrom = 0;
   let dot = text.indexOf(".", 1);
   for (let seen = 0; dot !== -1; seen++) {
     if (seen === kDotsLookedAt) return null;
@@ -313,14 +315,16 @@ function replaceIpv4AtSites(text: string): string | null {
       let start = dot - 1;
       while (start > dot - 3 && isDigit(text.charCodeAt(start - 1))) start--;
       const end =
-        start >= copied && !(start > 0 && isWordChar(text.charCodeAt(start - 1)))
+        start >= searchFrom && !(start > 0 && isWordChar(text.charCodeAt(start - 1)))
           ? stickyTest(_ipv4At, text, start)
           : -1;
       if (end !== -1) {
-        out += text.startsWith("172.19.0.", start)
-          ? text.slice(copied, end)
-          : `${text.slice(copied, start)}[ip]`;
-        copied = end;
+        // A kept address is left in place, so a line with nothing else stays the same string.
+        if (!text.startsWith("172.19.0.", start)) {
+          out += `${text.slice(copied, start)}[ip]`;
+          copied = end;
+        }
+        searchFrom = end;
         dot = text.indexOf(".", end);
         continue;
       }
@@ -373,7 +377,12 @@ export function redactSecrets(text: string): string {
       if (s !== before) domains = hasDomainEnd(s);
     }
     if (uuid) s = s.replace(_uuid, "[uuid]");
-    if (url) s = replaceUrlsAtSites(s) ?? s.replace(_httpUrl, "https://[host]");
+    if (url) {
+      // A later rule that runs reads the whole line, which the engine's replacement leaves in one
+      // piece; a line assembled from parts would be copied again for it.
+      const sparse = ipv4 || ipv6 || domains ? null : replaceUrlsAtSites(s);
+      s = sparse ?? s.replace(_httpUrl, "https://[host]");
+    }
     if (ipv4) {
       const sparse = replaceIpv4AtSites(s);
       // Many dots: one pass of the engine. A string replacement is far cheaper than a callback
