@@ -186,7 +186,7 @@ export {
 export type { ConsoleSink, ProcessHooks, ProcessSlot } from "./common/process_state.ts";
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
-export { AppLog } from "./diag/app_log.ts";
+export { AppLog, summaryMessage } from "./diag/app_log.ts";
 export { DiagnosticLogExport } from "./diag/diagnostic_log_export.ts";
 export type { LatestLogRead } from "./diag/diagnostic_log_export.ts";
 export {

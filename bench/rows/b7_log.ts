@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { isoLocal } from "../../src/common/time_text.ts";
-import { AppLog } from "../../src/diag/app_log.ts";
+import { AppLog, summaryMessage } from "../../src/diag/app_log.ts";
 import { redactSecrets } from "../../src/diag/redaction.ts";
+import { summarizeSingbox } from "../../src/diag/singbox_summary.ts";
 import { paired, report } from "../harness.ts";
 
 const typicalLines = [
@@ -15,6 +16,67 @@ const typicalLines = [
   "tunnel health ok rx=1204 tx=988 switches=0",
   "picked https://10.20.30.40 sni=front.corvel.test",
 ];
+
+/** A routing document of the service's shape: tunnel inbound, groups, probes and `nodes` servers. */
+function routingDocument(nodes: number): Record<string, unknown> {
+  const tags = Array.from({ length: nodes }, (_, k) => `node-${String(k).padStart(2, "0")}`);
+  return {
+    log: { level: "warn", timestamp: true },
+    inbounds: [
+      {
+        type: "tun",
+        tag: "tun-in",
+        interface_name: "tun0",
+        address: ["172.19.0.1/30"],
+        mtu: 9000,
+        stack: "mixed",
+      },
+    ],
+    outbounds: [
+      {
+        type: "selector",
+        tag: "smart",
+        outbounds: ["auto-direct", "auto-antiblock"],
+        default: "auto-direct",
+      },
+      { type: "selector", tag: "pick", outbounds: tags, default: tags[0] },
+      { type: "urltest", tag: "auto-direct", outbounds: tags, url: "https://probe.corvel.test/generate_204" },
+      {
+        type: "urltest",
+        tag: "auto-antiblock",
+        outbounds: tags,
+        url: "https://probe.corvel.test/generate_204",
+      },
+      ...tags.map((tag, k) => ({
+        type: "vless",
+        tag,
+        server: `198.51.100.${k + 1}`,
+        server_port: 443,
+        uuid: "123e4567-e89b-12d3-a456-426614174000",
+        tls: {
+          enabled: true,
+          server_name: `n${k}.corvel.test`,
+          utls: { enabled: true, fingerprint: "chrome" },
+        },
+        transport: k % 2 === 0 ? { type: "xhttp", mode: "stream-one", path: "/x" } : { type: "grpc" },
+      })),
+      { type: "direct", tag: "direct" },
+    ],
+    dns: {
+      servers: [
+        { type: "https", tag: "remote", server: "1.1.1.1", detour: "smart" },
+        { type: "local", tag: "local" },
+        { type: "fakeip", tag: "fake" },
+      ],
+      final: "remote",
+      strategy: "ipv4_only",
+    },
+    route: {
+      rules: Array.from({ length: 120 }, () => ({ action: "route", outbound: "smart" })),
+      final: "smart",
+    },
+  };
+}
 
 function formLine(message: string): string {
   return `${isoLocal(new Date())} I [boot] ${message}`;
@@ -37,23 +99,18 @@ export async function runB7(): Promise<void> {
     target: { op: "<=", limit: 1.5 },
   });
 
-  const summary = `config summary ${JSON.stringify({
-    outbounds: Array.from({ length: 40 }, (_, k) => ({
-      tag: `node-${k}`,
-      type: "vless",
-      server: "[redacted]",
-    })),
-    route: { rules: 120, final: "smart" },
-    dns: { servers: 3 },
-  })}`;
+  // The summary line as the client forms it: the routing document's summary, written as indented
+  // JSON by AppLog.json (the writing is part of forming this line), then the line around it.
+  const summary = summarizeSingbox(routingDocument(36));
+  const summaryLength = summaryMessage(summary).length;
   const summaryRatio = await paired(
-    () => formLine(redactSecrets(summary)),
-    () => formLine(summary),
+    () => formLine(redactSecrets(summaryMessage(summary))),
+    () => formLine(summaryMessage(summary)),
     { inner: 200 },
   );
   report({
     id: "B7",
-    what: `redactSecrets + line ÷ line alone, routing summary (${summary.length} B)`,
+    what: `redactSecrets + line ÷ line alone, routing summary (${summaryLength} B)`,
     value: summaryRatio.ratio,
     unit: "×",
     low: summaryRatio.low,

@@ -84,6 +84,18 @@ function appendSessionFile(sessionPath: string, data: string): void {
   }
 }
 
+/** The message of the routing-summary line, before redaction: the summary as indented JSON. */
+export function summaryMessage(summary: unknown): string {
+  let text: string;
+  try {
+    const encoded = JSON.stringify(summary, null, 2);
+    text = typeof encoded === "string" ? encoded : plainText(summary);
+  } catch {
+    text = plainText(summary);
+  }
+  return `singbox.summary ${text}`;
+}
+
 function _write(level: "I" | "W" | "E", source: string, message: string): void {
   const line = `${isoLocal(new Date())} ${level} [${source}] ${redactSecrets(message)}`;
   processConsoleLog(line);
@@ -188,14 +200,7 @@ export const AppLog = {
 
   /** One "config" line with the summary as indented JSON (or its plain text when it has no JSON form). */
   json(summary: unknown): void {
-    let text: string;
-    try {
-      const encoded = JSON.stringify(summary, null, 2);
-      text = typeof encoded === "string" ? encoded : plainText(summary);
-    } catch {
-      text = plainText(summary);
-    }
-    _write("I", "config", `singbox.summary ${text}`);
+    _write("I", "config", summaryMessage(summary));
   },
 
   /** Completes when the latest file holds every line written so far. Never fails. */

@@ -12,6 +12,10 @@ const _secretJson =
 const _httpUrl = /https?:\/\/[a-zA-Z0-9.\-_]+(?::\d+)?/gi;
 const _ipv4 =
   /\b(?!127\.0\.0\.1\b)(?!0\.0\.0\.0\b)(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?::\d{1,5})?\b/g;
+const _ipv4At = new RegExp(_ipv4.source, "y");
+const _httpUrlAt = new RegExp(_httpUrl.source, "iy");
+/** `_ipv4` without the two addresses that stay: the same matches in a line that holds neither. */
+const _ipv4Any = new RegExp(_ipv4.source.replace("(?!127\\.0\\.0\\.1\\b)(?!0\\.0\\.0\\.0\\b)", ""), "g");
 const _ipv6 = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
 const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi;
 
@@ -22,23 +26,37 @@ const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф
 const _jwtRun = /[A-Za-z0-9_-]*/y;
 const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
 const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
-const _wordBoundary = /\b/y;
-// Pre-filters run by the engine in one pass: the sites each rule cannot match without.
+// Pre-filters: the sites each rule cannot match without. A line with few dots is searched dot by
+// dot (a search for one character is far faster than the engine's scan); one with many by the
+// engine in one pass.
+const kDotsLookedAt = 32;
 const _digitDotDigit = /[0-9]\.[0-9]/;
-const _hexColonHex = /[0-9a-fA-F]:[0-9a-fA-F]/;
-/** A label character, a dot and a character a listed label starts with (see `startsListedLabel`). */
-const _domainSite = /[A-Za-z0-9_-]\.[rcnosRCNOSрР]/;
+/** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
+const _domainEnd = /[a-zA-Z0-9_-]\.(?:ru|com|net|org|cloud|storage|su|рф)\b/i;
+/**
+ * A listed JSON key's end (with the opening quote for "server", so that "has_server" is passed
+ * over); the engine skips through text without one several characters at a time.
+ */
+const _secretKeyTail = /(?:token|uuid|password|secret|authorization|hwid|"server|"server_port)"/gi;
+const _secretJsonAt = new RegExp(_secretJson.source, "iy");
+/** The lengths of the listed keys: most quotes before a key's end are ruled out by these alone. */
+const kSecretKeyLengths = new Set(
+  _secretJson.source
+    .slice(2, _secretJson.source.indexOf(")"))
+    .split("|")
+    .map((key) => key.length),
+);
 
+// `test` moves `lastIndex` as `exec` does without building a match array.
 function runEnd(re: RegExp, text: string, from: number): number {
   re.lastIndex = from;
-  re.exec(text);
+  re.test(text);
   return re.lastIndex;
 }
 
 function stickyTest(re: RegExp, text: string, at: number): number {
   re.lastIndex = at;
-  const m = re.exec(text);
-  return m === null ? -1 : re.lastIndex;
+  return re.test(text) ? re.lastIndex : -1;
 }
 
 /** Same result as text.replace(_jwt, "[jwt]"). */
@@ -58,7 +76,7 @@ function replaceJwt(text: string): string {
         continue;
       }
     }
-    // Every later start inside the same run ends the run at the same place and fails too.
+    // Every later start inside the same run ends its head at the same place and fails too.
     at = text.indexOf("eyJ", Math.max(headEnd, at + 1));
   }
   return copied === 0 ? text : out + text.slice(copied);
@@ -77,6 +95,15 @@ function hasUuidStart(text: string): boolean {
     if (k > 8) return true;
   }
   return false;
+}
+
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f
+  );
 }
 
 function isLabelChar(code: number): boolean {
@@ -115,12 +142,16 @@ function replaceDomains(text: string): string {
   while (dot !== -1) {
     let runStart = dot;
     while (runStart > p && isLabelChar(text.charCodeAt(runStart - 1))) runStart--;
+    // The first word boundary in the run (`\b` without the u flag: ASCII word characters).
     let start = -1;
+    let before = runStart > 0 && isWordChar(text.charCodeAt(runStart - 1));
     for (let q = runStart; q < dot; q++) {
-      if (stickyTest(_wordBoundary, text, q) !== -1) {
+      const here = isWordChar(text.charCodeAt(q));
+      if (here !== before) {
         start = q;
         break;
       }
+      before = here;
     }
     if (start === -1) {
       p = Math.max(p, dot + 1);
@@ -156,25 +187,212 @@ function replaceDomains(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws. */
+/**
+ * Same result as text.replace(_secretJson, (_m, key) => `"${key}":"[redacted]"`). A match holds a
+ * listed key and its closing quote, which `_secretKeyTail` finds with the engine's skipping search
+ * (JSON is full of quotes, and a search that stops at each is slow), and starts at the quote nearest
+ * before that; keys hold no quotes, so the key is what lies between the two.
+ */
+function replaceSecretJson(text: string): string {
+  let out = "";
+  let copied = 0;
+  _secretKeyTail.lastIndex = 0;
+  while (_secretKeyTail.test(text)) {
+    const close = _secretKeyTail.lastIndex - 1;
+    // The quote that closes this key end may open the next one ('"server"' starts with its quote).
+    _secretKeyTail.lastIndex = close;
+    const open = text.lastIndexOf('"', close - 1);
+    if (open < copied || !kSecretKeyLengths.has(close - open - 1)) continue;
+    const end = stickyTest(_secretJsonAt, text, open);
+    if (end === -1) continue;
+    // Up to the key's closing quote the text stays: the opening quote and the key as written.
+    out += `${text.slice(copied, close)}":"[redacted]"`;
+    copied = end;
+    // The value may end in a quote that closes a key tail too; the search goes on after the match.
+    if (_secretKeyTail.lastIndex < end) _secretKeyTail.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Whether seven colons follow each other at most five characters apart, as the colons of an
+ * `_ipv6` match do (one to four hex digits between them).
+ */
+function hasIpv6Site(text: string): boolean {
+  let prev = text.indexOf(":");
+  let chain = 1;
+  while (prev !== -1) {
+    const next = text.indexOf(":", prev + 1);
+    if (next === -1) return false;
+    chain = next - prev <= 5 ? chain + 1 : 1;
+    if (chain >= 7) return true;
+    prev = next;
+  }
+  return false;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** Whether a digit, a dot and a digit follow each other (as in every `_ipv4` match). */
+function hasDigitDotDigit(text: string): boolean {
+  let dot = text.indexOf(".", 1);
+  for (let seen = 0; dot !== -1; seen++) {
+    if (seen === kDotsLookedAt) return _digitDotDigit.test(text);
+    if (isDigit(text.charCodeAt(dot - 1)) && isDigit(text.charCodeAt(dot + 1))) return true;
+    dot = text.indexOf(".", dot + 1);
+  }
+  return false;
+}
+
+/** One letter of each listed label, in either case: a line of many dots without them needs no scan. */
+const kListedLabelLetters = ["e", "u", "m", "t", "g", "d", "ф", "E", "U", "M", "T", "G", "D", "Ф"];
+
+function hasListedLabelLetter(text: string): boolean {
+  for (const letter of kListedLabelLetters) if (text.includes(letter)) return true;
+  return false;
+}
+
+/** Whether a label character, a dot and a listed label follow each other (as every `_domains` match ends). */
+function hasDomainEnd(text: string): boolean {
+  let dot = text.indexOf(".", 1);
+  for (let seen = 0; dot !== -1; seen++) {
+    if (seen === kDotsLookedAt) return hasListedLabelLetter(text) && _domainEnd.test(text);
+    if (
+      isLabelChar(text.charCodeAt(dot - 1)) &&
+      startsListedLabel(text.charCodeAt(dot + 1)) &&
+      stickyTest(_tld, text, dot + 1) !== -1
+    ) {
+      return true;
+    }
+    dot = text.indexOf(".", dot + 1);
+  }
+  return false;
+}
+
+/**
+ * Same result as text.replace(_httpUrl, "https://[host]") where "://" is rare; null where it is
+ * not. A match starts with "http" or "https" just before its one "://".
+ */
+function replaceUrlsAtSites(text: string): string | null {
+  let out = "";
+  let copied = 0;
+  let at = text.indexOf("://");
+  for (let seen = 0; at !== -1; seen++) {
+    if (seen === kDotsLookedAt) return null;
+    let end = at >= copied + 5 ? stickyTest(_httpUrlAt, text, at - 5) : -1;
+    let start = at - 5;
+    if (end === -1 && at >= copied + 4) {
+      end = stickyTest(_httpUrlAt, text, at - 4);
+      start = at - 4;
+    }
+    if (end === -1) {
+      at = text.indexOf("://", at + 1);
+      continue;
+    }
+    out += `${text.slice(copied, start)}https://[host]`;
+    copied = end;
+    at = text.indexOf("://", end);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Same result as text.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]")) in a line
+ * with few dots; null in one with many. A match starts at the word boundary before the one to
+ * three digits in front of its first dot, so each dot with digits on both sides gives at most one start.
+ */
+function replaceIpv4AtSites(text: string): string | null {
+  let out = "";
+  let copied = 0;
+  // Where the global search would go on: the end of the last match, kept or replaced.
+  let searchFrom = 0;
+  let dot = text.indexOf(".", 1);
+  for (let seen = 0; dot !== -1; seen++) {
+    if (seen === kDotsLookedAt) return null;
+    if (isDigit(text.charCodeAt(dot - 1)) && isDigit(text.charCodeAt(dot + 1))) {
+      let start = dot - 1;
+      while (start > dot - 3 && isDigit(text.charCodeAt(start - 1))) start--;
+      const end =
+        start >= searchFrom && !(start > 0 && isWordChar(text.charCodeAt(start - 1)))
+          ? stickyTest(_ipv4At, text, start)
+          : -1;
+      if (end !== -1) {
+        // A kept address is left in place, so a line with nothing else stays the same string.
+        if (!text.startsWith("172.19.0.", start)) {
+          out += `${text.slice(copied, start)}[ip]`;
+          copied = end;
+        }
+        searchFrom = end;
+        dot = text.indexOf(".", end);
+        continue;
+      }
+    }
+    dot = text.indexOf(".", dot + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Whether the text holds seven colons, as every `_ipv6` match does. */
+function hasSevenColons(text: string): boolean {
+  let at = -1;
+  for (let k = 0; k < 7; k++) {
+    at = text.indexOf(":", at + 1);
+    if (at === -1) return false;
+  }
+  return true;
+}
+
+/**
+ * Replaces tokens, identifiers, addresses and host names with fixed markers. Never throws.
+ *
+ * The result is that of the eight rules applied in order, bearer tokens first and host names last.
+ * Two liberties make it cheaper and keep it the same:
+ * - The JSON-key rule runs before the JWT and UUID rules. It commutes with both: their matches hold
+ *   no quote, colon, comma, brace or blank, so each lies wholly inside the value a key match takes
+ *   (which keeps its extent when they are replaced) or wholly outside every key match, and no rule's
+ *   marker makes or breaks another's match.
+ * - The searches that decide whether a later rule can match at all look at the line once, before
+ *   any replacement (so the line is not copied once per rule). A marker never makes a site of a
+ *   later rule: markers start and end with brackets, quotes, "B" or "h", hold no dot, digit or "//",
+ *   and hold no more colons than what they replace. The one exception is a JWT before which a
+ *   listed label now ends at a word boundary, so host names are looked for again after one.
+ */
 export function redactSecrets(text: string): string {
   try {
     let s = typeof text === "string" ? text : String(text);
-    // Each rule runs only when the character it cannot match without is in the line.
     if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
-    s = replaceJwt(s);
-    if (hasUuidStart(s)) s = s.replace(_uuid, "[uuid]");
-    if (s.includes('"')) s = s.replace(_secretJson, (_m, key: string) => `"${key}":"[redacted]"`);
-    if (s.includes("://")) s = s.replace(_httpUrl, "https://[host]");
-    if (_digitDotDigit.test(s)) {
-      // A string replacement is far cheaper than a callback per match; the callback is needed only
-      // when an address that stays can be in the line.
-      s = s.includes("172.19.0.")
-        ? s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"))
-        : s.replace(_ipv4, "[ip]");
+    // The sites of every later rule, searched in the line as it is now.
+    const jwt = s.includes("J");
+    const uuid = hasUuidStart(s);
+    const url = s.includes("://");
+    const ipv4 = hasDigitDotDigit(s);
+    const ipv6 = hasSevenColons(s);
+    let domains = hasDomainEnd(s);
+    if (s.includes('"')) s = replaceSecretJson(s);
+    if (jwt) {
+      const before = s;
+      s = replaceJwt(s);
+      if (s !== before) domains = hasDomainEnd(s);
     }
-    if (_hexColonHex.test(s)) s = s.replace(_ipv6, "[ipv6]");
-    return _domainSite.test(s) ? replaceDomains(s) : s;
+    if (uuid) s = s.replace(_uuid, "[uuid]");
+    if (url) {
+      // A later rule that runs reads the whole line, which the engine's replacement leaves in one
+      // piece; a line assembled from parts would be copied again for it.
+      const sparse = ipv4 || ipv6 || domains ? null : replaceUrlsAtSites(s);
+      s = sparse ?? s.replace(_httpUrl, "https://[host]");
+    }
+    if (ipv4) {
+      const sparse = replaceIpv4AtSites(s);
+      // Many dots: one pass of the engine. A string replacement is far cheaper than a callback
+      // per match; the callback is needed only when an address that stays can be in the line.
+      if (sparse !== null) s = sparse;
+      else if (s.includes("172.19.0.")) s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
+      else s = s.replace(s.includes("127.0.0.1") || s.includes("0.0.0.0") ? _ipv4 : _ipv4Any, "[ip]");
+    }
+    if (ipv6 && hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
+    return domains ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.
     return "[unredactable message]";

@@ -157,6 +157,25 @@ describe("redactSecrets", () => {
     "172.19.0.9.9",
     "_.",
     "-.Р",
+    'token"',
+    'has_server"',
+    '"Server_Port"',
+    '"ACCESS_token" : ',
+    "_token",
+    "HTTPS://",
+    "https",
+    "ttp://",
+    "1234.",
+    "9.",
+    ".ru",
+    ".Com",
+    "1:2:3:4:5:6:7:8",
+    "ab12:",
+    "eyJabcdefghij",
+    "klmnopqrstu",
+    "ABCDEF12-1234-",
+    "123456789abc",
+    '"uuid": "',
   ];
   const line = (maxLength: number) =>
     fc.array(fc.constantFrom(...pieces), { maxLength }).map((parts) => parts.join(""));
@@ -197,6 +216,38 @@ describe("redactSecrets", () => {
     fc.assert(
       fc.property(dotted, (text) => redactSecrets(text) === referenceRedaction(text)),
       { numRuns: 20_000 },
+    );
+  });
+
+  // Lines on either side of the count of dots and "://" up to which sites are looked at one by one.
+  const sites = fc
+    .array(
+      fc.constantFrom(
+        "1.",
+        "a.",
+        ".",
+        "x.ru",
+        "Y.COM ",
+        "10.0.0.1",
+        "172.19.0.5",
+        "127.0.0.1:80",
+        "0.0.0.0",
+        "1.2.3.4.5",
+        "https://a.b",
+        "http://10.1.1.1:8",
+        "://",
+        " ",
+        "_",
+        "eyJabcdefghijk.lmnopqrstuv",
+      ),
+      { minLength: 10, maxLength: 90 },
+    )
+    .map((parts) => parts.join(""));
+
+  it("matches the eight rules exactly on lines with few and with many dots and URLs", () => {
+    fc.assert(
+      fc.property(sites, (text) => redactSecrets(text) === referenceRedaction(text)),
+      { numRuns: 5_000 },
     );
   });
 
@@ -245,6 +296,19 @@ describe("redactSecrets", () => {
     ["colon groups of hex", "ab:".repeat(9), "[ipv6]:ab:"],
   ])("a 64 KiB line: %s", (_what, input, expected) => {
     expect(firstDifference(redactSecrets(input), expected)).toBeNull();
+  });
+  // Dense sites of the rules that are searched site by site in short lines; the reference is linear on these.
+  it.each([
+    ["key ends that are no keys", 'has_server"'],
+    ["listed keys without a colon", '"uuid"'],
+    ["URL schemes", "http://"],
+    ["short colon groups", "1:"],
+    ["addresses joined by dots", "10.0.0.1."],
+    ["kept and loopback addresses", "172.19.0.1 127.0.0.1 "],
+    ["digits before dots", "1234.5 "],
+  ])("a 64 KiB line of %s is redacted like the rules do", (_what, unit) => {
+    const input = unit.repeat(Math.floor(k64 / unit.length));
+    expect(firstDifference(redactSecrets(input), referenceRedaction(input))).toBeNull();
   });
   // Four times longer again: a rule that went back to backtracking would run out of the test's time here.
   it.each([
