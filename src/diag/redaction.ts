@@ -17,7 +17,11 @@ const _httpUrlAt = new RegExp(_httpUrl.source, "iy");
 /** `_ipv4` without the two addresses that stay: the same matches in a line that holds neither. */
 const _ipv4Any = new RegExp(_ipv4.source.replace("(?!127\\.0\\.0\\.1\\b)(?!0\\.0\\.0\\.0\\b)", ""), "g");
 const _ipv6 = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
-const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi;
+// `\b` knows only ASCII word characters, so "рф\b" would need a Latin letter after it and never
+// match before a space or at the end: that label ends where no Latin or Cyrillic letter, digit or "_" follows.
+const kListedLabels = String.raw`(?:(?:ru|com|net|org|cloud|storage|su)\b|рф(?![0-9A-Za-z_\u0400-\u04FF]))`;
+const _cyrillicLabel = /рф/i;
+const _domains = new RegExp(String.raw`\b(?:[a-zA-Z0-9_-]+\.)+` + kListedLabels, "gi");
 
 // `_jwt` and `_domains` run in quadratic time in a backtracking engine on lines such as
 // "eyJeyJeyJ…" or "a.a.a.a…" (seconds for a 64 KiB line). The scanners below find exactly the
@@ -25,14 +29,14 @@ const _domains = /\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф
 // and case folding stay the engine's own.
 const _jwtRun = /[A-Za-z0-9_-]*/y;
 const _jwtTailRun = /[A-Za-z0-9_\-.]*/y;
-const _tld = /(?:ru|com|net|org|cloud|storage|su|рф)\b/iy;
+const _tld = new RegExp(kListedLabels, "iy");
 // Pre-filters: the sites each rule cannot match without. A line with few dots is searched dot by
 // dot (a search for one character is far faster than the engine's scan); one with many by the
 // engine in one pass.
 const kDotsLookedAt = 32;
 const _digitDotDigit = /[0-9]\.[0-9]/;
 /** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
-const _domainEnd = /[a-zA-Z0-9_-]\.(?:ru|com|net|org|cloud|storage|su|рф)\b/i;
+const _domainEnd = new RegExp(String.raw`[a-zA-Z0-9_-]\.` + kListedLabels, "i");
 /**
  * A listed JSON key's end (with the opening quote for "server", so that "has_server" is passed
  * over); the engine skips through text without one several characters at a time.
@@ -357,7 +361,8 @@ function hasSevenColons(text: string): boolean {
  *   any replacement (so the line is not copied once per rule). A marker never makes a site of a
  *   later rule: markers start and end with brackets, quotes, "B" or "h", hold no dot, digit or "//",
  *   and hold no more colons than what they replace. The one exception is a JWT before which a
- *   listed label now ends at a word boundary, so host names are looked for again after one.
+ *   listed label now ends at a word boundary, and a marker right after "рф" (which a letter or digit
+ *   had continued), so host names are looked for again after those.
  */
 export function redactSecrets(text: string): string {
   try {
@@ -370,6 +375,7 @@ export function redactSecrets(text: string): string {
     const ipv4 = hasDigitDotDigit(s);
     const ipv6 = hasSevenColons(s);
     let domains = hasDomainEnd(s);
+    const domainsCheckedIn = s;
     if (s.includes('"')) s = replaceSecretJson(s);
     if (jwt) {
       const before = s;
@@ -392,6 +398,7 @@ export function redactSecrets(text: string): string {
       else s = s.replace(s.includes("127.0.0.1") || s.includes("0.0.0.0") ? _ipv4 : _ipv4Any, "[ip]");
     }
     if (ipv6 && hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
+    if (!domains && s !== domainsCheckedIn && _cyrillicLabel.test(s)) domains = hasDomainEnd(s);
     return domains ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.

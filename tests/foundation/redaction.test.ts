@@ -19,7 +19,10 @@ function referenceRedaction(text: string): string {
       (m) => (m.startsWith("172.19.0.") ? m : "[ip]"),
     )
     .replace(/\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g, "[ipv6]")
-    .replace(/\b(?:[a-zA-Z0-9_-]+\.)+(?:ru|com|net|org|cloud|storage|su|рф)\b/gi, "[domain]");
+    .replace(
+      /\b(?:[a-zA-Z0-9_-]+\.)+(?:(?:ru|com|net|org|cloud|storage|su)\b|рф(?![0-9A-Za-z_\u0400-\u04FF]))/gi,
+      "[domain]",
+    );
 }
 
 /** Where two long texts part, with a little context (so a failure does not print 64 KiB). */
@@ -89,6 +92,10 @@ describe("redactSecrets", () => {
     ["upper-case label", "HOST.EXAMPLE.NET", "[domain]"],
     ["the longest chain of labels is taken", "cdn.example.ru.com/x", "[domain]/x"],
     ["a listed label inside a chain", "a.ru.b c", "[domain].b c"],
+    ["Cyrillic label before a space", "mirror mail.example.рф ok", "mirror [domain] ok"],
+    ["Cyrillic label at the end, upper case", "host=CDN.EXAMPLE.РФ", "host=[domain]"],
+    ["Cyrillic label inside a longer word", "a.рфы a.рфx a.рф_", "a.рфы a.рфx a.рф_"],
+    ["a marker ends a Cyrillic label a digit continued", "172.19.0.Рф1:2:3:4:5:6:7:8", "[domain][ipv6]"],
     [
       "rule-set and JSON file names stay",
       "geoip-ru.srs geosite-category-ru.srs config.json",
