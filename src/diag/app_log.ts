@@ -74,11 +74,13 @@ function writeToStream(open: OpenFiles, data: string): void {
   }
 }
 
+// The line is in the kernel's hands when this returns, so a crash of the process loses none. No
+// fsync: waiting for the disk on every line (about 0.3 ms here, more on a TV's flash) would stall the
+// event loop during bursts such as an endpoint race, for safety only against a power cut.
 function appendSessionFile(sessionPath: string, data: string): void {
   const fd = fs.openSync(sessionPath, "a", 0o600);
   try {
     fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
