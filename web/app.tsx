@@ -5,7 +5,14 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
-import { kSignInSettingsDialogKind, type SignInState } from "../src/ui/protocol/sign_in.ts";
+import {
+  kShellSettingsDialogKind,
+  kSignInSettingsDialogKind,
+  kSignOutDialogKind,
+  kUpdateDialogKind,
+} from "../src/ui/protocol/names.ts";
+import type { ShellState } from "../src/ui/protocol/shell.ts";
+import type { SignInState } from "../src/ui/protocol/sign_in.ts";
 import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
 import { AddressNotice } from "./address_notice.tsx";
 import type { ViewConnection } from "./connection.ts";
@@ -19,12 +26,10 @@ import {
   PlaceholderScreen,
   stageScale,
 } from "./screens.tsx";
-import { kUpdateDialogKind } from "../src/ui/protocol/update_dialog.ts";
 import { SignInScreen } from "./sign_in_screen.tsx";
 import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
 import { UpdateDialogView } from "./update_dialog.tsx";
 import { wrapTvShortcuts } from "./tv_focus.tsx";
-import { kShellSettingsDialogKind, kSignOutDialogKind, type ShellState } from "../src/ui/protocol/shell.ts";
 import { ShellSettingsDialogView, SignOutDialogView } from "./shell_dialogs.tsx";
 import { ShellScreen } from "./shell_screen.tsx";
 
