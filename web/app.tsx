@@ -3,6 +3,7 @@
  * It decides nothing else.
  */
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
 import {
@@ -185,8 +186,12 @@ export function App({ connection }: { connection: ViewConnection }) {
 
   useEffect(() => {
     const offState = connection.onState((next) => {
-      setState(next);
-      setGeneration((g) => g + 1);
+      // Drawn in the task that brought it: a scheduled render would wait behind the frames of
+      // running animations, and every intent's answer would show that much later.
+      flushSync(() => {
+        setState(next);
+        setGeneration((g) => g + 1);
+      });
     });
     const sendVisibility = () =>
       connection.send({
