@@ -90,10 +90,19 @@ const kSmartKey = "";
 export const kListRowHeight = 58;
 const kListRowGap = 6;
 const kListRowPitch = kListRowHeight + kListRowGap;
-/** Items drawn above and below the focused one, so the next press always finds its row drawn. */
+/** Items drawn above and below the focus centre, so the next press always finds its row drawn. */
 const kFocusReach = 10;
+/** How far focus moves from the centre before the drawn items follow it (not on every press). */
+const kRecentreAfter = 5;
 /** Items drawn past either end of the visible part of the list. */
 const kOverscan = 4;
+
+/** The list index of an item's key (the smart row is 0), or null for none or a server no longer listed. */
+function indexOf(key: string | null, servers: readonly ShellServerRow[]): number | null {
+  if (key === null) return null;
+  if (key === kSmartKey) return 0;
+  return servers.findIndex((row) => row.tag === key) + 1 || null;
+}
 
 interface Span {
   first: number;
@@ -130,9 +139,12 @@ function ServerList({
   const trackRef = useRef<HTMLUListElement>(null);
   const [visible, setVisible] = useState<Span>({ first: 0, last: 10 });
   const visibleRef = useRef(visible);
-  const [focusedKey, setFocusedKey] = useState<string | null>(null);
-  const focusedRef = useRef(focusedKey);
+  // The item the drawn span around focus is centred on; it follows focus in steps.
+  const [centreKey, setCentreKey] = useState<string | null>(null);
+  const centreRef = useRef(centreKey);
   const count = state.servers.length + 1;
+  const serversRef = useRef(state.servers);
+  serversRef.current = state.servers;
 
   const measure = useCallback(() => {
     const list = listRef.current;
@@ -159,20 +171,17 @@ function ServerList({
   }, [measure]);
 
   const onFocusRow = useCallback((key: string) => {
-    if (focusedRef.current === key) return;
-    focusedRef.current = key;
+    const servers = serversRef.current;
+    const at = indexOf(key, servers);
+    const centre = indexOf(centreRef.current, servers);
+    if (at !== null && centre !== null && Math.abs(at - centre) < kRecentreAfter) return;
+    centreRef.current = key;
     // Drawn before the focus event returns: the next key press looks for the next row at once.
-    flushSync(() => setFocusedKey(key));
+    flushSync(() => setCentreKey(key));
   }, []);
   const onSelect = useCallback((tag: string) => onSelectNode(tag), [onSelectNode]);
 
-  const focusedIndex =
-    focusedKey === null
-      ? null
-      : focusedKey === kSmartKey
-        ? 0
-        : state.servers.findIndex((row) => row.tag === focusedKey) + 1 || null;
-  const items = drawnItems(count, visible, focusedIndex);
+  const items = drawnItems(count, visible, indexOf(centreKey, state.servers));
 
   return (
     <div className="server-list" data-testid="server-list" ref={listRef} onScroll={measure}>
