@@ -465,24 +465,9 @@ export {
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
 export { DialogStack } from "./ui/dialog_stack.ts";
-export {
-  appIntentSchemas,
-  dialogIdSchema,
-  kMaxActionChars,
-  kMaxDialogIdChars,
-  kMaxKindChars,
-} from "./ui/protocol/app.ts";
+export { appIntentSchemas, dialogIdSchema } from "./ui/protocol/app.ts";
 export type { AppIntent } from "./ui/protocol/app.ts";
-export {
-  errorStateSchema,
-  gateIntentSchemas,
-  gateStateSchemas,
-  kMaxScreenTextChars,
-  retryIntentSchema,
-  shellPlaceholderStateSchema,
-  signInPlaceholderStateSchema,
-  splashStateSchema,
-} from "./ui/protocol/gate.ts";
+export { gateIntentSchemas, retryIntentSchema } from "./ui/protocol/gate.ts";
 export type {
   ErrorState,
   GateIntent,
@@ -491,13 +476,18 @@ export type {
   SplashState,
 } from "./ui/protocol/gate.ts";
 export {
+  kMaxActionChars,
+  kMaxDialogIdChars,
+  kMaxKindChars,
+  kMaxScreenTextChars,
   kShellScreenKind,
   kShellSettingsDialogKind,
+  kSignInScreenKind,
+  kSignInSettingsDialogKind,
   kSignOutDialogKind,
-  shellIntentSchema,
-  shellSettingsIntentSchema,
-  signOutIntentSchema,
-} from "./ui/protocol/shell.ts";
+  kUpdateDialogKind,
+} from "./ui/protocol/names.ts";
+export { shellIntentSchema, shellSettingsIntentSchema, signOutIntentSchema } from "./ui/protocol/shell.ts";
 export type {
   ShellIntent,
   ShellLocation,
@@ -511,21 +501,14 @@ export type {
   SignOutIntent,
   SignOutState,
 } from "./ui/protocol/shell.ts";
-export {
-  kSignInScreenKind,
-  kSignInSettingsDialogKind,
-  signInIntentSchema,
-  signInSettingsIntentSchema,
-  signInSettingsStateSchema,
-  signInStateSchema,
-} from "./ui/protocol/sign_in.ts";
+export { signInIntentSchema, signInSettingsIntentSchema } from "./ui/protocol/sign_in.ts";
 export type {
   SignInIntent,
   SignInSettingsIntent,
   SignInSettingsState,
   SignInState,
 } from "./ui/protocol/sign_in.ts";
-export { kUpdateDialogKind, kUpdateSteps, updateDialogIntentSchema } from "./ui/protocol/update_dialog.ts";
+export { kUpdateSteps, updateDialogIntentSchema } from "./ui/protocol/update_dialog.ts";
 export type {
   UpdateDialogAction,
   UpdateDialogButton,
@@ -595,33 +578,36 @@ export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
 export {
   clientMessageSchema,
-  dialogStateSchema,
   intentEnvelopeSchema,
   intentSchema,
+  parseClientMessage,
+} from "./ui/view_state.ts";
+export type { ClientMessage, Intent, IntentEnvelope } from "./ui/view_state.ts";
+export {
+  dialogStateSchema,
+  errorStateSchema,
+  localeCodeSchema,
+  parseServerMessage,
+  readServerMessage,
+  screenStateSchema,
+  serverMessageSchema,
+  shellPlaceholderStateSchema,
+  signInPlaceholderStateSchema,
+  signInSettingsStateSchema,
+  signInStateSchema,
+  splashStateSchema,
+  viewStateSchema,
+} from "./ui/view_state_read.ts";
+export type { ServerMessageReading } from "./ui/view_state_read.ts";
+export {
   kMaxOpenDialogs,
   kViewProtocolVersion,
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
   kViewTokenRefusedCode,
-  localeCodeSchema,
-  parseClientMessage,
-  parseServerMessage,
-  readServerMessage,
-  screenStateSchema,
-  serverMessageSchema,
-  viewStateSchema,
-} from "./ui/view_state.ts";
-export type {
-  ClientMessage,
-  DialogState,
-  Intent,
-  IntentEnvelope,
-  ScreenState,
-  ServerMessage,
-  ServerMessageReading,
-  ViewState,
-} from "./ui/view_state.ts";
+} from "./ui/view_state_types.ts";
+export type { DialogState, ScreenState, ServerMessage, ViewState } from "./ui/view_state_types.ts";
 export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_dialog.ts";
 export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
 export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";

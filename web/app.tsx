@@ -3,9 +3,17 @@
  * It decides nothing else.
  */
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
-import { kSignInSettingsDialogKind, type SignInState } from "../src/ui/protocol/sign_in.ts";
+import {
+  kShellSettingsDialogKind,
+  kSignInSettingsDialogKind,
+  kSignOutDialogKind,
+  kUpdateDialogKind,
+} from "../src/ui/protocol/names.ts";
+import type { ShellState } from "../src/ui/protocol/shell.ts";
+import type { SignInState } from "../src/ui/protocol/sign_in.ts";
 import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
 import { AddressNotice } from "./address_notice.tsx";
 import type { ViewConnection } from "./connection.ts";
@@ -19,12 +27,10 @@ import {
   PlaceholderScreen,
   stageScale,
 } from "./screens.tsx";
-import { kUpdateDialogKind } from "../src/ui/protocol/update_dialog.ts";
 import { SignInScreen } from "./sign_in_screen.tsx";
 import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
 import { UpdateDialogView } from "./update_dialog.tsx";
 import { wrapTvShortcuts } from "./tv_focus.tsx";
-import { kShellSettingsDialogKind, kSignOutDialogKind, type ShellState } from "../src/ui/protocol/shell.ts";
 import { ShellSettingsDialogView, SignOutDialogView } from "./shell_dialogs.tsx";
 import { ShellScreen } from "./shell_screen.tsx";
 
@@ -180,8 +186,12 @@ export function App({ connection }: { connection: ViewConnection }) {
 
   useEffect(() => {
     const offState = connection.onState((next) => {
-      setState(next);
-      setGeneration((g) => g + 1);
+      // Drawn in the task that brought it: a scheduled render would wait behind the frames of
+      // running animations, and every intent's answer would show that much later.
+      flushSync(() => {
+        setState(next);
+        setGeneration((g) => g + 1);
+      });
     });
     const sendVisibility = () =>
       connection.send({

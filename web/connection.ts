@@ -4,17 +4,16 @@
  * while it has no state, so the splash shows meanwhile. A page without a token, or with one the
  * running client refuses, is told so: its address is out of date.
  */
+import type { ClientMessage, Intent } from "../src/ui/view_state.ts";
+import { readServerMessage } from "../src/ui/view_state_read.ts";
 import {
-  type ClientMessage,
-  type Intent,
   kViewProtocolVersion,
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
-  readServerMessage,
   kViewTokenRefusedCode,
   type ViewState,
-} from "../src/ui/view_state.ts";
+} from "../src/ui/view_state_types.ts";
 
 export type StateListener = (state: ViewState | null) => void;
 /** true while the page's address cannot reach the running client (no token, or a refused one). */

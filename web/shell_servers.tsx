@@ -1,6 +1,7 @@
 /** The right column of the shell: the header with its count, the group tabs and the server list. */
 import { Circle, CircleCheck, Globe, LoaderCircle, Zap } from "lucide-react";
-import { memo } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { type AppStrings, serverGroupLabel } from "../src/l10n/app_strings.ts";
 import type { ShellServerRow, ShellState } from "../src/ui/protocol/shell.ts";
 import { ServerFlag } from "./server_flag.tsx";
@@ -23,6 +24,7 @@ interface ServerRowProps {
   groupText: string;
   flagImageBase: string | null;
   onSelect: (tag: string) => void;
+  onFocusRow: (key: string) => void;
 }
 
 const ServerRow = memo(function ServerRow({
@@ -31,10 +33,12 @@ const ServerRow = memo(function ServerRow({
   groupText,
   flagImageBase,
   onSelect,
+  onFocusRow,
 }: ServerRowProps) {
   return (
     <TvFocusCard
       onPressed={() => onSelect(row.tag)}
+      onFocused={() => onFocusRow(row.tag)}
       selected={row.selected}
       insets={{ horizontal: 14, vertical: 10 }}
       testId={`server-${row.tag}`}
@@ -71,12 +75,170 @@ function sameRow(a: ServerRowProps, b: ServerRowProps): boolean {
     a.marker !== b.marker ||
     a.groupText !== b.groupText ||
     a.flagImageBase !== b.flagImageBase ||
-    a.onSelect !== b.onSelect
+    a.onSelect !== b.onSelect ||
+    a.onFocusRow !== b.onFocusRow
   ) {
     return false;
   }
   const keys = Object.keys(a.row) as Array<keyof ShellServerRow>;
   return keys.length === Object.keys(b.row).length && keys.every((key) => a.row[key] === b.row[key]);
+}
+
+/** The smart row's key among the list's items; server rows are keyed by their tags. */
+const kSmartKey = "";
+/** Every item of the list has this height and lies this far below the one before it. */
+export const kListRowHeight = 58;
+const kListRowGap = 6;
+const kListRowPitch = kListRowHeight + kListRowGap;
+/** Items drawn above and below the focus centre, so the next press always finds its row drawn. */
+const kFocusReach = 10;
+/** How far focus moves from the centre before the drawn items follow it (not on every press). */
+const kRecentreAfter = 5;
+/** Items drawn past either end of the visible part of the list. */
+const kOverscan = 4;
+
+/** The list index of an item's key (the smart row is 0), or null for none or a server no longer listed. */
+function indexOf(key: string | null, servers: readonly ShellServerRow[]): number | null {
+  if (key === null) return null;
+  if (key === kSmartKey) return 0;
+  return servers.findIndex((row) => row.tag === key) + 1 || null;
+}
+
+interface Span {
+  first: number;
+  last: number;
+}
+
+/** The items to draw, in order: those around the visible part and those around the focused one. */
+export function drawnItems(count: number, visible: Span, focused: number | null): number[] {
+  const clamp = (i: number) => Math.min(count - 1, Math.max(0, i));
+  const spans: Span[] = [{ first: clamp(visible.first - kOverscan), last: clamp(visible.last + kOverscan) }];
+  if (focused !== null)
+    spans.push({ first: clamp(focused - kFocusReach), last: clamp(focused + kFocusReach) });
+  const out = new Set<number>();
+  for (const span of spans) for (let i = span.first; i <= span.last; i++) out.add(i);
+  return [...out].sort((a, b) => a - b);
+}
+
+/**
+ * The smart row and the servers as one list that draws only the items near the visible part and
+ * near the focused one: a thousand drawn rows made every key press and every state slow. Every item
+ * has the same height, so each is placed by its index. The focused item's neighbours are drawn as
+ * soon as it takes focus, so the direction keys reach every row one press after another.
+ */
+function ServerList({
+  state,
+  strings,
+  onSelectNode,
+}: {
+  state: ShellState;
+  strings: AppStrings;
+  onSelectNode: (tag: string | null) => void;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLUListElement>(null);
+  const [visible, setVisible] = useState<Span>({ first: 0, last: 10 });
+  const visibleRef = useRef(visible);
+  // The item the drawn span around focus is centred on; it follows focus in steps.
+  const [centreKey, setCentreKey] = useState<string | null>(null);
+  const centreRef = useRef(centreKey);
+  const count = state.servers.length + 1;
+  const serversRef = useRef(state.servers);
+  serversRef.current = state.servers;
+
+  const measure = useCallback(() => {
+    const list = listRef.current;
+    const track = trackRef.current;
+    if (!list || !track) return;
+    const top = list.scrollTop - track.offsetTop;
+    const next = {
+      first: Math.floor(top / kListRowPitch),
+      last: Math.floor((top + list.clientHeight) / kListRowPitch),
+    };
+    const now = visibleRef.current;
+    if (next.first === now.first && next.last === now.last) return;
+    visibleRef.current = next;
+    setVisible(next);
+  }, []);
+
+  useLayoutEffect(() => {
+    measure();
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  const onFocusRow = useCallback((key: string) => {
+    const servers = serversRef.current;
+    const at = indexOf(key, servers);
+    const centre = indexOf(centreRef.current, servers);
+    if (at !== null && centre !== null && Math.abs(at - centre) < kRecentreAfter) return;
+    centreRef.current = key;
+    // Drawn before the focus event returns: the next key press looks for the next row at once.
+    flushSync(() => setCentreKey(key));
+  }, []);
+  const onSelect = useCallback((tag: string) => onSelectNode(tag), [onSelectNode]);
+
+  const items = drawnItems(count, visible, indexOf(centreKey, state.servers));
+
+  return (
+    <div className="server-list" data-testid="server-list" ref={listRef} onScroll={measure}>
+      <ul
+        className="server-track"
+        aria-label={strings.serversAndLocations}
+        ref={trackRef}
+        style={{ height: count * kListRowPitch - kListRowGap }}
+      >
+        {items.map((index) => {
+          const row = index === 0 ? null : state.servers[index - 1];
+          return (
+            <li
+              key={row === null ? kSmartKey : `s:${row.tag}`}
+              className="server-item"
+              aria-setsize={count}
+              aria-posinset={index + 1}
+              style={{ top: index * kListRowPitch, height: kListRowHeight }}
+            >
+              {row === null ? (
+                <TvFocusCard
+                  onPressed={() => onSelectNode(null)}
+                  onFocused={() => onFocusRow(kSmartKey)}
+                  selected={state.smartSelected}
+                  insets={{ horizontal: 14, vertical: 10 }}
+                  testId="smart-row"
+                >
+                  <div className="server-row">
+                    <div className="smart-bolt">
+                      <Zap size={20} color={kAccent} />
+                    </div>
+                    <div className="server-text">
+                      <div className="server-name">
+                        {strings.autoSmartPick}
+                        <span className="recommended-badge">{strings.recommended}</span>
+                      </div>
+                      <div className="server-sub">{strings.smartPickSubtitle}</div>
+                    </div>
+                    <Marker marker={rowMarker(state, null, state.smartSelected)} />
+                  </div>
+                </TvFocusCard>
+              ) : (
+                <ServerRow
+                  row={row}
+                  marker={rowMarker(state, row.tag, row.selected)}
+                  groupText={serverGroupLabel(row.group, strings)}
+                  flagImageBase={state.flagImageBase}
+                  onSelect={onSelect}
+                  onFocusRow={onFocusRow}
+                />
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
 }
 
 export function ServerColumn({
@@ -115,38 +277,7 @@ export function ServerColumn({
           ))}
         </div>
       ) : null}
-      <div className="server-list" data-testid="server-list">
-        <TvFocusCard
-          onPressed={() => onSelectNode(null)}
-          selected={state.smartSelected}
-          insets={{ horizontal: 14, vertical: 10 }}
-          testId="smart-row"
-        >
-          <div className="server-row">
-            <div className="smart-bolt">
-              <Zap size={20} color={kAccent} />
-            </div>
-            <div className="server-text">
-              <div className="server-name">
-                {strings.autoSmartPick}
-                <span className="recommended-badge">{strings.recommended}</span>
-              </div>
-              <div className="server-sub">{strings.smartPickSubtitle}</div>
-            </div>
-            <Marker marker={rowMarker(state, null, state.smartSelected)} />
-          </div>
-        </TvFocusCard>
-        {state.servers.map((row) => (
-          <ServerRow
-            key={row.tag}
-            row={row}
-            marker={rowMarker(state, row.tag, row.selected)}
-            groupText={serverGroupLabel(row.group, strings)}
-            flagImageBase={state.flagImageBase}
-            onSelect={onSelectNode}
-          />
-        ))}
-      </div>
+      <ServerList state={state} strings={strings} onSelectNode={onSelectNode} />
     </div>
   );
 }

@@ -318,6 +318,8 @@ export function TvFocusButton(props: TvFocusButtonProps) {
 export interface TvFocusCardProps {
   children: ReactNode;
   onPressed: () => void;
+  /** Told when the card takes focus (a long list draws the card's neighbours then). */
+  onFocused?: () => void;
   autofocus?: boolean;
   /** False: the card can hold focus but does not activate. */
   enabled?: boolean;
@@ -370,6 +372,7 @@ export function TvFocusCard(props: TvFocusCardProps) {
     testId,
     ariaLabel,
     className,
+    onFocused,
   } = props;
   const { ref, focused, setFocused, onKeyDown, onClick } = useTvControl(onPressed, enabled, autofocus);
 
@@ -397,6 +400,7 @@ export function TvFocusCard(props: TvFocusCardProps) {
       style={style}
       onFocus={(event) => {
         setFocused(true);
+        onFocused?.();
         // Bring the card to the middle of its scrolling list.
         scrollToMiddle(event.currentTarget);
       }}

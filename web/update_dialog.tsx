@@ -6,12 +6,12 @@
 import { CircleAlert, CircleCheck, Download, Play, RefreshCw, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
-import {
-  kUpdateDialogKind,
-  type UpdateDialogAction,
-  type UpdateDialogButton,
-  type UpdateDialogIntent,
-  type UpdateDialogState,
+import { kUpdateDialogKind } from "../src/ui/protocol/names.ts";
+import type {
+  UpdateDialogAction,
+  UpdateDialogButton,
+  UpdateDialogIntent,
+  UpdateDialogState,
 } from "../src/ui/protocol/update_dialog.ts";
 import type { DialogState } from "../src/ui/view_state.ts";
 import { canMoveFocus } from "./focus_nav.ts";

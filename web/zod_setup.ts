@@ -3,6 +3,6 @@
  * bridge's CSP (no eval) reports that probe as a violation. The view never needs zod's compiled fast
  * path, so it is switched off before any schema exists.
  */
-import { z } from "zod";
+import * as z from "zod/mini";
 
 z.config({ jitless: true });

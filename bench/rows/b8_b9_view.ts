@@ -189,6 +189,10 @@ export async function runB8B9(): Promise<void> {
       const rows = servers(1000).map((row) => ({ ...row, selected: row.tag === node }));
       root.set(shell({ servers: rows, smartSelected: node === null }));
     };
+    // Where the presses above left focus depends on the scroll animations' timing; the presses
+    // below must start on a server row, or Enter presses a tab or the top bar instead.
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid^="server-s-"]')?.focus());
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
     await page.evaluate(() => {
       window.__applied = [];
       new MutationObserver(() => {

@@ -341,6 +341,46 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
       }
     }
   }
+  violations.push(...viewZodViolations(modules, paths));
+  return violations;
+}
+
+/** The zod builds the view's bundle may carry: the small functional one only. */
+const kViewZodBuilds = new Set(["zod/mini"]);
+
+/**
+ * The view's bundle carries zod's small build only: no module the view loads (web/ and what it
+ * imports for more than types, all the way down) imports another zod build. The client's intent
+ * schemas use the full one, so they stay in modules the view imports types from only.
+ */
+function viewZodViolations(modules: readonly ModuleSource[], paths: ReadonlySet<string>): string[] {
+  const bySource = new Map(modules.map((m) => [m.path, m]));
+  const loadedBy = new Map<string, string>();
+  const queue = modules.filter((m) => inWeb(m.path)).map((m) => m.path);
+  for (const p of queue) loadedBy.set(p, p);
+  const violations: string[] = [];
+  while (queue.length > 0) {
+    const from = queue.shift() as string;
+    const mod = bySource.get(from);
+    if (!mod) continue;
+    for (const ref of importsOf(mod)) {
+      const spec = ref.specifier;
+      if (spec === null || ref.typeOnly) continue;
+      if (!isRelative(spec)) {
+        if ((spec === "zod" || spec.startsWith("zod/")) && !kViewZodBuilds.has(spec)) {
+          const via = loadedBy.get(from) === from ? "" : ` (loaded by ${loadedBy.get(from)})`;
+          violations.push(
+            `${from}:${ref.line} imports ${JSON.stringify(spec)}: the TV view carries only "zod/mini"${via}; import only types from the client's schema modules`,
+          );
+        }
+        continue;
+      }
+      const target = resolveRelative(from, spec, paths);
+      if (!isCode(target) || loadedBy.has(target)) continue;
+      loadedBy.set(target, loadedBy.get(from) as string);
+      queue.push(target);
+    }
+  }
   return violations;
 }
 

@@ -221,6 +221,46 @@ describe("the checker", () => {
 
   it.each([
     [
+      "the view loads a schema module of the full zod build",
+      'import { x } from "../src/ui/view_state.ts";',
+      'import { z } from "zod";',
+      "src/ui/view_state.ts:1",
+    ],
+    [
+      "the view loads it through a module of its own",
+      'import { x } from "./wire.ts";',
+      'import { z } from "zod/v4";',
+      "(loaded by web/wire.ts)",
+    ],
+  ])("flags: %s", (_d, webText, schemaText, expected) => {
+    const modules = [
+      { path: "web/app.tsx", text: webText },
+      { path: "web/wire.ts", text: 'export { x } from "../src/ui/view_state.ts";' },
+      { path: "src/ui/view_state.ts", text: schemaText },
+    ];
+    const violations = checkImports(modules);
+    expect(violations).toHaveLength(1);
+    expect(violations[0]).toContain('the TV view carries only "zod/mini"');
+    expect(violations[0]).toContain(expected);
+  });
+
+  it.each([
+    [
+      "types from the full build's schema module",
+      'import type { Intent } from "../src/ui/view_state.ts";',
+      'import { z } from "zod";',
+    ],
+    ["the small build", 'import { x } from "../src/ui/view_state.ts";', 'import * as z from "zod/mini";'],
+  ])("lets the view load %s", (_d, webText, schemaText) => {
+    const modules = [
+      { path: "web/app.tsx", text: webText },
+      { path: "src/ui/view_state.ts", text: schemaText },
+    ];
+    expect(checkImports(modules)).toEqual([]);
+  });
+
+  it.each([
+    [
       "web loads isomorphic strings",
       "web/app.tsx",
       'import { AppStrings } from "../src/l10n/app_strings.ts";',

@@ -325,7 +325,11 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
       ),
       {
         name: "a thousand servers (ru)",
-        show: () => freshly(screen(shellState(thousandServers), "ru"), '[data-testid="server-s-0999"]'),
+        show: () =>
+          freshly(
+            screen(shellState(thousandServers), "ru"),
+            '[data-testid="server-list"] [aria-setsize="1001"]',
+          ),
         autofocus: "power",
         locale: "ru",
         chains: [{ selector: '[data-testid="server-list"]', explore: 4 }],
@@ -710,7 +714,11 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
           '[data-testid="notice"]',
         ],
         ["shell-one-group", screen(shellState(oneGroup), "en"), '[data-screen="shell"]'],
-        ["shell-thousand", screen(shellState(thousandServers), "ru"), '[data-testid="server-s-0999"]'],
+        [
+          "shell-thousand",
+          screen(shellState(thousandServers), "ru"),
+          '[data-testid="server-list"] [aria-setsize="1001"]',
+        ],
         [
           "shell-settings",
           screen(shellState(), "en", [shellSettings("en")]),

@@ -4,6 +4,7 @@ import { tokenFromFragment } from "../../web/connection.ts";
 import { type Box, nextInDirection } from "../../web/focus_nav.ts";
 import { type KeyLike, remoteCommandOf } from "../../web/keys.ts";
 import { stageScale } from "../../web/screens.tsx";
+import { drawnItems } from "../../web/shell_servers.tsx";
 import {
   _corvelTheme,
   CorvelPalette,
@@ -229,6 +230,32 @@ describe("the look of the focus controls", () => {
     const vars = themeVariables(_corvelTheme("dark", grey));
     expect(vars["--input-focus-border"]).toBe("rgb(74 85 99)");
     expect(vars["--nav-bar-indicator"]).toBe("rgb(74 85 99 / 0.12)");
+  });
+});
+
+describe("the rows a long server list draws", () => {
+  const span = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  it.each<[string, number, { first: number; last: number }, number | null, number[]]>([
+    [
+      "the top, nothing focused: the visible rows and four more",
+      1001,
+      { first: 0, last: 7 },
+      null,
+      span(0, 11),
+    ],
+    ["focus at the top", 1001, { first: 0, last: 7 }, 0, span(0, 11)],
+    ["focus in the middle, scrolled to it", 1001, { first: 496, last: 503 }, 500, span(490, 510)],
+    [
+      "focus far from the scrolled part: both, in order, once each",
+      1001,
+      { first: 0, last: 7 },
+      600,
+      [...span(0, 11), ...span(590, 610)],
+    ],
+    ["focus on the last row", 1001, { first: 993, last: 1000 }, 1000, span(989, 1000)],
+    ["a list shorter than the view", 3, { first: 0, last: 7 }, 2, span(0, 2)],
+  ])("%s", (_what, count, visible, focused, expected) => {
+    expect(drawnItems(count, visible, focused)).toEqual(expected);
   });
 });
 

@@ -3,11 +3,9 @@
  * key. Isomorphic (zod only).
  */
 import { z } from "zod";
+import { kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
 
-/** Bounds of the envelope's names; a screen's own strings carry their own bounds. */
-export const kMaxKindChars = 40;
-export const kMaxActionChars = 40;
-export const kMaxDialogIdChars = 80;
+export { kMaxActionChars, kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
 
 export const dialogIdSchema = z.string().max(kMaxDialogIdChars);
 

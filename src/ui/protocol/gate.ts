@@ -1,47 +1,32 @@
 /**
  * The gate's own screens: the splash, the error screen with "Retry", and the stand-ins the gate
  * shows for the sign-in screen and the shell when no controller is plugged in for them.
- * Isomorphic (zod only).
+ * Isomorphic (zod only). The view checks these states with view_state_read.ts.
  */
 import { z } from "zod";
 
-export const kMaxScreenTextChars = 4000;
-const kMaxUrlChars = 2048;
-const kMaxEmailChars = 320;
+export { kMaxScreenTextChars } from "./names.ts";
 
-export const splashStateSchema = z.object({ kind: z.literal("splash") }).strict();
-export const errorStateSchema = z
-  .object({ kind: z.literal("error"), text: z.string().max(kMaxScreenTextChars) })
-  .strict();
-export const signInPlaceholderStateSchema = z
-  .object({
-    kind: z.literal("signIn"),
-    placeholder: z.literal(true),
-    apiBase: z.string().max(kMaxUrlChars),
-    signInUrl: z.string().max(kMaxUrlChars),
-  })
-  .strict();
-export const shellPlaceholderStateSchema = z
-  .object({
-    kind: z.literal("shell"),
-    placeholder: z.literal(true),
-    email: z.string().max(kMaxEmailChars),
-    apiBase: z.string().max(kMaxUrlChars),
-    offline: z.boolean(),
-  })
-  .strict();
-
-export type SplashState = z.infer<typeof splashStateSchema>;
-export type ErrorState = z.infer<typeof errorStateSchema>;
-export type SignInPlaceholderState = z.infer<typeof signInPlaceholderStateSchema>;
-export type ShellPlaceholderState = z.infer<typeof shellPlaceholderStateSchema>;
-
-export const gateStateSchemas = [
-  splashStateSchema,
-  errorStateSchema,
-  signInPlaceholderStateSchema,
-  shellPlaceholderStateSchema,
-] as const;
+export interface SplashState {
+  kind: "splash";
+}
+export interface ErrorState {
+  kind: "error";
+  text: string;
+}
+export interface SignInPlaceholderState {
+  kind: "signIn";
+  placeholder: true;
+  apiBase: string;
+  signInUrl: string;
+}
+export interface ShellPlaceholderState {
+  kind: "shell";
+  placeholder: true;
+  email: string;
+  apiBase: string;
+  offline: boolean;
+}
 
 /** "Retry" on the error screen. */
 export const retryIntentSchema = z.object({

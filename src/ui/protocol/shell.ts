@@ -4,10 +4,9 @@
  * texts the shell builds (notices, the subscription hint, server names) travel here as texts.
  */
 import { z } from "zod";
+import { kShellScreenKind, kShellSettingsDialogKind, kSignOutDialogKind } from "./names.ts";
 
-export const kShellScreenKind = "shell";
-export const kShellSettingsDialogKind = "shellSettings";
-export const kSignOutDialogKind = "signOut";
+export { kShellScreenKind, kShellSettingsDialogKind, kSignOutDialogKind } from "./names.ts";
 
 /** The member names of the engine's connection phases. */
 export type ShellPhase = "idle" | "connecting" | "probing" | "connected" | "degraded" | "disconnecting";

@@ -1,12 +1,13 @@
 /**
  * The TV sign-in screen ("signIn") and its settings dialog ("signInSettings") in the view protocol:
- * what the view draws and the intents it may send. Isomorphic: zod only.
+ * what the view draws and the intents it may send. Isomorphic: zod only. The view checks the
+ * states with view_state_read.ts.
  */
 import { z } from "zod";
 import type { LocaleCode } from "../../l10n/locale_code.ts";
+import { kSignInScreenKind, kSignInSettingsDialogKind } from "./names.ts";
 
-export const kSignInScreenKind = "signIn";
-export const kSignInSettingsDialogKind = "signInSettings";
+export { kSignInScreenKind, kSignInSettingsDialogKind } from "./names.ts";
 
 /** What the sign-in screen draws. Fixed labels come from the view's string set. */
 export interface SignInState {
@@ -39,38 +40,6 @@ export interface SignInSettingsState {
   /** The fixed version line. */
   versionText: string;
 }
-
-const kMaxCodeChars = 64;
-const kMaxUrlChars = 2048;
-const kMaxMessageChars = 4000;
-
-/** The view checks every state it receives against this. */
-export const signInStateSchema = z
-  .object({
-    kind: z.literal(kSignInScreenKind),
-    loading: z.boolean(),
-    code: z.string().max(kMaxCodeChars).nullable(),
-    qrUrl: z.string().max(kMaxUrlChars).nullable(),
-    secondsLeft: z
-      .number()
-      .int()
-      .min(0)
-      .max(86_400 * 366),
-    expired: z.boolean(),
-    message: z.string().max(kMaxMessageChars).nullable(),
-    showRetry: z.boolean(),
-    retryEnabled: z.boolean(),
-    settingsEnabled: z.boolean(),
-    signInAddress: z.string().max(kMaxUrlChars),
-  })
-  .strict() satisfies z.ZodType<SignInState>;
-
-export const signInSettingsStateSchema = z
-  .object({
-    selectedLanguage: z.enum(["ru", "en"]),
-    versionText: z.string().max(200),
-  })
-  .strict() satisfies z.ZodType<SignInSettingsState>;
 
 const noArgs = z.object({}).strict().optional();
 

@@ -3,8 +3,9 @@
  * dialog's data below inside the host's dialog wrapper; the view sends the intents back.
  */
 import { z } from "zod";
+import { kUpdateDialogKind } from "./names.ts";
 
-export const kUpdateDialogKind = "appUpdate";
+export { kUpdateDialogKind } from "./names.ts";
 
 export const kUpdateSteps = [
   "ready",

@@ -62,7 +62,11 @@ export interface WalkState {
 }
 
 export interface ChainWalk {
-  /** CSS selector of the list whose controls form the chain, in document order. */
+  /**
+   * CSS selector of the list whose controls form the chain, in document order. A list that draws
+   * only some of its rows says how many it has with aria-setsize and where each is with
+   * aria-posinset; its chain is then walked by those positions.
+   */
   selector: string;
   /** How many rows from the top get every direction tried (default 3). */
   explore?: number;
@@ -246,26 +250,35 @@ async function installProbe(page: Page, activatableRoles: readonly string[]): Pr
       isConnected(id: number): boolean {
         return byId.get(id)?.deref()?.isConnected ?? false;
       },
-      chain(selector: string): number[] {
+      chain(selector: string): { rows: number[]; size: number } {
         const list = document.querySelector(selector);
-        if (!list) return [];
-        return [...list.querySelectorAll(kControlSelector)]
+        if (!list) return { rows: [], size: 0 };
+        const rows = [...list.querySelectorAll(kControlSelector)]
           .filter((el) => visible(el) && isControl(el))
           .map(idOf);
+        const sizes = [...list.querySelectorAll("[aria-setsize]")].map((el) =>
+          Number(el.getAttribute("aria-setsize")),
+        );
+        return { rows, size: Math.max(rows.length, ...sizes) };
       },
       /**
        * Presses a direction key on the focused control as many times as there are steps, inside the
        * page (the view's own key handling, no frame between presses), and says after each press which
        * control holds focus: a chain of a thousand rows in one round trip.
        */
-      pressAlong(key: string, steps: number): (number | null)[] {
-        const landed: (number | null)[] = [];
+      pressAlong(key: string, steps: number): [number | null, number | null, string][] {
+        const landed: [number | null, number | null, string][] = [];
         for (let i = 0; i < steps; i++) {
           const target = document.activeElement ?? document.body;
           target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
           target.dispatchEvent(new KeyboardEvent("keyup", { key, bubbles: true, cancelable: true }));
           const now = document.activeElement;
-          landed.push(now === null || now === document.body ? null : idOf(now));
+          if (now === null || now === document.body) {
+            landed.push([null, null, "the page body"]);
+            continue;
+          }
+          const at = now.closest("[aria-posinset]")?.getAttribute("aria-posinset");
+          landed.push([idOf(now), at ? Number(at) : null, label(now)]);
         }
         return landed;
       },
@@ -293,8 +306,8 @@ type PageWalk = {
   focus(id: number): boolean;
   isConnected(id: number): boolean;
   settle(): Promise<void>;
-  chain(selector: string): number[];
-  pressAlong(key: string, steps: number): (number | null)[];
+  chain(selector: string): { rows: number[]; size: number };
+  pressAlong(key: string, steps: number): [number | null, number | null, string][];
 };
 
 const probe = (page: Page) =>
@@ -402,13 +415,13 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
     let at: number | null = start;
     let trail: WalkDirection[] = [];
     // Rows of a chain past its explored head: reached by the chain walk below, not by trying directions.
-    const chains: number[][] = [];
+    const chains: { rows: number[]; size: number }[] = [];
     const chained = new Set<number>();
     for (const chain of state.chains ?? []) {
-      const rows = await chainOf(page, chain.selector);
-      if (rows.length === 0) fail(`the chain ${chain.selector} has no controls`);
-      chains.push(rows);
-      for (const id of rows.slice(chain.explore ?? 3)) chained.add(id);
+      const found = await chainOf(page, chain.selector);
+      if (found.rows.length === 0) fail(`the chain ${chain.selector} has no controls`);
+      chains.push(found);
+      for (const id of found.rows.slice(chain.explore ?? 3)) chained.add(id);
     }
 
     const press = async (key: WalkDirection): Promise<number | null> => {
@@ -464,8 +477,11 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       return true;
     };
 
-    /** Down the chain from its first row to its last, one row per press, and back up again. */
-    const walkChain = async (rows: number[]): Promise<void> => {
+    /**
+     * Down the chain from its first row to its last, one row per press, and back up again. In a
+     * list that draws only some rows, each press must land on the row at the next position.
+     */
+    const walkChain = async ({ rows, size }: { rows: number[]; size: number }): Promise<void> => {
       const head = rows[0];
       const headPath = head === undefined ? undefined : paths.get(head);
       if (head === undefined || headPath === undefined) return; // reported as unreached below
@@ -473,7 +489,7 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       const name = (id: number | null) =>
         id === null ? "the page body" : (labels.get(id) ?? controlLabels.get(id) ?? `#${id}`);
       const follow = async (key: WalkDirection, order: number[]): Promise<boolean> => {
-        const landed = await pressAlong(page, key, order.length - 1);
+        const landed = (await pressAlong(page, key, order.length - 1)).map(([id]) => id);
         for (let i = 0; i < landed.length; i++) {
           const want = order[i + 1];
           if (landed[i] !== want) {
@@ -487,7 +503,32 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
         }
         return true;
       };
-      if (await follow("ArrowDown", rows)) await follow("ArrowUp", [...rows].reverse());
+      /** By positions: a row drawn anew is a new element, so it is known by its label. */
+      const known = new Set(labels.values());
+      const followPositions = async (key: WalkDirection): Promise<boolean> => {
+        const step = key === "ArrowDown" ? 1 : -1;
+        let from = key === "ArrowDown" ? 1 : size;
+        let fromLabel = key === "ArrowDown" ? name(head) : `the row at ${size}`;
+        for (const [id, at, label] of await pressAlong(page, key, size - 1)) {
+          if (at !== from + step) {
+            fail(
+              `${fromLabel} + ${key} in the list went to ${label} at ${at ?? "no position"}, not to ${from + step}`,
+            );
+            return false;
+          }
+          if (key === "ArrowDown" && id !== null && !paths.has(id) && !known.has(label)) {
+            paths.set(id, [...headPath, ...Array<WalkDirection>(at - 1).fill("ArrowDown")]);
+            labels.set(id, label);
+            known.add(label);
+          }
+          from = at;
+          fromLabel = label;
+        }
+        return true;
+      };
+      if (size > rows.length) {
+        if (await followPositions("ArrowDown")) await followPositions("ArrowUp");
+      } else if (await follow("ArrowDown", rows)) await follow("ArrowUp", [...rows].reverse());
       at = null;
     };
     const controlLabels = new Map(first.controls);
