@@ -131,11 +131,8 @@ export async function runB9Memory(): Promise<void> {
     );
     if (sandbox.confirmPairing(code) !== "confirmed") throw new Error(`the sandbox did not confirm ${code}`);
     await page.waitForSelector('[data-screen="shell"]', { timeout: 60_000 });
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid^="server-"]').length > n,
-      kServers,
-      { timeout: 60_000 },
-    );
+    // The list draws only the rows near what is visible; its size says how many it holds.
+    await page.waitForSelector(`[aria-setsize="${kServers + 1}"]`, { timeout: 60_000 });
     const rows = await page.locator('[data-testid^="server-"]:not([data-testid="server-list"])').count();
     const clientPid = await waitFor("the client's process", 10_000, () =>
       descendants(started.pid as number).find((pid) => commandLine(pid).includes("scripts/start.ts")),
@@ -165,7 +162,7 @@ export async function runB9Memory(): Promise<void> {
       low: Math.min(...readings),
       high: Math.max(...readings),
       target: { op: "<=", limit: 150 },
-      note: `${rows} server rows shown; median of 5 readings 1 s apart; peak ${client.peak.toFixed(0)} MB; ${hostNote}`,
+      note: `${kServers} servers in the list (${rows} rows drawn); median of 5 readings 1 s apart; peak ${client.peak.toFixed(0)} MB; ${hostNote}`,
     });
   } finally {
     if (child !== null && child.exitCode === null) {
