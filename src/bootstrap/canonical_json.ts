@@ -48,69 +48,55 @@ export function isJsonInteger(value: unknown): value is LosslessNumber {
  * counts as an integer, any other number as a double; a bigint is an integer; a `Map` is a map.
  */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
-  _write(value, out);
-  return out.join("");
+  return _write(value);
 }
 
-function _write(value: unknown, out: string[]): void {
-  if (value === null) {
-    out.push("null");
-    return;
-  }
+// Built with `+=`: the engine joins the pieces as a rope and flattens it once, where an array of
+// pieces and a join grow a large list the collector walks again and again on a big document.
+function _write(value: unknown): string {
+  if (value === null) return "null";
   switch (typeof value) {
     case "boolean":
-      out.push(value ? "true" : "false");
-      return;
+      return value ? "true" : "false";
     case "string":
-      out.push(_quote(value));
-      return;
+      return _quote(value);
     case "number":
-      out.push(Number.isSafeInteger(value) && !Object.is(value, -0) ? String(value) : _doubleText(value));
-      return;
+      return Number.isSafeInteger(value) && !Object.is(value, -0) ? String(value) : _doubleText(value);
     case "bigint":
-      out.push(value.toString());
-      return;
+      return value.toString();
   }
   if (isLosslessNumber(value)) {
     const text = value.value;
-    out.push(_integerText.test(text) ? BigInt(text).toString() : _doubleText(Number(text)));
-    return;
+    return _integerText.test(text) ? BigInt(text).toString() : _doubleText(Number(text));
   }
   if (Array.isArray(value)) {
-    out.push("[");
-    value.forEach((element, i) => {
-      if (i > 0) out.push(",");
-      _write(element, out);
-    });
-    out.push("]");
-    return;
+    let out = "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ",";
+      out += _write(value[i]);
+    }
+    return `${out}]`;
   }
   if (value instanceof Map) {
-    const entries = [...value.entries()].map(([k, v]) => [String(k), v] as [string, unknown]);
-    _writeMap(entries, out);
-    return;
+    return _writeMap([...value.entries()].map(([k, v]) => [String(k), v] as [string, unknown]));
   }
   if (typeof value === "object") {
     const proto = Object.getPrototypeOf(value);
-    if (proto === Object.prototype || proto === null) {
-      _writeMap(Object.entries(value), out);
-      return;
-    }
+    if (proto === Object.prototype || proto === null) return _writeMap(Object.entries(value));
   }
   throw new ArgumentError(`unsupported JSON type ${_typeName(value)}`);
 }
 
-function _writeMap(entries: Array<[string, unknown]>, out: string[]): void {
+function _writeMap(entries: Array<[string, unknown]>): string {
   // Plain `<` on JS strings compares UTF-16 code units, which is the order the signer uses.
   entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  out.push("{");
-  entries.forEach(([key, v], i) => {
-    if (i > 0) out.push(",");
-    out.push(_quote(key), ":");
-    _write(v, out);
-  });
-  out.push("}");
+  let out = "{";
+  for (let i = 0; i < entries.length; i++) {
+    const [key, v] = entries[i] as [string, unknown];
+    if (i > 0) out += ",";
+    out += `${_quote(key)}:${_write(v)}`;
+  }
+  return `${out}}`;
 }
 
 function _doubleText(n: number): string {
