@@ -12,6 +12,8 @@ export type SecretKind = "accessToken" | "refreshToken" | "hwid" | "deviceSeed" 
 const kMinLength = 6;
 /** A long run refreshes its tokens every few minutes; the oldest values go first past this. */
 const kMaxValues = 4096;
+/** How far past the bound the map may grow before its oldest values are dropped down to it. */
+const kTrimBatch = 256;
 
 const secrets = processSlot("known secrets", () => new Map<string, SecretKind>());
 
@@ -31,9 +33,19 @@ export const KnownSecrets = {
             .replace(/^\[|\]$/g, "")
         : value.trim();
     if (v.length < kMinLength) return;
-    secrets.value.delete(v);
-    secrets.value.set(v, kind);
-    if (secrets.value.size > kMaxValues) secrets.value.delete(secrets.value.keys().next().value as string);
+    const held = secrets.value;
+    held.delete(v);
+    held.set(v, kind);
+    // The oldest go in batches: a map finds its first live entry by passing over every one deleted
+    // before it, so dropping one per call costs more with each call (a manifest of thousands of
+    // endpoints registers thousands of hosts).
+    if (held.size > kMaxValues + kTrimBatch) {
+      let excess = held.size - kMaxValues;
+      for (const key of held.keys()) {
+        if (excess-- === 0) break;
+        held.delete(key);
+      }
+    }
   },
 
   /** The device key's seed, in the forms it is written in: hex, base64 and base64url. */
