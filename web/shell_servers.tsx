@@ -1,6 +1,6 @@
 /** The right column of the shell: the header with its count, the group tabs and the server list. */
 import { Circle, CircleCheck, Globe, LoaderCircle, Zap } from "lucide-react";
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { type AppStrings, serverGroupLabel } from "../src/l10n/app_strings.ts";
 import type { ShellServerRow, ShellState } from "../src/ui/protocol/shell.ts";
@@ -170,14 +170,35 @@ function ServerList({
     return () => observer.disconnect();
   }, [measure]);
 
+  // A recentre that waits for the frame after the press (see onFocusRow), or null.
+  const recentreRef = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (recentreRef.current !== null) cancelAnimationFrame(recentreRef.current);
+    },
+    [],
+  );
   const onFocusRow = useCallback((key: string) => {
     const servers = serversRef.current;
     const at = indexOf(key, servers);
     const centre = indexOf(centreRef.current, servers);
-    if (at !== null && centre !== null && Math.abs(at - centre) < kRecentreAfter) return;
+    const away = at !== null && centre !== null ? Math.abs(at - centre) : Number.POSITIVE_INFINITY;
+    if (away < kRecentreAfter) return;
     centreRef.current = key;
-    // Drawn before the focus event returns: the next key press looks for the next row at once.
-    flushSync(() => setCentreKey(key));
+    if (recentreRef.current !== null) cancelAnimationFrame(recentreRef.current);
+    recentreRef.current = null;
+    if (away >= kFocusReach - 1) {
+      // At the edge of the drawn rows: drawn before the focus event returns, so the next key
+      // press finds the next row at once.
+      flushSync(() => setCentreKey(key));
+      return;
+    }
+    // Rows are still drawn ahead: the new ones come after the press is painted, not in its way
+    // (mounting them in the key press made every fifth press miss its frame).
+    recentreRef.current = requestAnimationFrame(() => {
+      recentreRef.current = null;
+      setTimeout(() => setCentreKey(centreRef.current), 0);
+    });
   }, []);
   const onSelect = useCallback((tag: string) => onSelectNode(tag), [onSelectNode]);
 
