@@ -142,6 +142,9 @@ function ServerList({
   // The item the drawn span around focus is centred on; it follows focus in steps.
   const [centreKey, setCentreKey] = useState<string | null>(null);
   const centreRef = useRef(centreKey);
+  // The centre of the rows drawn now (centreRef runs ahead of it while a recentre waits).
+  const drawnCentreRef = useRef(centreKey);
+  drawnCentreRef.current = centreKey;
   const count = state.servers.length + 1;
   const serversRef = useRef(state.servers);
   serversRef.current = state.servers;
@@ -182,19 +185,23 @@ function ServerList({
     const servers = serversRef.current;
     const at = indexOf(key, servers);
     const centre = indexOf(centreRef.current, servers);
-    const away = at !== null && centre !== null ? Math.abs(at - centre) : Number.POSITIVE_INFINITY;
-    if (away < kRecentreAfter) return;
-    centreRef.current = key;
-    if (recentreRef.current !== null) cancelAnimationFrame(recentreRef.current);
-    recentreRef.current = null;
-    if (away >= kFocusReach - 1) {
+    const drawn = indexOf(drawnCentreRef.current, servers);
+    const far = (from: number | null) =>
+      at === null || from === null ? Number.POSITIVE_INFINITY : Math.abs(at - from);
+    if (far(drawn) >= kFocusReach - 1) {
       // At the edge of the drawn rows: drawn before the focus event returns, so the next key
       // press finds the next row at once.
+      if (recentreRef.current !== null) cancelAnimationFrame(recentreRef.current);
+      recentreRef.current = null;
+      centreRef.current = key;
       flushSync(() => setCentreKey(key));
       return;
     }
+    if (far(centre) < kRecentreAfter) return;
+    centreRef.current = key;
     // Rows are still drawn ahead: the new ones come after the press is painted, not in its way
     // (mounting them in the key press made every fifth press miss its frame).
+    if (recentreRef.current !== null) return;
     recentreRef.current = requestAnimationFrame(() => {
       recentreRef.current = null;
       setTimeout(() => setCentreKey(centreRef.current), 0);
