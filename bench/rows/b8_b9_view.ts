@@ -8,10 +8,10 @@ import type { Browser, Page } from "playwright-core";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
 import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
 import type { ShellServerRow, ShellState } from "../../src/ui/protocol/shell.ts";
-import type { SignInState } from "../../src/ui/protocol/sign_in.ts";
 import type { ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { TestRoot, viewState } from "../../tests/bridge/test_root.ts";
 import { buildView, kRepoRoot, launchChromium } from "../../tests/e2e/support/browser.ts";
+import { shellState, signInCode } from "../../tests/e2e/support/screen_states.ts";
 import { median, percentile, report } from "../harness.ts";
 
 declare global {
@@ -34,40 +34,16 @@ function servers(n: number): ShellServerRow[] {
 }
 
 function shell(overrides: Partial<ShellState> = {}): ViewState {
-  const state: ShellState = {
-    kind: "shell",
+  const state = shellState({
     email: "bench@corvel-sandbox.test",
-    offline: false,
-    phase: "idle",
-    powerBusy: false,
-    switching: false,
-    switchingTarget: null,
-    selectedGroup: "all",
-    groups: ["all", "antiblock", "direct-eu"],
-    smartSelected: false,
     servers: servers(1000),
     location: null,
-    quotaHint: "Осталось трафика: 75%",
-    notice: null,
-    flagImageBase: null,
     ...overrides,
-  };
+  });
   return viewState(state as unknown as ScreenState);
 }
 
-const signIn: SignInState = {
-  kind: "signIn",
-  loading: false,
-  code: "12345678",
-  qrUrl: "https://corvel.test/tv?code=12345678",
-  secondsLeft: 600,
-  expired: false,
-  message: null,
-  showRetry: false,
-  retryEnabled: true,
-  settingsEnabled: true,
-  signInAddress: "corvel.test/tv",
-};
+const signIn = signInCode(600);
 
 /** Milliseconds from a page-side mark to the frame after it: rAF runs before the paint, a task posted from it after. */
 const kPaintProbe = `(() => {
