@@ -1,3 +1,4 @@
+import { pbkdf2 } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
@@ -46,6 +47,37 @@ function within(socket: Socket, event: string, ms: number): Promise<boolean> {
 const request = (id: number) => `{"id":${id},"method":"getVpnStatus"}\n`;
 
 describe("the native host's connections", () => {
+  it("answers a client that connected while the host was still starting", async () => {
+    // Keep knocking from before the socket exists until start() returns: the connections that get
+    // in while the host sets the socket's mode and builds its simulator must be served too.
+    const answered: Promise<boolean>[] = [];
+    // Busy worker threads hold the host's file-system steps back, so the window is wide, as on a loaded machine.
+    const busy = Array.from(
+      { length: 4 },
+      () => new Promise((resolve) => pbkdf2("x", "salt", 40_000, 32, "sha256", resolve)),
+    );
+    let starting = true;
+    const starts = NativeHostServer.start({ dataDir }).finally(() => {
+      starting = false;
+    });
+    while (starting) {
+      const socket = connect(nativeHostSocketPath(dataDir));
+      clients.push(socket);
+      socket.on("error", () => {});
+      socket.once("connect", () => {
+        socket.write(request(1));
+        answered.push(within(socket, "data", 5_000));
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    host = await starts;
+    await Promise.all(busy);
+    // Connections accepted in the last turn may still be on their way.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered.length).toBeGreaterThan(0);
+    expect(await Promise.all(answered)).toEqual(answered.map(() => true));
+  });
+
   it("stops reading from a client that does not read its replies, and answers everything once it does", async () => {
     host = await NativeHostServer.start({ dataDir });
     const socket = await client();

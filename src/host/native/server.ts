@@ -137,22 +137,32 @@ export class NativeHostServer {
     const pidPath = nativeHostPidPath(dataDir);
     await claimPidFile(pidPath, socketPath);
     const server = createServer();
+    // The socket takes connections from the moment it listens, before the chmod and the simulator
+    // are done: a client that got in then (it was told the socket answers) would wait forever on a
+    // connection nobody reads. They are kept and served once the host is ready.
+    const early: Socket[] = [];
+    const holdEarly = (socket: Socket) => early.push(socket);
+    server.on("connection", holdEarly);
     try {
       await clearStaleSocket(socketPath);
       await listenPrivately(server, socketPath);
     } catch (error) {
       server.close();
+      for (const socket of early) socket.destroy();
       await releasePidFile(pidPath);
       throw error;
     }
     const simulator = new NativeHostSimulator({ ...simulatorOptions, dataDir, recordCalls: false });
-    return new NativeHostServer(
+    const host = new NativeHostServer(
       simulator,
       server,
       dataDir,
       crash ?? (() => process.exit(70)),
       idleClientMs ?? kIdleClientMs,
     );
+    server.off("connection", holdEarly);
+    for (const socket of early) if (!socket.destroyed) host._serve(socket);
+    return host;
   }
 
   /** Stops serving, ends every connection, removes socket and pid file. */
