@@ -98,10 +98,12 @@ export function collectUpdateCandidateUrls(
     const web = prefix(hosts.web);
     const backup = prefix(hosts.backup);
     const objects = prefix(hosts.objectStorage);
-    add(url.replace(web, objects));
-    add(url.replace(web, backup));
-    add(url.replace(backup, objects));
-    add(url.replace(backup, web));
+    // A function inserts the host as it stands: "$&" or "$$" in a host setting are no patterns.
+    const swap = (from: string, to: string): string => url.replace(from, () => to);
+    add(swap(web, objects));
+    add(swap(web, backup));
+    add(swap(backup, objects));
+    add(swap(backup, web));
   }
   return out;
 }

@@ -79,6 +79,20 @@ describe("candidate list", () => {
     expect(collectUpdateCandidateUrls(url, mirrors, hosts)).toEqual(expected);
   });
 
+  it.each([
+    ["$&", "https://obj.test/$&"],
+    ["$'", "https://obj.test/$'"],
+    ["$$", "https://obj.test/$$"],
+    ["$`", "https://obj.test/$`"],
+  ])("inserts an object-storage host holding %s as it stands", (_pattern, objectStorage) => {
+    const url = "https://corvel.test/downloads/a-tv.apk";
+    expect(collectUpdateCandidateUrls(url, [], { ...hosts, objectStorage })).toEqual([
+      url,
+      `${objectStorage}/downloads/a-tv.apk`,
+      "https://backup.test/downloads/a-tv.apk",
+    ]);
+  });
+
   it("drops a plain-http mirror with a warning", () => {
     const log = captureLog();
     try {
