@@ -6,6 +6,7 @@ import { AppStringsRu } from "../../src/l10n/app_strings_ru.ts";
 import { platform } from "../../src/platform/runtime.ts";
 import { resolveEffectiveGroup } from "../../src/ui/tv/shell_values.ts";
 import { ShellSettingsDialog, SignOutDialog } from "../../src/ui/tv/shell_dialogs.ts";
+import { parseServerLabel } from "../../src/ui/widgets/server_label.ts";
 import { type TvShell, kSilentRefreshMs } from "../../src/ui/tv/tv_shell.ts";
 import { engineOver, serviceDocument } from "../engine/engine_harness.ts";
 import { ShellWorld } from "./shell_world.ts";
@@ -114,20 +115,28 @@ describe("notices", () => {
 });
 
 describe("the last connection", () => {
-  it("a pinned node that is no longer listed: the panel shows its tag and the globe", async () => {
-    await platform.store.write(kLastConnGroupKey, "Прямой EU");
-    await platform.store.write(kLastConnPinnedNodeKey, "gone-7");
-    const shell = await world.loadedShell();
-    await world.until(() => shell._selectedGroup === "Прямой EU", "the restore");
-    expect(world.view(shell)).toMatchObject({
-      selectedGroup: "direct-eu",
-      smartSelected: false,
-      location: { tag: "gone-7", name: "gone-7", countryCode: null },
-    });
-    expect(shell._activeServerLabel(AppStringsRu)).toBe("gone-7");
-    // A connect from "all" with that node would fall back to direct EU.
-    expect(resolveEffectiveGroup(shell._servers, new Map([["all", "gone-7"]]), "all")).toBe("Прямой EU");
-  }, 60_000);
+  it.each([["gone-7"], ["de-1"], ["nl-ams-9"]])(
+    "a pinned node that is no longer listed (%s): the panel shows its tag and the globe",
+    async (tag) => {
+      await platform.store.write(kLastConnGroupKey, "Прямой EU");
+      await platform.store.write(kLastConnPinnedNodeKey, tag);
+      const shell = await world.loadedShell();
+      await world.until(() => shell._selectedGroup === "Прямой EU", "the restore");
+      const view = world.view(shell);
+      expect(view).toMatchObject({
+        selectedGroup: "direct-eu",
+        smartSelected: false,
+        location: { tag: "", remark: "", name: tag, countryCode: null },
+      });
+      // What the panel's flag is drawn from: no country, so the globe.
+      const location = view.location!;
+      expect(parseServerLabel(location.remark, location.tag, location.countryCode).countryCode).toBeNull();
+      expect(shell._activeServerLabel(AppStringsRu)).toBe(tag);
+      // A connect from "all" with that node would fall back to direct EU.
+      expect(resolveEffectiveGroup(shell._servers, new Map([["all", tag]]), "all")).toBe("Прямой EU");
+    },
+    60_000,
+  );
 
   it("a restart while the tunnel runs: connected, the saved choice restored, a later switch through the adopted document", async () => {
     const first = await world.loadedShell();

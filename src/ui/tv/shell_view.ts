@@ -37,7 +37,8 @@ export function buildShellState(shell: TvShell, strings: AppStrings): ShellState
       pinned === null
         ? null
         : active === null
-          ? { tag: pinned, remark: "", countryCode: null, name: pinned }
+          ? // Nothing is known of it but its tag: a flag guessed from "de-1" would claim a country.
+            { tag: "", remark: "", countryCode: null, name: pinned }
           : {
               tag: active.tag,
               remark: active.remark,
