@@ -16,12 +16,28 @@ import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
 import { KnownSecrets } from "../diag/known_secrets.ts";
 import type { SecureStore } from "../platform/seams.ts";
+import type { HttpResponse } from "./http_types.ts";
+import { detailOrBodyText } from "./response_text.ts";
 
 const kSeedKey = "corvel_device_ed25519_seed";
 /** PKCS#8 wrapping of a raw 32-byte Ed25519 seed. */
 const kPkcs8Ed25519Prefix = Buffer.from("302e020100300506032b657004220420", "hex");
 /** Length of the SPKI header before the raw 32-byte Ed25519 public key. */
 const kSpkiEd25519HeaderLength = 12;
+/** How far the service lets a signing time stray from its clock. */
+export const kAllowedClockSkewMs = 300_000;
+/** A "Date" header has whole seconds and the answer took time to arrive. */
+const kDateHeaderSlackMs = 2_000;
+const kStaleTimestampDetail = "stale_device_timestamp";
+
+/** The service's clock from an answer's "Date" header, in milliseconds; null without a usable one. */
+export function serviceClockOf(response: Pick<HttpResponse, "headers">): number | null {
+  const raw = response.headers.date;
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof text !== "string" || text.length > 64) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
 
 export interface DeviceKeyPair {
   privateKey: KeyObject;
@@ -60,16 +76,69 @@ function _derive(seed: Uint8Array): DeviceKeyPair {
   return { privateKey, publicKey, publicKeyBytes: new Uint8Array(spki.subarray(kSpkiEd25519HeaderLength)) };
 }
 
+export interface DeviceSignerOptions {
+  /** The device clock in milliseconds since the epoch. */
+  now?: () => number;
+}
+
 export class DeviceSigner {
   private readonly _store: () => SecureStore;
+  private readonly _now: () => number;
+  /**
+   * The service's time minus the device's, once a refused answer showed the device clock off
+   * (a TV often starts with a wrong one until network time arrives); 0 until then.
+   */
+  private _clockOffsetMs = 0;
   private _keyPair: DeviceKeyPair | null = null;
   private _creating: Promise<DeviceKeyPair> | null = null;
   /** 64 lower-case hex digits of the public key; null until the first `getKeyPair`. */
   publicKeyHex: string | null = null;
 
   /** The store may be given as a function, so the process-wide signer finds the platform's store on first use. */
-  constructor(store: SecureStore | (() => SecureStore)) {
+  constructor(store: SecureStore | (() => SecureStore), options: DeviceSignerOptions = {}) {
     this._store = typeof store === "function" ? store : () => store;
+    this._now = options.now ?? Date.now;
+  }
+
+  get clockOffsetMs(): number {
+    return this._clockOffsetMs;
+  }
+
+  /**
+   * Given the refusal of a signed request: when its "Date" shows the signing clock off by more
+   * than the service allows (or by more than the header's slack when the service names a stale
+   * timestamp), signs from now on with the service's time and says true, so the caller may send
+   * once more.
+   */
+  adoptServiceClock(response: HttpResponse): boolean {
+    if (response.status !== 401) return false;
+    const service = serviceClockOf(response);
+    if (service === null) return false;
+    const device = this._now();
+    const off = Math.abs(service - (device + this._clockOffsetMs));
+    const stale = detailOrBodyText(response).includes(kStaleTimestampDetail);
+    if (off <= (stale ? kDateHeaderSlackMs : kAllowedClockSkewMs)) return false;
+    this._clockOffsetMs = service - device;
+    AppLog.warn(
+      "devkey",
+      `device clock off by ${Math.round(this._clockOffsetMs / 1000)} s from the service; signing with the service's time`,
+    );
+    return true;
+  }
+
+  /**
+   * Signs and sends; when the answer shows the device clock off, signs again with the service's
+   * time and sends once more.
+   */
+  async sendSigned(
+    method: string,
+    url: string,
+    bodyString: string | null | undefined,
+    send: (signed: Record<string, string>) => Promise<HttpResponse>,
+  ): Promise<HttpResponse> {
+    const first = await send(await this.signHeaders(method, url, { bodyString }));
+    if (!this.adoptServiceClock(first)) return first;
+    return send(await this.signHeaders(method, url, { bodyString }));
   }
 
   getKeyPair(): Promise<DeviceKeyPair> {
@@ -121,7 +190,7 @@ export class DeviceSigner {
     options: { bodyString?: string | null } = {},
   ): Promise<Record<string, string>> {
     const pair = await this.getKeyPair();
-    const timestamp = String(Math.floor(Date.now() / 1000));
+    const timestamp = String(Math.floor((this._now() + this._clockOffsetMs) / 1000));
     const nonce = this._generateNonce();
     const bodyDigest = createHash("sha256")
       .update(options.bodyString ?? "", "utf8")

@@ -105,15 +105,13 @@ export class TvPairClient {
   async start(): Promise<TvPairSession> {
     const url = new URL(`${this.apiBase}/api/auth/app/tv/pair/start`).href;
     AppLog.info("tv_pair", `POST ${url}`);
-    const signed = await this.signer.signHeaders("POST", url, { bodyString: "" });
-    const headers = _withSigned(
-      [
-        ["Content-Type", "application/json"],
-        ["User-Agent", kCorvelUserAgent()],
-      ],
-      signed,
+    const fixed: Array<[string, string]> = [
+      ["Content-Type", "application/json"],
+      ["User-Agent", kCorvelUserAgent()],
+    ];
+    const response = await this.signer.sendSigned("POST", url, "", (signed) =>
+      this._send({ method: "POST", url, headers: _withSigned(fixed, signed), timeoutMs: kPairTimeoutMs }),
     );
-    const response = await this._send({ method: "POST", url, headers, timeoutMs: kPairTimeoutMs });
     if (response.status !== 200) throw this._refused(response);
     const obj = decodeJsonObject(decodeResponseText(response, { otherwise: "utf-8" }), "the pairing answer");
     return new TvPairSession({
@@ -131,9 +129,14 @@ export class TvPairClient {
     // The pairing id is a credential of the pairing: the log names the request, not the id.
     parsed.search = "pair_id=[redacted]";
     AppLog.info("tv_pair", `GET ${parsed.href.replace("%5Bredacted%5D", "[redacted]")}`);
-    const signed = await this.signer.signHeaders("GET", url, { bodyString: "" });
-    const headers = _withSigned([["User-Agent", kCorvelUserAgent()]], signed);
-    const response = await this._send({ method: "GET", url, headers, timeoutMs: kPairTimeoutMs });
+    const response = await this.signer.sendSigned("GET", url, "", (signed) =>
+      this._send({
+        method: "GET",
+        url,
+        headers: _withSigned([["User-Agent", kCorvelUserAgent()]], signed),
+        timeoutMs: kPairTimeoutMs,
+      }),
+    );
     if (response.status !== 200) throw this._refused(response);
     const obj = decodeJsonObject(decodeResponseText(response, { otherwise: "utf-8" }), "the poll answer");
     const status = textOrNull(member(obj, "status")) ?? "expired";

@@ -237,18 +237,19 @@ export class HttpConfigSource {
     AppLog.info("config", `GET ${url} hwid_len=${hwid.length} platform=android`);
     let response: Awaited<ReturnType<HttpClient["send"]>>;
     try {
-      const signed = await this.signer.signHeaders("GET", url);
       const label = currentClientPlatformLabel();
-      const headers: Array<[string, string]> = [
-        ["Authorization", `Bearer ${accessToken}`],
-        ["User-Agent", kCorvelUserAgent()],
-        ["X-HWID", hwid],
-        ["X-App-Version", kAppVersion],
-        ["X-Platform", label],
-        ["X-Device-OS", label],
-        ...Object.entries(signed),
-      ];
-      response = await client.send({ method: "GET", url, headers, timeoutMs });
+      response = await this.signer.sendSigned("GET", url, null, (signed) => {
+        const headers: Array<[string, string]> = [
+          ["Authorization", `Bearer ${accessToken}`],
+          ["User-Agent", kCorvelUserAgent()],
+          ["X-HWID", hwid],
+          ["X-App-Version", kAppVersion],
+          ["X-Platform", label],
+          ["X-Device-OS", label],
+          ...Object.entries(signed),
+        ];
+        return client.send({ method: "GET", url, headers, timeoutMs });
+      });
     } catch (error) {
       throw new AuthMessage(describeApiError(error));
     }

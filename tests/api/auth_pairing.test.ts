@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ApiServerName } from "../../sandbox/service.ts";
 import { AuthMessage } from "../../src/api/api_error.ts";
 import { AuthClient } from "../../src/api/auth_client.ts";
-import { type DeviceSigner, defaultDeviceSigner } from "../../src/api/device_signer.ts";
+import { DeviceSigner, defaultDeviceSigner } from "../../src/api/device_signer.ts";
 import {
   HandshakeException,
   SocketException,
@@ -11,6 +11,7 @@ import {
 } from "../../src/api/http_errors.ts";
 import { corvelHttpClient, corvelPairingHttpClient } from "../../src/api/io_http.ts";
 import { TvPairClient, TvPairPollResult, TvPairPollStatus } from "../../src/api/tv_pair_client.ts";
+import { FakeSecureStore } from "../../src/platform/secure_store_fake.ts";
 import { captureLog } from "../support/log_capture.ts";
 import {
   type ApiHarness,
@@ -122,12 +123,12 @@ describe("a whole TV pairing against the service", () => {
   it("signs exactly the URL it sends, the poll's one query parameter included, over an empty body", async () => {
     const signed: Array<[string, string, string | null | undefined]> = [];
     const real = defaultDeviceSigner;
-    const signer = {
-      signHeaders: (method: string, url: string, options: { bodyString?: string | null } = {}) => {
+    const signer = new (class extends DeviceSigner {
+      override signHeaders(method: string, url: string, options: { bodyString?: string | null } = {}) {
         signed.push([method, url, options.bodyString]);
         return real.signHeaders(method, url, options);
-      },
-    } as unknown as DeviceSigner;
+      }
+    })(new FakeSecureStore());
     const http = new RecordingClient(corvelPairingHttpClient());
     try {
       const client = new TvPairClient(api, { httpClient: http, signer });
@@ -144,9 +145,11 @@ describe("a whole TV pairing against the service", () => {
   });
 
   it("lets a signed header replace a fixed one in its place, after the fixed ones otherwise", async () => {
-    const signer = {
-      signHeaders: async () => ({ "user-agent": "signed-agent", "X-Device-Nonce": "n" }),
-    } as unknown as DeviceSigner;
+    const signer = new (class extends DeviceSigner {
+      override async signHeaders() {
+        return { "user-agent": "signed-agent", "X-Device-Nonce": "n" };
+      }
+    })(new FakeSecureStore());
     const http = new RecordingClient(corvelPairingHttpClient());
     try {
       // The service refuses the incomplete signature; what was sent is what counts here.
