@@ -270,7 +270,7 @@ export class UpdateClient {
     checksumSha256: string | null,
     onProgress: (progress: DownloadProgress) => void,
     isCancelled: () => boolean,
-    options: { fileSizeBytes?: number | null } = {},
+    options: { fileSizeBytes?: number | null; signal?: AbortSignal } = {},
   ): Promise<string> {
     return downloadUpdateFile(this._deps(), {
       url,
@@ -279,6 +279,7 @@ export class UpdateClient {
       onProgress,
       isCancelled,
       fileSizeBytes: options.fileSizeBytes,
+      signal: options.signal,
     });
   }
 

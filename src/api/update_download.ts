@@ -163,6 +163,40 @@ export interface DownloadRequest {
   isCancelled: () => boolean;
   /** The manifest's announced file size; a body that runs past it is refused. */
   fileSizeBytes?: number | null;
+  /** Aborted on a cancel: the wait for a head or a chunk ends at once, not at the next chunk. */
+  signal?: AbortSignal;
+}
+
+function _cancelled(request: DownloadRequest): boolean {
+  return request.signal?.aborted === true || request.isCancelled();
+}
+
+/** The promise's value, or the cancel error as soon as the request's signal aborts. */
+function _unlessCancelled<T>(
+  request: DownloadRequest,
+  promise: Promise<T>,
+  onLate: (value: T) => void,
+): Promise<T> {
+  const signal = request.signal;
+  if (signal === undefined) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      promise.then(onLate, () => {});
+      reject(new PlainException(kDownloadCancelled));
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 async function _baseDir(deps: UpdateDownloadDeps): Promise<string> {
@@ -192,7 +226,7 @@ export async function downloadUpdateFile(
   let lastError: unknown = null;
   try {
     for (const url of candidates) {
-      if (request.isCancelled()) throw new PlainException(kDownloadCancelled);
+      if (_cancelled(request)) throw new PlainException(kDownloadCancelled);
       try {
         const size = await _fetchCandidate(deps, request, url, target, expected, limit);
         AppLog.info("update", `update file downloaded successfully from ${url} to ${target} size=${size}`);
@@ -200,6 +234,7 @@ export async function downloadUpdateFile(
       } catch (error) {
         AppLog.warn("update", `download from ${url} failed: ${errorText(error)}`);
         lastError = error;
+        if (_cancelled(request)) throw new PlainException(kDownloadCancelled);
       }
     }
     throw new PlainException(AppStringsRu.updateNoMirrorWorked(errorText(lastError)));
@@ -223,12 +258,16 @@ async function _fetchCandidate(
   limit: number,
 ): Promise<number> {
   AppLog.info("update", `attempting download from ${url}`);
-  const response = await deps.http.open({
-    method: "GET",
-    url,
-    headers: [["User-Agent", kCorvelUserAgent()]],
-    headTimeoutMs: kHeadTimeoutMs,
-  });
+  const response = await _unlessCancelled(
+    request,
+    deps.http.open({
+      method: "GET",
+      url,
+      headers: [["User-Agent", kCorvelUserAgent()]],
+      headTimeoutMs: kHeadTimeoutMs,
+    }),
+    (late) => late.discard(),
+  );
   if (response.status !== 200) {
     response.discard();
     throw new PlainException(AppStringsRu.updateHttpStatus(response.status, url));
@@ -280,10 +319,14 @@ async function _fetchCandidate(
     writing = null;
   };
   let actual = "";
+  // A cancel drops the connection, so a read waiting for a slow mirror's next chunk ends now.
+  const onCancel = (): void => response.discard();
+  request.signal?.addEventListener("abort", onCancel, { once: true });
   try {
     try {
+      if (request.signal?.aborted) onCancel();
       for await (const chunk of response.chunks()) {
-        if (request.isCancelled()) {
+        if (_cancelled(request)) {
           failure = new PlainException(kDownloadCancelled);
           break;
         }
@@ -299,11 +342,13 @@ async function _fetchCandidate(
         received += chunk.length;
         request.onProgress(new DownloadProgress(received, total));
       }
+      if (_cancelled(request) && failure === null) throw new PlainException(kDownloadCancelled);
       if (writing !== null) await writing;
       if (writeFailure !== null && failure === null) throw writeFailure;
     } catch (error) {
-      failure = error;
+      failure = _cancelled(request) ? new PlainException(kDownloadCancelled) : error;
     } finally {
+      request.signal?.removeEventListener("abort", onCancel);
       if (failure !== null) response.discard();
       if (writing !== null) await writing;
     }

@@ -138,6 +138,19 @@ describe("download and install against the sandbox and the native host", () => {
     expect(w.h.sandbox.received("backup")).toHaveLength(0);
   });
 
+  it("Cancel while the mirror trickles: the download stops now, not at its next chunk, and leaves no partial file", async () => {
+    // A slice of 100 bytes, then the next only a minute later: a cancel must not wait for it.
+    await w.h.sandbox.faults.setServer("objects", { kind: "trickle", everyMs: 60_000, bytes: 100 });
+    const d = open();
+    void press(d, "updateNow");
+    await vi.waitFor(() => expect(w.files.events).toContain("open"), { timeout: 15_000 });
+    await press(d, "cancel");
+    expect(d.viewState).toMatchObject({ step: "ready", errorText: "" });
+    await vi.waitFor(() => expect(w.files.events.at(-1)).toBe("remove"), { timeout: 10_000 });
+    expect(await w.files.size(w.files.removed.at(-1)!)).toBeNull();
+    expect(w.h.sandbox.received("backup")).toHaveLength(0);
+  });
+
   it("NEEDS_INSTALL_PERMISSION, then the return from the settings installs without a press", async () => {
     const d = open();
     await press(d, "updateNow");

@@ -424,6 +424,76 @@ describe("download from servers the sandbox can't imitate", () => {
   });
 });
 
+describe("a cancel while a mirror trickles", () => {
+  const bytes = Buffer.alloc(96 * 1024, 7);
+  it("settles the download cancelled at once, drops the connection and the partial file, without the next chunk", async () => {
+    let closed = false;
+    let requests = 0;
+    const second = await w.rawServer((res) => res.end("never asked"));
+    const server = await w.rawServer((res) => {
+      requests++;
+      res.writeHead(200, { "content-length": String(bytes.length) });
+      // One small first chunk, then the mirror holds the rest until the test ends.
+      res.write(bytes.subarray(0, 100));
+      res.on("close", () => {
+        closed = true;
+      });
+    });
+    const cancel = new AbortController();
+    const progress: DownloadProgress[] = [];
+    let outcome: unknown = null;
+    void w
+      .client()
+      .downloadUpdateFile(
+        `${server.url}/x-tv.apk`,
+        [`${second.url}/x-tv.apk`],
+        "ab".repeat(32),
+        (p) => {
+          progress.push(p);
+          cancel.abort();
+        },
+        () => cancel.signal.aborted,
+        { signal: cancel.signal },
+      )
+      .then(
+        (file) => {
+          outcome = file;
+        },
+        (error: unknown) => {
+          outcome = error;
+        },
+      );
+    await vi.waitFor(() => expect(outcome).not.toBeNull(), { timeout: 10_000 });
+    expect(String(outcome)).toBe("Exception: Загрузка отменена пользователем");
+    expect(progress.map((p) => p.received)).toEqual([100]);
+    expect(requests).toBe(1);
+    expect(w.files.events.at(-1)).toBe("remove");
+    expect(await w.files.size(w.files.removed.at(-1)!)).toBeNull();
+    await vi.waitFor(() => expect(closed).toBe(true));
+  });
+
+  it("a cancel while the mirror has not answered its head yet settles at once too", async () => {
+    let asked = 0;
+    const server = await w.rawServer(() => {
+      asked++;
+    });
+    const cancel = new AbortController();
+    let outcome: unknown = null;
+    void w
+      .client()
+      .downloadUpdateFile(`${server.url}/x-tv.apk`, [], "ab".repeat(32), noop, () => cancel.signal.aborted, {
+        signal: cancel.signal,
+      })
+      .catch((error: unknown) => {
+        outcome = error;
+      });
+    await vi.waitFor(() => expect(asked).toBe(1));
+    cancel.abort();
+    await vi.waitFor(() => expect(outcome).not.toBeNull(), { timeout: 10_000 });
+    expect(String(outcome)).toBe("Exception: Загрузка отменена пользователем");
+  });
+});
+
 describe("install hand-off through the native host", () => {
   async function downloaded(): Promise<string> {
     const e = entry();

@@ -68,6 +68,8 @@ export class AppUpdateDialog
   private _file: string | null = null;
   /** Each download's own flag, so a late answer of an earlier one never touches the state. */
   private _attempt = 0;
+  /** Ends the running download's wait for its mirror at once. */
+  private _download: AbortController | null = null;
   private _applying = false;
 
   constructor(options: AppUpdateDialogOptions) {
@@ -163,6 +165,7 @@ export class AppUpdateDialog
         return this._openInBrowser();
       case "cancel":
         if (this._step === "downloading") {
+          this._download?.abort();
           this.changed(() => {
             this._cancelled = true;
             this._step = "ready";
@@ -194,6 +197,7 @@ export class AppUpdateDialog
   override dispose(): void {
     if (this.isDisposed) return;
     this._cancelled = true;
+    this._download?.abort();
     super.dispose();
     this._resolveClosed();
   }
@@ -222,6 +226,9 @@ export class AppUpdateDialog
       return;
     }
     const attempt = ++this._attempt;
+    this._download?.abort();
+    const download = new AbortController();
+    this._download = download;
     this.changed(() => {
       this._step = "downloading";
       this._errorText = "";
@@ -237,7 +244,7 @@ export class AppUpdateDialog
         (progress: DownloadProgress) => this._onProgress(progress, gone),
         // An earlier download that a newer one replaced stops as a cancelled one does.
         gone,
-        { fileSizeBytes: this._info.fileSizeBytes },
+        { fileSizeBytes: this._info.fileSizeBytes, signal: download.signal },
       );
       if (gone()) return;
       this.changed(() => {
