@@ -6,10 +6,11 @@ import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
-import { decodeResponseText, isJsonObject } from "./response_text.ts";
+import { decodeResponseText, isJsonObject, member } from "./response_text.ts";
 import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 
 const kGetTimeoutMs = 20_000;
+const kMaxStatusChars = 64;
 
 export class HttpAccountSource {
   /** The session's API base, without a trailing "/". */
@@ -22,7 +23,14 @@ export class HttpAccountSource {
   }
 
   async subscription(accessToken: string): Promise<SubscriptionStatus> {
-    return SubscriptionStatus.fromWebsiteJson(await this._getJson("/api/subscription", accessToken));
+    const record = await this._getJson("/api/subscription", accessToken);
+    const status = member(record, "status");
+    // A status is a short word; a longer text is malformed and reads as no status.
+    if (typeof status === "string" && status.length > kMaxStatusChars) {
+      AppLog.warn("account", `subscription: malformed "status" of ${status.length} characters left out`);
+      return SubscriptionStatus.fromWebsiteJson({ ...record, status: null });
+    }
+    return SubscriptionStatus.fromWebsiteJson(record);
   }
 
   async _getJson(path: string, accessToken: string): Promise<Record<string, unknown>> {

@@ -19,6 +19,27 @@ import {
 
 const kMeTimeoutMs = 15_000;
 const kRefreshTimeoutMs = 20_000;
+/** The longest address mail can carry. */
+export const kMaxEmailChars = 254;
+/** Any other text of the account: far above a real one, far below what would weigh on the screen. */
+export const kMaxAccountTextChars = 1024;
+
+/**
+ * The account with every text member bounded: an e-mail past the longest address is malformed,
+ * as is any other text past its bound; such a member reads as null (the account is still the
+ * account, and a sign-in whose code the service has used up must not fail on it).
+ */
+export function _boundedAccount(account: Record<string, unknown>): Record<string, unknown> {
+  // Spread and defineProperty keep a member named "__proto__" a member.
+  const out: Record<string, unknown> = { ...account };
+  for (const [key, value] of Object.entries(account)) {
+    const limit = key === "email" ? kMaxEmailChars : kMaxAccountTextChars;
+    if (typeof value !== "string" || value.length <= limit) continue;
+    AppLog.warn("auth", `me: malformed "${key.slice(0, 40)}" of ${value.length} characters left out`);
+    Object.defineProperty(out, key, { value: null, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
 
 /** The result of a refresh: both tokens non-empty. */
 export interface TokenPair {
@@ -98,7 +119,7 @@ export class AuthClient {
     });
     AppLog.info("auth", `me http=${response.status} bytes=${response.body.length}`);
     if (response.status !== 200) throw _refused(response);
-    return decodeJsonObject(decodeResponseText(response), "the account answer");
+    return _boundedAccount(decodeJsonObject(decodeResponseText(response), "the account answer"));
   }
 
   /** A new token pair for the refresh token; the service retires the old one. */

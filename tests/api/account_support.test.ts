@@ -93,6 +93,19 @@ describe("subscription", () => {
     expect(error).toMatchObject({ statusCode, message });
   });
 
+  it.each([
+    ["a status of 64 characters is read", "s".repeat(64), "s".repeat(64)],
+    ["a longer status is malformed and reads as none", "s".repeat(100 * 1024), null],
+  ])("%s", async (_what, status, expected) => {
+    h.sandbox.faults.setRoute(
+      "/api/subscription",
+      { status: 200, body: { has_subscription: true, status } },
+      ["apiHost"],
+    );
+    const record = await new HttpAccountSource(api).subscription(access);
+    expect(record).toMatchObject({ hasSubscription: true, status: expected });
+  });
+
   it("a member of the wrong type makes the answer unreadable", async () => {
     h.sandbox.faults.setRoute("/api/subscription", { status: 200, body: { status: 5 } }, ["apiHost"]);
     expect(await failureOf(new HttpAccountSource(api).subscription(access))).toBeInstanceOf(TypeError);

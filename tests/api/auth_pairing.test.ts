@@ -166,6 +166,43 @@ describe("a whole TV pairing against the service", () => {
   });
 });
 
+describe("account texts", () => {
+  const local = (n: number) => `${"a".repeat(n - "@corvel.test".length)}@corvel.test`;
+  it.each([
+    ["an e-mail of 254 characters is kept", { email: local(254) }, { email: local(254) }, []],
+    [
+      "an e-mail of 255 characters is malformed and left out",
+      { email: local(255), role: "user" },
+      { email: null, role: "user" },
+      ['me: malformed "email" of 255 characters left out'],
+    ],
+    [
+      "an e-mail of 100 KB is malformed and left out",
+      { email: local(100 * 1024) },
+      { email: null },
+      [`me: malformed "email" of ${100 * 1024} characters left out`],
+    ],
+    [
+      "another text past 1024 characters is left out, one of 1024 kept",
+      { email: "u@corvel.test", role: "r".repeat(1025), name: "n".repeat(1024) },
+      { email: "u@corvel.test", role: null, name: "n".repeat(1024) },
+      ['me: malformed "role" of 1025 characters left out'],
+    ],
+  ])("%s", async (_what, body, expected, warnings) => {
+    const access = h.sandbox.state.signIn().access;
+    h.sandbox.faults.setRoute("/api/auth/me", { status: 200, body }, ["apiHost"]);
+    const log = captureLog();
+    try {
+      expect(await new AuthClient(api).me(access)).toEqual(expected);
+      expect(
+        log.lines.filter((l) => / W \[auth\] /.test(l)).map((l) => l.replace(/^.* W \[auth\] /, "")),
+      ).toEqual(warnings);
+    } finally {
+      log.stop();
+    }
+  });
+});
+
 describe("tokens", () => {
   it("a refresh rotates the pair; the old refresh token is then refused with the 401 sentence", async () => {
     const first = h.sandbox.state.signIn();
