@@ -5,6 +5,13 @@
 import { errorStack, errorText } from "../common/errors.ts";
 import { processConsoleError, processSlot } from "../common/process_state.ts";
 import { AppLog } from "./app_log.ts";
+import {
+  cutViewText,
+  kMaxViewMessageChars,
+  kMaxViewStackChars,
+  kViewReportBurst,
+  ViewReportLimit,
+} from "./view_report_limit.ts";
 
 /** The source tag of errors the view reports. */
 export const kViewErrorSource = "view";
@@ -27,11 +34,28 @@ export function reportPlatformError(error: unknown, stack?: unknown): void {
   AppLog.error("platform", error, stack ?? errorStack(error));
 }
 
-/** For the view bridge: an error the view reported (render, layout, event handler). */
+const viewReports = processSlot(
+  "view report limit",
+  () =>
+    new ViewReportLimit((dropped) =>
+      AppLog.warn(
+        kViewErrorSource,
+        `${dropped} view error reports dropped (${kViewReportBurst} at once, then one a minute are kept)`,
+      ),
+    ),
+  (held) => held.dispose(),
+);
+
+/** For the view bridge: an error the view reported (render, layout, event handler); bounded. */
 export function reportViewError(error: unknown, stack?: unknown): void {
-  if (hooks.value.view) AppLog.error(kViewErrorSource, errorText(error), stack ?? errorStack(error));
+  if (!viewReports.value.admit()) return;
+  const message = cutViewText(errorText(error), kMaxViewMessageChars);
+  const trace = stack ?? errorStack(error);
+  const traceText =
+    trace === undefined || trace === null ? null : cutViewText(errorText(trace), kMaxViewStackChars);
+  if (hooks.value.view) AppLog.error(kViewErrorSource, message, traceText);
   // The view's own presentation: the console (a quiet one under test, like the log).
-  processConsoleError(errorText(error));
+  processConsoleError(message);
 }
 
 export function installViewErrorHook(): void {
