@@ -17,6 +17,7 @@ export class Session {
     this.apiBase = fields.apiBase;
     KnownSecrets.register("accessToken", fields.access);
     KnownSecrets.register("refreshToken", fields.refresh);
+    KnownSecrets.register("email", fields.email);
     Object.freeze(this);
   }
 

@@ -4,6 +4,7 @@
  */
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
+import { KnownSecrets } from "../diag/known_secrets.ts";
 import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpClient, HttpResponse } from "./http_types.ts";
@@ -119,7 +120,10 @@ export class AuthClient {
     });
     AppLog.info("auth", `me http=${response.status} bytes=${response.body.length}`);
     if (response.status !== 200) throw _refused(response);
-    return _boundedAccount(decodeJsonObject(decodeResponseText(response), "the account answer"));
+    const account = _boundedAccount(decodeJsonObject(decodeResponseText(response), "the account answer"));
+    const email = member(account, "email");
+    if (typeof email === "string") KnownSecrets.register("email", email);
+    return account;
   }
 
   /** A new token pair for the refresh token; the service retires the old one. */

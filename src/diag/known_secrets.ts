@@ -6,7 +6,19 @@
 
 import { processSlot } from "../common/process_state.ts";
 
-export type SecretKind = "accessToken" | "refreshToken" | "hwid" | "deviceSeed" | "host" | "pairingId";
+export type SecretKind =
+  "accessToken" | "refreshToken" | "hwid" | "deviceSeed" | "host" | "pairingId" | "credential" | "email";
+
+/** The members of a routing document that hold a server's credentials, wherever they sit. */
+const kCredentialMembers: ReadonlySet<string> = new Set([
+  "uuid",
+  "password",
+  "private_key",
+  "pre_shared_key",
+]);
+/** Far deeper and larger than any routing document; a hostile one is walked only this far. */
+const kMaxWalkDepth = 64;
+const kMaxWalkNodes = 200_000;
 
 /** Shorter values would match ordinary text. */
 const kMinLength = 6;
@@ -33,6 +45,8 @@ export const KnownSecrets = {
             .replace(/^\[|\]$/g, "")
         : value.trim();
     if (v.length < kMinLength) return;
+    // "signed-in" stands in for an account without an address; it is no secret.
+    if (kind === "email" && !v.includes("@")) return;
     const held = secrets.value;
     held.delete(v);
     held.set(v, kind);
@@ -54,6 +68,25 @@ export const KnownSecrets = {
     KnownSecrets.register(kind, b.toString("hex"));
     KnownSecrets.register(kind, b.toString("base64"));
     KnownSecrets.register(kind, b.toString("base64url"));
+  },
+
+  /** Every text under a credential member (uuid, password, private_key, pre_shared_key) of the document. */
+  registerRoutingDocument(document: unknown): void {
+    const stack: Array<[unknown, number]> = [[document, 0]];
+    let nodes = 0;
+    while (stack.length > 0 && nodes++ < kMaxWalkNodes) {
+      const [node, depth] = stack.pop() as [unknown, number];
+      if (node === null || typeof node !== "object" || depth >= kMaxWalkDepth) continue;
+      if (Array.isArray(node)) {
+        for (const item of node) stack.push([item, depth + 1]);
+        continue;
+      }
+      for (const [key, value] of Object.entries(node)) {
+        if (kCredentialMembers.has(key) && typeof value === "string")
+          KnownSecrets.register("credential", value);
+        else if (value !== null && typeof value === "object") stack.push([value, depth + 1]);
+      }
+    }
   },
 
   get size(): number {

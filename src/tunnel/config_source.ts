@@ -20,6 +20,7 @@ import {
 import { readJsonDocument, withPlainNumbers, writeJsonLossless } from "../bootstrap/canonical_json.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog, summarizeSingbox } from "../diag/app_log.ts";
+import { KnownSecrets } from "../diag/known_secrets.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
 import { currentClientPlatformLabel } from "../platform/target.ts";
 import { deepCopyMap, type JsonMap } from "./client_config.ts";
@@ -113,6 +114,7 @@ export class AppConfig {
   }) {
     this.configVersion = fields.configVersion;
     this.singbox = fields.singbox;
+    KnownSecrets.registerRoutingDocument(fields.singbox);
     this.servers = Object.freeze([...fields.servers]);
     this.forceProxyDomains = Object.freeze([...fields.forceProxyDomains]);
     this.bypassRuDomains = Object.freeze([...fields.bypassRuDomains]);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Ticket } from "../../sandbox/support_desk.ts";
+import { AuthClient } from "../../src/api/auth_client.ts";
 import { TvPairClient } from "../../src/api/tv_pair_client.ts";
 import { AppLog } from "../../src/diag/app_log.ts";
 import { DiagnosticLogExport } from "../../src/diag/diagnostic_log_export.ts";
@@ -12,6 +13,7 @@ import { AppStringsEn } from "../../src/l10n/app_strings_en.ts";
 import { AppStringsRu } from "../../src/l10n/app_strings_ru.ts";
 import { platform } from "../../src/platform/runtime.ts";
 import { Session } from "../../src/session.ts";
+import { HttpConfigSource } from "../../src/tunnel/config_source.ts";
 import { SecureHwidStore } from "../../src/tunnel/hardware_id.ts";
 import { ConnectionPhase, TunnelNoticeLevel } from "../../src/tunnel/tunnel_engine.ts";
 import {
@@ -283,6 +285,38 @@ describe("no known secret leaves the device", () => {
     const warning = log.messages("tv").find((m) => m.startsWith("diagnostic log: removed "));
     expect(warning).toMatch(/accessToken=\d+.*refreshToken=\d+|refreshToken=\d+.*accessToken=\d+/);
     for (const secret of secrets) expect(log.lines.join("\n").includes(secret)).toBe(false);
+  });
+
+  it("the routing document's credentials and the account's e-mail never leave the device", async () => {
+    AppLog._openLogDir(logDir);
+    const hwid = await new SecureHwidStore(platform.store).load();
+    const config = await new HttpConfigSource(session.apiBase).fetch(session.access, hwid);
+    const account = await new AuthClient(session.apiBase).me(session.access);
+    // Every credential the document holds, found by its member name wherever it sits.
+    const credentials: string[] = [];
+    JSON.stringify(config.singbox, (key, value) => {
+      if (["uuid", "password", "private_key", "pre_shared_key"].includes(key) && typeof value === "string")
+        credentials.push(value);
+      return value;
+    });
+    expect(credentials.length).toBeGreaterThanOrEqual(2);
+    const email = account.email as string;
+    expect(email).toBe(h.sandbox.settings.account.email);
+    // Lines a careless change could write: the values raw, in no shape the pattern rules know.
+    for (const credential of credentials) AppLog.info("config", `outbound secret ${credential} in use`);
+    AppLog.info("session", `account ${email} / ${session.email}`);
+    await AppLog.flush();
+    const before = await readFile(AppLog.latestPath!, "utf8");
+    const secrets = [...credentials, email, session.email];
+    expect(secrets.filter((secret) => before.includes(secret)).length).toBeGreaterThanOrEqual(2);
+
+    await uploader().send();
+    const wire = Buffer.concat(uploads().map((r) => r.body)).toString("utf8");
+    for (const secret of secrets) {
+      expect(wire.includes(secret), `${secret.slice(0, 6)}… reached the upload`).toBe(false);
+    }
+    const attachment = lastMessage().attachments[0].data.toString("utf8");
+    expect(attachment).toContain("outbound secret [redacted:credential] in use");
   });
 
   it("a log with no known secret goes out byte for byte", async () => {

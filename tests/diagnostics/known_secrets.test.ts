@@ -31,3 +31,41 @@ describe("KnownSecrets bound", () => {
     expect(KnownSecrets.redact(tokenOf(0)).text).toBe(tokenOf(0));
   });
 });
+
+describe("KnownSecrets from a routing document and an account", () => {
+  afterEach(() => KnownSecrets._clear());
+
+  it("takes every credential member wherever it sits, and nothing else", () => {
+    KnownSecrets.registerRoutingDocument({
+      outbounds: [
+        { type: "vless", tag: "nl-ams-1", uuid: "0b7f1c9e-5d7a-4a53-9c1e-2f1d3c4b5a69" },
+        { type: "shadowsocks", tag: "ss-1", password: "ss-pass-Zx81" },
+      ],
+      endpoints: [
+        { type: "wireguard", private_key: "wg-private-AAAA=", peers: [{ pre_shared_key: "wg-psk-BBBB=" }] },
+      ],
+      route: { final: "smart-route" },
+    });
+    const line =
+      "0b7f1c9e-5d7a-4a53-9c1e-2f1d3c4b5a69 ss-pass-Zx81 wg-private-AAAA= wg-psk-BBBB= nl-ams-1 smart-route";
+    expect(KnownSecrets.redact(line)).toEqual({
+      text: "[redacted:credential] [redacted:credential] [redacted:credential] [redacted:credential] nl-ams-1 smart-route",
+      found: { credential: 4 },
+    });
+  });
+
+  it("an e-mail is a secret; the stand-in of an account without one is not", () => {
+    KnownSecrets.register("email", "viewer@example.org");
+    KnownSecrets.register("email", "signed-in");
+    expect(KnownSecrets.redact("viewer@example.org signed-in").text).toBe("[redacted:email] signed-in");
+  });
+
+  it("a hostile document nested past any real one is walked only so far, without a stack overflow", () => {
+    let deep: Record<string, unknown> = { password: "deep-password-1" };
+    for (let i = 0; i < 100_000; i++) deep = { next: deep };
+    KnownSecrets.registerRoutingDocument({ outbounds: [{ password: "shallow-pass-1" }], deep });
+    expect(KnownSecrets.redact("shallow-pass-1 deep-password-1").text).toBe(
+      "[redacted:credential] deep-password-1",
+    );
+  });
+});
