@@ -4,6 +4,7 @@
  */
 import { verifySignedUpdateJson, UpdateIntegrityException } from "../bootstrap/update_verify.ts";
 import { errorText } from "../common/errors.ts";
+import { processSlot } from "../common/process_state.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
 import { platform } from "../platform/runtime.ts";
@@ -20,6 +21,7 @@ import { corvelUpdateStreamingClient, type StreamingHttpClient } from "./io_http
 import {
   type DownloadProgress,
   downloadUpdateFile,
+  removeStaleUpdateDirs,
   launchInstallerAndExit,
   openDownloadUrl,
   type UpdateDownloadDeps,
@@ -29,6 +31,7 @@ import { decodeResponseText, intOr, isJsonObject, member, textOrEmpty, textOrNul
 export { UpdateIntegrityException };
 
 const kPlaceTimeoutMs = 10_000;
+const startCleanup = processSlot("update start cleanup", () => ({ done: false }));
 
 /** What a check found for the running platform. */
 export class AppUpdateInfo {
@@ -297,8 +300,18 @@ export class UpdateClient {
     return openDownloadUrl(url, { launcher: this._launcher });
   }
 
+  /** Removes the download folders earlier runs left behind (a download killed mid-way). Never fails. */
+  removeStaleDownloads(): Promise<number> {
+    return removeStaleUpdateDirs(this._deps());
+  }
+
   /** The first usable manifest's answer for the running platform, or null when no place gave one. Never fails. */
   async checkUpdate(apiBase: string): Promise<AppUpdateInfo | null> {
+    // The shell's first check is the update path's start: what earlier runs left goes then, beside it.
+    if (!startCleanup.value.done) {
+      startCleanup.value.done = true;
+      void this.removeStaleDownloads();
+    }
     const platformKey = currentClientPlatformKey();
     let places: string[];
     try {

@@ -7,6 +7,7 @@ import { createHash, type Hash, randomBytes } from "node:crypto";
 import path from "node:path";
 import { UpdateIntegrityException } from "../bootstrap/update_verify.ts";
 import { errorText, PlainException } from "../common/errors.ts";
+import { processSlot } from "../common/process_state.ts";
 import { AppLog } from "../diag/app_log.ts";
 import type { DownloadFiles } from "../platform/download_files.ts";
 import { FileFollowingSha256 } from "../platform/sha256_thread.ts";
@@ -209,6 +210,34 @@ async function _baseDir(deps: UpdateDownloadDeps): Promise<string> {
   return deps.tempDir();
 }
 
+/** The download folders this run made: one may hold the installer the system is reading now. */
+const ownDirs = processSlot("update download dirs", () => new Set<string>());
+const kUpdateDirName = new RegExp(`^${kUpdateDirPrefix}[0-9a-f]{16}$`);
+
+/**
+ * Removes the download folders of earlier runs: one killed mid-way leaves a partial installer
+ * behind for good. Never fails; how many went is logged.
+ */
+export async function removeStaleUpdateDirs(deps: UpdateDownloadDeps): Promise<number> {
+  let removed = 0;
+  try {
+    const base = await _baseDir(deps);
+    for (const name of await deps.files.listDirs(base)) {
+      if (!kUpdateDirName.test(name) || ownDirs.value.has(name)) continue;
+      try {
+        await deps.files.removeDir(path.join(base, name));
+        removed++;
+      } catch (error) {
+        AppLog.warn("update", `could not remove an earlier download folder: ${errorText(error)}`);
+      }
+    }
+  } catch (error) {
+    AppLog.warn("update", `earlier download folders not checked: ${errorText(error)}`);
+  }
+  if (removed > 0) AppLog.info("update", `removed ${removed} download folder(s) of earlier runs`);
+  return removed;
+}
+
 /** Downloads the first candidate whose file matches the checksum; the verified file's path. */
 export async function downloadUpdateFile(
   deps: UpdateDownloadDeps,
@@ -217,7 +246,10 @@ export async function downloadUpdateFile(
   const expected = _expected(request.checksumSha256);
   if (expected === null) throw new UpdateIntegrityException(kNoChecksumForDownload);
   const candidates = collectUpdateCandidateUrls(request.url, request.mirrors);
-  const dir = path.join(await _baseDir(deps), kUpdateDirPrefix + randomBytes(8).toString("hex"));
+  await removeStaleUpdateDirs(deps);
+  const name = kUpdateDirPrefix + randomBytes(8).toString("hex");
+  ownDirs.value.add(name);
+  const dir = path.join(await _baseDir(deps), name);
   await deps.files.makeDirs(dir);
   const target = path.join(dir, kUpdateFileName);
   const announced = request.fileSizeBytes;
@@ -241,6 +273,8 @@ export async function downloadUpdateFile(
   } catch (error) {
     // A download that ends without a verified file leaves no partial installer behind.
     await deps.files.remove(target).catch(() => {});
+    await deps.files.removeDir(dir).catch(() => {});
+    ownDirs.value.delete(name);
     throw error;
   }
 }

@@ -3,7 +3,7 @@
  * chunks for a second digest, and deleted when it fails its check.
  */
 import { createReadStream } from "node:fs";
-import { mkdir, open, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat } from "node:fs/promises";
 
 /** An open file being written; every write has reached the file when its promise completes. */
 export interface FileWriter {
@@ -27,6 +27,10 @@ export interface DownloadFiles {
   readChunks(file: string): AsyncIterable<Uint8Array>;
   /** Deletes the file; a missing file is no error. */
   remove(file: string): Promise<void>;
+  /** The names of the directories in dir; none when dir is missing or unreadable. */
+  listDirs(dir: string): Promise<string[]>;
+  /** Deletes the directory with everything in it; a missing one is no error. */
+  removeDir(dir: string): Promise<void>;
 }
 
 export class NodeDownloadFiles implements DownloadFiles {
@@ -103,5 +107,18 @@ export class NodeDownloadFiles implements DownloadFiles {
 
   async remove(file: string): Promise<void> {
     await rm(file, { force: true });
+  }
+
+  async listDirs(dir: string): Promise<string[]> {
+    try {
+      const entries = await readdir(dir, { withFileTypes: true });
+      return entries.filter((e) => e.isDirectory()).map((e) => e.name);
+    } catch {
+      return [];
+    }
+  }
+
+  async removeDir(dir: string): Promise<void> {
+    await rm(dir, { recursive: true, force: true });
   }
 }

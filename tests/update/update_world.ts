@@ -23,6 +23,7 @@ export class RecordingFiles implements DownloadFiles {
   readonly inner = new NodeDownloadFiles();
   readonly writes: Array<{ file: string; bytes: number }> = [];
   readonly removed: string[] = [];
+  readonly removedDirs: string[] = [];
   /** "open", "write", "close" and "remove", in the order they happened. */
   readonly events: string[] = [];
 
@@ -58,6 +59,15 @@ export class RecordingFiles implements DownloadFiles {
     this.removed.push(file);
     this.events.push("remove");
     await this.inner.remove(file);
+  }
+
+  listDirs(dir: string): Promise<string[]> {
+    return this.inner.listDirs(dir);
+  }
+
+  async removeDir(dir: string): Promise<void> {
+    this.removedDirs.push(dir);
+    await this.inner.removeDir(dir);
   }
 }
 
