@@ -3,12 +3,12 @@ export { SubscriptionStatus } from "./account.ts";
 export { HttpAccountSource } from "./api/account_client.ts";
 export { ApiEndpoint, trimOneSlash } from "./api/api_endpoint.ts";
 export { AuthMessage, describeApiError, isNetworkError, refusedAnswer } from "./api/api_error.ts";
-export { AuthClient } from "./api/auth_client.ts";
+export { AuthClient, kMaxAccountTextChars, kMaxEmailChars } from "./api/auth_client.ts";
 export type { TokenPair } from "./api/auth_client.ts";
 export { withApiClient } from "./api/client_use.ts";
 export type { ApiClientOptions } from "./api/client_use.ts";
-export { DeviceSigner } from "./api/device_signer.ts";
-export type { DeviceKeyPair } from "./api/device_signer.ts";
+export { DeviceSigner, kAllowedClockSkewMs, serviceClockOf } from "./api/device_signer.ts";
+export type { DeviceKeyPair, DeviceSignerOptions } from "./api/device_signer.ts";
 export {
   EndpointPicker,
   applyPickedEndpoint,
@@ -89,6 +89,7 @@ export {
   kUpdateFileName,
   launchInstallerAndExit,
   openDownloadUrl,
+  removeStaleUpdateDirs,
 } from "./api/update_download.ts";
 export type { DownloadRequest, UpdateDownloadDeps, UpdateHosts } from "./api/update_download.ts";
 export { safeHttpsUrl } from "./api/url_guard.ts";
@@ -187,6 +188,7 @@ export type { ConsoleSink, ProcessHooks, ProcessSlot } from "./common/process_st
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
 export { AppLog, summaryMessage } from "./diag/app_log.ts";
+export type { AppLogOptions } from "./diag/app_log.ts";
 export { DiagnosticLogExport } from "./diag/diagnostic_log_export.ts";
 export type { LatestLogRead } from "./diag/diagnostic_log_export.ts";
 export {
@@ -206,6 +208,15 @@ export {
 } from "./diag/platform_services.ts";
 export { maskEmail, redactSecrets } from "./diag/redaction.ts";
 export { summarizeSingbox } from "./diag/singbox_summary.ts";
+export {
+  ViewReportLimit,
+  cutViewText,
+  kMaxViewMessageChars,
+  kMaxViewStackChars,
+  kViewDropSummaryMs,
+  kViewReportBurst,
+  kViewReportRefillMs,
+} from "./diag/view_report_limit.ts";
 export { kControlUsage, parseControlCommand } from "./host/native/control_commands.ts";
 export type { ControlCommand } from "./host/native/control_commands.ts";
 export {
