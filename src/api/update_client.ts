@@ -301,8 +301,15 @@ export class UpdateClient {
   }
 
   /** Removes the download folders earlier runs left behind (a download killed mid-way). Never fails. */
-  removeStaleDownloads(): Promise<number> {
-    return removeStaleUpdateDirs(this._deps());
+  async removeStaleDownloads(): Promise<number> {
+    let channel: MethodChannel;
+    try {
+      channel = this._channel ?? vpnChannel();
+    } catch {
+      // No native host in this process: its download directory is nobody's to clean.
+      return 0;
+    }
+    return removeStaleUpdateDirs({ files: this._files, channel, tempDir: () => platform.paths.tempDir() });
   }
 
   /** The first usable manifest's answer for the running platform, or null when no place gave one. Never fails. */

@@ -200,7 +200,7 @@ function _unlessCancelled<T>(
   });
 }
 
-async function _baseDir(deps: UpdateDownloadDeps): Promise<string> {
+async function _baseDir(deps: Pick<UpdateDownloadDeps, "channel" | "tempDir">): Promise<string> {
   try {
     const dir = await deps.channel.invokeMethod("getUpdateDownloadDir");
     if (typeof dir === "string" && dir !== "") return dir;
@@ -218,7 +218,9 @@ const kUpdateDirName = new RegExp(`^${kUpdateDirPrefix}[0-9a-f]{16}$`);
  * Removes the download folders of earlier runs: one killed mid-way leaves a partial installer
  * behind for good. Never fails; how many went is logged.
  */
-export async function removeStaleUpdateDirs(deps: UpdateDownloadDeps): Promise<number> {
+export async function removeStaleUpdateDirs(
+  deps: Pick<UpdateDownloadDeps, "files" | "channel" | "tempDir">,
+): Promise<number> {
   let removed = 0;
   try {
     const base = await _baseDir(deps);
