@@ -119,9 +119,10 @@ export class DeviceSigner {
     const stale = detailOrBodyText(response).includes(kStaleTimestampDetail);
     if (off <= (stale ? kDateHeaderSlackMs : kAllowedClockSkewMs)) return false;
     this._clockOffsetMs = service - device;
+    const seconds = Math.round(this._clockOffsetMs / 1000);
     AppLog.warn(
       "devkey",
-      `device clock off by ${Math.round(this._clockOffsetMs / 1000)} s from the service; signing with the service's time`,
+      `device clock ${Math.abs(seconds)} s ${seconds < 0 ? "ahead of" : "behind"} the service; signing with offset ${seconds} s`,
     );
     return true;
   }

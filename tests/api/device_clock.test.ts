@@ -33,7 +33,7 @@ const refusals = () => h.sandbox.servers.apiHost.received.map((r) => `${r.method
 /** The offset the log reported, in seconds. */
 function loggedOffset(messages: string[]): number[] {
   return messages
-    .map((m) => /^device clock off by (-?\d+) s from the service; signing with the service's time$/.exec(m))
+    .map((m) => /^device clock \d+ s (?:ahead of|behind) the service; signing with offset (-?\d+) s$/.exec(m))
     .filter((m) => m !== null)
     .map((m) => Number(m![1]));
 }
@@ -60,6 +60,9 @@ describe("a device clock days off the service's", () => {
           "GET /api/auth/app/tv/pair/poll",
         ]);
         const [offset, ...more] = loggedOffset(log.messages("devkey"));
+        expect(log.messages("devkey").join("\n")).toContain(
+          shift > 0 ? " s ahead of the service" : " s behind the service",
+        );
         expect(more).toEqual([]);
         expect(Math.abs(offset + shift / 1000)).toBeLessThanOrEqual(5);
         expect(Math.abs(signer.clockOffsetMs + shift)).toBeLessThanOrEqual(5_000);
