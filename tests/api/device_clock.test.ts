@@ -28,7 +28,7 @@ beforeEach(() => {
 const skewedSigner = (shiftMs: number) =>
   new DeviceSigner(new FakeSecureStore(), { now: () => Date.now() + shiftMs });
 
-const refusals = () => h.sandbox.servers.apiHost.received.map((r) => `${r.method} ${r.path}`);
+const requestsSeen = () => h.sandbox.servers.apiHost.received.map((r) => `${r.method} ${r.path}`);
 
 /** The offset the log reported, in seconds. */
 function loggedOffset(messages: string[]): number[] {
@@ -54,7 +54,7 @@ describe("a device clock days off the service's", () => {
         expect(session.code).toMatch(/^\d{8}$/);
         expect(await client.poll(session.pairId)).toBe(TvPairPollResult.pending);
         // The start was refused once and sent again; the poll was signed right the first time.
-        expect(refusals()).toEqual([
+        expect(requestsSeen()).toEqual([
           "POST /api/auth/app/tv/pair/start",
           "POST /api/auth/app/tv/pair/start",
           "GET /api/auth/app/tv/pair/poll",
@@ -100,7 +100,7 @@ describe("a device clock days off the service's", () => {
         new TvPairClient(api, { httpClient: http, signer: skewedSigner(0) }).poll(session.pairId),
       );
       expect(error).toMatchObject({ statusCode: 401 });
-      expect(refusals()).toEqual(["POST /api/auth/app/tv/pair/start", "GET /api/auth/app/tv/pair/poll"]);
+      expect(requestsSeen()).toEqual(["POST /api/auth/app/tv/pair/start", "GET /api/auth/app/tv/pair/poll"]);
       expect(loggedOffset(log.messages("devkey"))).toEqual([]);
     } finally {
       log.stop();
