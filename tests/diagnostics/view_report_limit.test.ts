@@ -1,5 +1,6 @@
 // A page caught in an error loop must not fill the log files: before this bound, 1,000 reports
 // added 19 MiB to each of them and the latest file could no longer be uploaded.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -7,6 +8,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../../src/common/process_state.ts";
 import { AppLog } from "../../src/diag/app_log.ts";
 import { installViewErrorHook, removeErrorHooks, reportViewError } from "../../src/diag/error_hooks.ts";
+import { FakeAssets } from "../../src/platform/assets_fake.ts";
+import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import {
+  kViewProtocolVersion,
+  kViewSocketPath,
+  kViewSubprotocol,
+  kViewTokenPrefix,
+} from "../../src/ui/view_state.ts";
+import { WebSocket } from "ws";
+import { TestRoot } from "../bridge/test_root.ts";
 
 let tmp: string;
 
@@ -81,5 +92,46 @@ describe("what the view may write to the log", () => {
     const kept = lines.filter((l) => l.startsWith("E TypeError"));
     expect(kept).toEqual(Array.from({ length: 20 }, (_, i) => `E TypeError: ${i}`));
     expect(lines.at(-1)).toBe("W 1 view error reports dropped (10 at once, then one a minute are kept)");
+  });
+});
+
+describe("the view's reports through the real bridge", () => {
+  it("1,000 of the largest viewError intents over the socket write a bounded log", async () => {
+    vi.useRealTimers();
+    const webRoot = mkdtempSync(path.join(os.tmpdir(), "corvel-web-"));
+    writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>view</title>");
+    const root = new TestRoot();
+    const server = await ViewBridgeServer.start(root, { webRoot, assets: new FakeAssets({}) });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${server.port}${kViewSocketPath}`,
+      [kViewSubprotocol, kViewTokenPrefix + server.token],
+      { origin: server.origin },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        ws.once("open", () => resolve());
+        ws.once("error", reject);
+      });
+      const send = (intent: unknown) =>
+        ws.send(JSON.stringify({ type: "intent", version: kViewProtocolVersion, intent }));
+      const report = {
+        screen: "app",
+        action: "viewError",
+        args: { message: hugeMessage(), stack: hugeStack },
+      };
+      for (let i = 0; i < 1000; i++) send(report);
+      // The socket hands intents over in order: once this one is in, every report was handled.
+      send({ screen: "app", action: "back", args: {} });
+      await vi.waitFor(() => expect(root.intents).toHaveLength(1), { timeout: 20_000 });
+      await AppLog.flush();
+      const session = AppLog.sessionPath as string;
+      expect((await viewLines(session)).filter((l) => l.startsWith("E TypeError"))).toHaveLength(10);
+      expect((await stat(session)).size).toBeLessThan(64 * 1024);
+      expect((await stat(AppLog.latestPath as string)).size).toBeLessThan(64 * 1024);
+    } finally {
+      ws.terminate();
+      await server.close();
+      rmSync(webRoot, { recursive: true, force: true });
+    }
   });
 });
