@@ -149,10 +149,10 @@ describe("signing in while the store cannot write", () => {
     expect(new SessionStore().hasPendingSave).toBe(false);
   });
 
-  it.each<{ what: string; then: (gate: BootstrapGate) => Promise<Session | null> }>([
+  it.each<{ what: string; next: (gate: BootstrapGate) => Promise<Session | null> }>([
     {
       what: "a token refresh while the disk is still full: the newer pair is what lands",
-      then: async (gate) => {
+      next: async (gate) => {
         const newer = gate._session!.copyWith({ access: "refreshed-access", refresh: "refreshed-refresh" });
         await gate._onSessionUpdated(newer);
         expect(gate._session).toBe(newer);
@@ -161,7 +161,7 @@ describe("signing in while the store cannot write", () => {
     },
     {
       what: "sign-out while the disk is still full: nothing is written back",
-      then: async (gate) => {
+      next: async (gate) => {
         store.full = false;
         await gate._logout();
         store.full = true;
@@ -169,9 +169,9 @@ describe("signing in while the store cannot write", () => {
         return null;
       },
     },
-  ])("$what", async ({ then }) => {
+  ])("$what", async ({ next }) => {
     const { gate } = await signInOnFullDisk();
-    const expected = await then(gate);
+    const expected = await next(gate);
     store.full = false;
     await advanceUntil(() => !new SessionStore().hasPendingSave, "end of the tries");
     // Long after: the older pair never overwrites what came later.
