@@ -87,7 +87,7 @@ interface World {
 
 let world: World | null = null;
 
-function open(): World {
+function open(options: { loginFails?: boolean } = {}): World {
   const calls = new Calls();
   const host = new TestHost();
   const logins: Array<[TokenPair, AccountProfile]> = [];
@@ -95,8 +95,9 @@ function open(): World {
     host,
     apiBase: api,
     signInUrl: "https://corvel.test/tv",
-    onLoggedIn: (tokens, account) => {
+    onLoggedIn: async (tokens, account) => {
       logins.push([tokens, account]);
+      if (options.loginFails) throw new Error("the gate could not take the session");
     },
     pairClient: () => new CountingPairClient(calls),
   });
@@ -438,6 +439,35 @@ describe("polling", () => {
       expect(vi.getTimerCount()).toBe(0);
     },
   );
+});
+
+describe("a hand-over the gate fails", () => {
+  it("is logged, and a fresh code replaces the spent one", async () => {
+    const w = open({ loginFails: true });
+    await codeShown(w);
+    const spent = w.screen.viewState.code!;
+    const log = captureLog();
+    try {
+      h.sandbox.confirmPairing(spent);
+      await pollTick(w);
+      await ioUntil(() => w.logins.length === 1, "the hand-over");
+      await codeShown(w);
+      await ioUntil(
+        () => w.screen.viewState.code !== spent && w.screen.viewState.code !== null,
+        "a fresh code",
+      );
+    } finally {
+      log.stop();
+    }
+    expect(
+      log.messages("tv_pair").some((m) => m.startsWith("Error: the gate could not take the session")),
+    ).toBe(true);
+    expect(w.screen.viewState).toMatchObject({ loading: false, message: null, secondsLeft: 600 });
+    // The fresh code is polled.
+    const polls = w.calls.pollsDone;
+    await pollTick(w);
+    expect(w.calls.pollsDone).toBe(polls + 1);
+  });
 });
 
 describe("the code's lifetime", () => {
