@@ -43,7 +43,7 @@ const log = "session";
 
 /** The pause before the first new try of a session save that failed; it doubles up to the cap. */
 export const kSessionSaveRetryFirstMs = 5_000;
-export const kSessionSaveRetryMaxMs = 300_000;
+const kSessionSaveRetryMaxMs = 300_000;
 
 /** A session save that failed and waits for its next try. */
 interface PendingSave {
