@@ -359,6 +359,7 @@ export {
   kSessionAccessKey,
   kSessionEmailKey,
   kSessionRefreshKey,
+  kSessionSaveRetryFirstMs,
 } from "./session_store.ts";
 export type { CachedAppConfig, LastConnection } from "./session_store.ts";
 export { AndroidTunnelEngine } from "./tunnel/android_engine.ts";

@@ -2,8 +2,12 @@
  * The session, the cached VPN configuration, the cached bootstrap manifest and the last
  * connection in the secure store. Session reads, saves and clears let storage errors through;
  * the cached values and the last connection are best effort and only log a warning.
+ *
+ * Tokens the service has handed over are the session whether or not the store can keep them (a
+ * full disk): `saveOrKeepTrying` leaves such a session pending and writes it later, until it lands
+ * or a newer save or a sign-out replaces it.
  */
-import { errorText } from "./common/errors.ts";
+import { errorStack, errorText } from "./common/errors.ts";
 import { isoUtc, parseIso8601 } from "./common/time_text.ts";
 import { AppLog, maskEmail } from "./diag/app_log.ts";
 import { platform } from "./platform/runtime.ts";
@@ -37,6 +41,45 @@ export interface LastConnection {
 
 const log = "session";
 
+/** The pause before the first new try of a session save that failed; it doubles up to the cap. */
+export const kSessionSaveRetryFirstMs = 5_000;
+const kSessionSaveRetryMaxMs = 300_000;
+
+/** A session save that failed and waits for its next try. */
+interface PendingSave {
+  readonly session: Session;
+  timer: ReturnType<typeof setTimeout> | null;
+  delayMs: number;
+  tries: number;
+}
+
+// Kept per secure store, not per store object: every SessionStore over one store sees the same.
+const pendingSaves = new WeakMap<SecureStore, PendingSave>();
+/** Session saves and clears of one secure store run one after the other, never interleaved. */
+const sessionWrites = new WeakMap<SecureStore, Promise<unknown>>();
+
+function exclusive<T>(store: SecureStore, work: () => Promise<T>): Promise<T> {
+  const run = (sessionWrites.get(store) ?? Promise.resolve()).then(work);
+  sessionWrites.set(
+    store,
+    run.catch(() => {}),
+  );
+  return run;
+}
+
+function dropPending(store: SecureStore): void {
+  const pending = pendingSaves.get(store);
+  if (pending === undefined) return;
+  if (pending.timer !== null) clearTimeout(pending.timer);
+  pendingSaves.delete(store);
+}
+
+async function writeSession(store: SecureStore, session: Session): Promise<void> {
+  await store.write(kSessionEmailKey, session.email);
+  await store.write(kSessionAccessKey, session.access);
+  await store.write(kSessionRefreshKey, session.refresh);
+}
+
 export class SessionStore {
   readonly #store: SecureStore | undefined;
 
@@ -66,26 +109,111 @@ export class SessionStore {
     return new Session({ email, access, refresh, apiBase });
   }
 
-  /** Writes email, access and refresh in that order; the API base is not stored. */
+  /**
+   * Writes email, access and refresh in that order; the API base is not stored. A session still
+   * waiting for a new try is older than this one and is dropped.
+   */
   async save(session: Session): Promise<void> {
     AppLog.info(log, `save email=${maskEmail(session.email)} api=${session.apiBase}`);
-    await this.#s.write(kSessionEmailKey, session.email);
-    await this.#s.write(kSessionAccessKey, session.access);
-    await this.#s.write(kSessionRefreshKey, session.refresh);
+    const store = this.#s;
+    dropPending(store);
+    await exclusive(store, () => writeSession(store, session));
   }
 
-  /** Signs the device out: the session and the cached configuration go; everything else stays. */
+  /**
+   * Saves the session; when the store refuses, logs why and tries again later (from 5 s on,
+   * doubling up to 5 min) until it lands, or a newer save or a sign-out replaces it. Never
+   * raises: true when the session is in the store now.
+   */
+  async saveOrKeepTrying(session: Session): Promise<boolean> {
+    const store = this.#s;
+    try {
+      await this.save(session);
+      return true;
+    } catch (error) {
+      AppLog.error(
+        log,
+        `save failed: ${errorText(error)} — the session goes on in memory, next try in ${kSessionSaveRetryFirstMs / 1000} s`,
+        errorStack(error),
+      );
+      this.#keepTrying(store, session);
+      return false;
+    }
+  }
+
+  /** Tries the session again later, as `saveOrKeepTrying` does after its first failure. */
+  keepTrying(session: Session): void {
+    this.#keepTrying(this.#s, session);
+  }
+
+  /** Forgets a session waiting for a new try (the gate is going away). */
+  dropPendingSave(): void {
+    dropPending(this.#s);
+  }
+
+  /** True while a session waits for a new try. */
+  get hasPendingSave(): boolean {
+    return pendingSaves.has(this.#s);
+  }
+
+  #keepTrying(store: SecureStore, session: Session): void {
+    dropPending(store);
+    const pending: PendingSave = { session, timer: null, delayMs: kSessionSaveRetryFirstMs, tries: 1 };
+    pendingSaves.set(store, pending);
+    const schedule = () => {
+      pending.timer = setTimeout(() => void attempt(), pending.delayMs);
+      pending.timer.unref?.();
+    };
+    // The same store the failed save went to, even when the platform's store has changed since.
+    const attempt = async () => {
+      pending.timer = null;
+      const wrote = await exclusive(store, async () => {
+        // A newer save or a sign-out came first: this session is no longer the one to keep.
+        if (pendingSaves.get(store) !== pending) return null;
+        pending.tries += 1;
+        try {
+          await writeSession(store, session);
+          return true;
+        } catch (error) {
+          return error;
+        }
+      });
+      if (wrote === null) return;
+      if (wrote === true) {
+        pendingSaves.delete(store);
+        AppLog.info(log, `saved email=${maskEmail(session.email)} after ${pending.tries} tries`);
+        return;
+      }
+      if (pendingSaves.get(store) !== pending) return;
+      pending.delayMs = Math.min(pending.delayMs * 2, kSessionSaveRetryMaxMs);
+      AppLog.warn(
+        log,
+        `save try ${pending.tries} failed: ${errorText(wrote)} — next try in ${pending.delayMs / 1000} s`,
+      );
+      schedule();
+    };
+    schedule();
+  }
+
+  /**
+   * Signs the device out: the session and the cached configuration go; everything else stays. A
+   * session waiting for a new try goes too, so that nothing writes it back.
+   */
   async clear(): Promise<void> {
     AppLog.info(log, "clear");
-    for (const key of [
-      kSessionEmailKey,
-      kSessionAccessKey,
-      kSessionRefreshKey,
-      kCachedConfigKey,
-      kCachedConfigAtKey,
-    ]) {
-      await this.#s.delete(key);
-    }
+    const store = this.#s;
+    dropPending(store);
+    await exclusive(store, async () => {
+      for (const key of [
+        kSessionEmailKey,
+        kSessionAccessKey,
+        kSessionRefreshKey,
+        kCachedConfigKey,
+        kCachedConfigAtKey,
+      ]) {
+        await store.delete(key);
+      }
+    });
   }
 
   async readCachedAppConfig(): Promise<CachedAppConfig | null> {

@@ -17,7 +17,13 @@ import {
   textOrEmpty,
   textOrNull,
 } from "../api/response_text.ts";
-import { readJsonDocument, withPlainNumbers, writeJsonLossless } from "../bootstrap/canonical_json.ts";
+import {
+  type JsonValue,
+  LosslessNumber,
+  readJsonDocument,
+  withPlainNumbers,
+  writeJsonLossless,
+} from "../bootstrap/canonical_json.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog, summarizeSingbox } from "../diag/app_log.ts";
 import { KnownSecrets } from "../diag/known_secrets.ts";
@@ -96,6 +102,32 @@ function _domainList(value: unknown): string[] {
   return out;
 }
 
+const _numberText = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Earlier builds cached the document with JSON.stringify, which writes a kept number as the object
+ * {"value":"1280.0","isLosslessNumber":true}. Such an object (exactly those two members, number
+ * text, true) is read back as the number it stands for; the tree is fresh, so it is changed in place.
+ */
+function _withWrittenOutNumbers(value: JsonValue): JsonValue {
+  if (value === null || typeof value !== "object" || value instanceof LosslessNumber) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = _withWrittenOutNumbers(value[i]);
+    return value;
+  }
+  const keys = Object.keys(value);
+  if (
+    keys.length === 2 &&
+    value.isLosslessNumber === true &&
+    typeof value.value === "string" &&
+    _numberText.test(value.value)
+  ) {
+    return readJsonDocument(value.value);
+  }
+  for (const key of keys) value[key] = _withWrittenOutNumbers(value[key]);
+  return value;
+}
+
 /** The VPN configuration. */
 export class AppConfig {
   readonly configVersion: number;
@@ -139,7 +171,7 @@ export class AppConfig {
    * written; a cache written as plain JSON (by earlier versions) reads the same way.
    */
   static fromJsonText(text: string): AppConfig {
-    const decoded = readJsonDocument(text);
+    const decoded = _withWrittenOutNumbers(readJsonDocument(text));
     if (!isJsonObject(decoded)) throw new AuthMessage(kBadAnswerText);
     return AppConfig.fromJson(decoded);
   }

@@ -136,6 +136,7 @@ export class BootstrapGate {
     this.#listeners.clear();
     this.#dropHosted();
     this.#dialogs.dispose();
+    this._store.dropPendingSave();
     // The engine lives as long as the gate; the native tunnel it drives outlives both.
     this._engine?.dispose();
   }
@@ -495,6 +496,7 @@ export class BootstrapGate {
       } catch (error) {
         if (attempt >= kSessionSaveAttempts) {
           AppLog.error(kTag, `saving the refreshed session failed: ${errorText(error)}`, errorStack(error));
+          this._store.keepTrying(session);
           return;
         }
         AppLog.warn(kTag, `saving the refreshed session failed (attempt ${attempt}): ${errorText(error)}`);
@@ -569,7 +571,9 @@ export class BootstrapGate {
     const email = typeof account.email === "string" ? account.email : null;
     AppLog.info(kTag, `logged in email=${maskEmail(email ?? "")} api=${apiBase}`);
     const session = new Session({ email: email ?? "signed-in", access, refresh, apiBase });
-    await this._store.save(session);
+    // The service has spent the code on these tokens: they are the session even when the store
+    // can't keep them yet (a full disk); the store tries again on its own.
+    await this._store.saveOrKeepTrying(session);
     if (this.#gone) return;
     this._setState(() => {
       this._session = session;
@@ -578,7 +582,8 @@ export class BootstrapGate {
 
   /** The shell's callback after a token refresh. */
   async _onSessionUpdated(session: Session): Promise<void> {
-    await this._store.save(session);
+    // The refresh has retired the old pair: the new one is the session whether or not it is stored.
+    await this._store.saveOrKeepTrying(session);
     if (this.#gone) return;
     this._setState(() => {
       this._session = session;

@@ -87,7 +87,7 @@ interface World {
 
 let world: World | null = null;
 
-function open(): World {
+function open(options: { loginFails?: boolean } = {}): World {
   const calls = new Calls();
   const host = new TestHost();
   const logins: Array<[TokenPair, AccountProfile]> = [];
@@ -95,8 +95,9 @@ function open(): World {
     host,
     apiBase: api,
     signInUrl: "https://corvel.test/tv",
-    onLoggedIn: (tokens, account) => {
+    onLoggedIn: async (tokens, account) => {
       logins.push([tokens, account]);
+      if (options.loginFails) throw new Error("the gate could not take the session");
     },
     pairClient: () => new CountingPairClient(calls),
   });
@@ -389,40 +390,83 @@ describe("polling", () => {
     expect(w.screen.viewState).toMatchObject({ loading: false, secondsLeft: 600, expired: false });
   });
 
-  it("completed but me fails: the code stays without countdown or message; Refresh code recovers", async () => {
-    const w = open();
+  it.each([
+    { what: "fails once", failures: 1, account: "the account" },
+    { what: "keeps failing", failures: 3, account: "none" },
+  ])(
+    "completed but me $what: it is tried again and the tokens are handed over, never left on a spent code",
+    async ({ failures, account }) => {
+      const w = open();
+      await codeShown(w);
+      const code = w.screen.viewState.code!;
+      h.sandbox.faults.setRoute("/api/auth/me", { status: 500, body: { detail: "HTTP 500" } });
+      const log = captureLog();
+      const failed = (n: number) =>
+        log.messages("tv_pair").some((m) => m.startsWith(`account read attempt ${n} failed`));
+      try {
+        h.sandbox.confirmPairing(code);
+        await pollTick(w);
+        for (let attempt = 0; attempt < failures; attempt++) {
+          await ioUntil(() => failed(attempt), `the failure of attempt ${attempt}`);
+          if (attempt === failures - 1) h.sandbox.faults.setRoute("/api/auth/me", null);
+          await vi.advanceTimersByTimeAsync(1200);
+        }
+        await ioUntil(() => w.logins.length === 1, "the hand-over");
+        await settle();
+      } finally {
+        log.stop();
+      }
+      const lines = log.messages("tv_pair").filter((m) => !m.includes("\n    at "));
+      expect(lines.filter((m) => m.startsWith("account read attempt "))).toEqual(
+        Array.from(
+          { length: failures },
+          (_, n) =>
+            `account read attempt ${n} failed: AuthMessage(Не удалось выполнить запрос. Попробуйте ещё раз., status=500)`,
+        ),
+      );
+      expect(lines.some((m) => m.startsWith("poll failed"))).toBe(false);
+      expect(w.logins).toHaveLength(1);
+      const [tokens, profile] = w.logins[0];
+      expect(tokens.access).toMatch(/^sbx_at_/);
+      if (account === "none") {
+        expect(profile).toEqual({});
+        expect(lines).toContain("signing in without the account");
+      } else {
+        expect(profile.email).toBe(h.sandbox.settings.account.email);
+      }
+      // Nothing polls a spent code afterwards.
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+});
+
+describe("a hand-over the gate fails", () => {
+  it("is logged, and a fresh code replaces the spent one", async () => {
+    const w = open({ loginFails: true });
     await codeShown(w);
-    const code = w.screen.viewState.code!;
-    h.sandbox.faults.setRoute("/api/auth/me", { status: 500, body: { detail: "HTTP 500" } });
-    h.sandbox.confirmPairing(code);
+    const spent = w.screen.viewState.code!;
     const log = captureLog();
     try {
+      h.sandbox.confirmPairing(spent);
       await pollTick(w);
-      await ioUntil(() => log.messages("tv_pair").some((m) => m.startsWith("poll failed")), "the me failure");
-      await settle();
+      await ioUntil(() => w.logins.length === 1, "the hand-over");
+      await codeShown(w);
+      await ioUntil(
+        () => w.screen.viewState.code !== spent && w.screen.viewState.code !== null,
+        "a fresh code",
+      );
     } finally {
       log.stop();
     }
-    expect(log.messages("tv_pair").filter((m) => m.startsWith("poll failed"))).toEqual([
-      "poll failed AuthMessage(Не удалось выполнить запрос. Попробуйте ещё раз., status=500)",
-    ]);
-    const frozen = w.screen.viewState;
-    expect(frozen).toMatchObject({ code, message: null, secondsLeft: 597, showRetry: false });
-    expect(w.logins).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100_000);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(w.screen.viewState).toEqual(frozen);
-
-    // Only the dialog's "Refresh code" starts anew.
-    h.sandbox.faults.setRoute("/api/auth/me", null);
-    w.screen.handleIntent({ screen: "signIn", action: "openSettings" });
-    const dialog = w.host.dialogs[0] as SignInSettingsDialog;
-    dialog.handleIntent({ screen: "signInSettings", dialogId: dialog.id, action: "refreshCode" });
-    expect(w.host.dialogs).toEqual([]);
-    expect(w.screen.viewState.loading).toBe(true);
-    await codeShown(w);
-    expect(w.screen.viewState.code).not.toBe(code);
-    expect(w.screen.viewState.secondsLeft).toBe(600);
+    expect(
+      log.messages("tv_pair").some((m) => m.startsWith("Error: the gate could not take the session")),
+    ).toBe(true);
+    expect(w.screen.viewState).toMatchObject({ loading: false, message: null, secondsLeft: 600 });
+    // The fresh code is polled.
+    const polls = w.calls.pollsDone;
+    await pollTick(w);
+    expect(w.calls.pollsDone).toBe(polls + 1);
   });
 });
 

@@ -246,8 +246,13 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
         this._cancelCountdown();
       }
       const tokens: TokenPair = { access: result.accessToken ?? "", refresh: result.refreshToken ?? "" };
-      const account = await this.#makeAuthClient().me(tokens.access);
+      const account = await this._readAccount(tokens.access);
       if (this.isDisposed || this.#handedOver.has(pairId)) return;
+      if (account === null) {
+        // The service refused its own tokens: the spent code is of no use, a fresh one is.
+        if (current) void this._beginPairing();
+        return;
+      }
       this.#handedOver.add(pairId);
       this._handOver(tokens, account);
     } catch (error) {
@@ -258,14 +263,44 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
     }
   }
 
-  /** The gate stores the session and replaces this screen; its failure is logged, not awaited. */
+  /**
+   * The account of tokens the service has just handed over. The code is spent by now, so a passing
+   * failure is tried again and then signs in without the account (the tokens are the session);
+   * null when the service refuses the tokens (401, 403).
+   */
+  async _readAccount(access: string): Promise<AccountProfile | null> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.#makeAuthClient().me(access);
+      } catch (error) {
+        if (error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403)) {
+          AppLog.warn(kTag, `account read refused ${errorText(error)} — starting a new pairing`);
+          return null;
+        }
+        AppLog.warn(kTag, `account read attempt ${attempt} failed: ${errorText(error)}`);
+        if (attempt >= kStartAttempts - 1) {
+          AppLog.warn(kTag, "signing in without the account");
+          return {};
+        }
+        await sleep(kStartRetryDelayMs);
+        if (this.isDisposed) return {};
+      }
+    }
+  }
+
+  /**
+   * The gate stores the session and replaces this screen; not awaited. Should it fail, the spent
+   * code would be left on screen with nothing polling: a fresh pairing takes its place.
+   */
   _handOver(tokens: TokenPair, account: AccountProfile): void {
-    try {
-      Promise.resolve(this.#onLoggedIn(tokens, account)).catch((error: unknown) => {
-        AppLog.error(kTag, error, errorStack(error));
-      });
-    } catch (error) {
+    const failed = (error: unknown) => {
       AppLog.error(kTag, error, errorStack(error));
+      if (!this.isDisposed && this.#pollTimer === null && !this.#loading) void this._beginPairing();
+    };
+    try {
+      Promise.resolve(this.#onLoggedIn(tokens, account)).catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 

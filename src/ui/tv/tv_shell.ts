@@ -380,18 +380,14 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     try {
       const config = await this._configs.fetch(this._session.access, hwid);
       this._lastConfig = config;
-      void this._store.saveCachedAppConfig(JSON.stringify(config.toJson()));
+      void this._store.saveCachedAppConfig(config.toJsonText());
       return config;
     } catch (fetchError) {
       const cached = await this._store.readCachedAppConfig();
       if (cached === null) throw fetchError;
       let config: AppConfig;
       try {
-        const decoded: unknown = JSON.parse(cached.rawJson);
-        if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
-          throw new TypeError("the cached config is not a JSON object");
-        }
-        config = AppConfig.fromJson(decoded as Record<string, unknown>);
+        config = AppConfig.fromJsonText(cached.rawJson);
       } catch (error) {
         AppLog.warn(kTag, `cached config unusable: ${errorText(error)}`);
         throw error;
