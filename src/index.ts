@@ -7,13 +7,14 @@ export { AuthClient } from "./api/auth_client.ts";
 export type { TokenPair } from "./api/auth_client.ts";
 export { withApiClient } from "./api/client_use.ts";
 export type { ApiClientOptions } from "./api/client_use.ts";
-export { DeviceSigner } from "./api/device_signer.ts";
+export { DeviceSigner, defaultDeviceSigner } from "./api/device_signer.ts";
 export type { DeviceKeyPair } from "./api/device_signer.ts";
 export {
   EndpointPicker,
   applyPickedEndpoint,
   configFetchCandidates,
   isIpLiteralHost,
+  kKnownApiEndpoints,
   probeApiEndpoint,
   rememberBootstrapEndpoints,
 } from "./api/endpoint_picker.ts";
@@ -29,6 +30,7 @@ export {
 } from "./api/http_errors.ts";
 export type { HttpClient, HttpRequest, HttpResponse } from "./api/http_types.ts";
 export {
+  activeSniHost,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
@@ -39,7 +41,7 @@ export {
 } from "./api/io_http.ts";
 export { PlatformStreamingHttpClient, corvelUpdateStreamingClient } from "./api/io_http_stream.ts";
 export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_stream.ts";
-export { setPinnedSpkiHashes } from "./api/pinned_connect.ts";
+export { kPinnedSpkiHashes, setPinnedSpkiHashes } from "./api/pinned_connect.ts";
 export {
   contentTypeParts,
   decodeJsonObject,
@@ -183,7 +185,7 @@ export {
   processHooks,
   processSlot,
 } from "./common/process_state.ts";
-export type { ConsoleSink, ProcessHooks, ProcessSlot } from "./common/process_state.ts";
+export type { ConsoleSink, ProcessHooks, ProcessSlot, ProcessValue } from "./common/process_state.ts";
 export { defaultLocalTimeText, isoLocal, isoUtc, parseIso8601 } from "./common/time_text.ts";
 export { ValueNotifier } from "./common/value_notifier.ts";
 export { AppLog, summaryMessage } from "./diag/app_log.ts";
@@ -303,6 +305,7 @@ export { FileFollowingSha256 } from "./platform/sha256_thread.ts";
 export { extractSpkiDer, spkiSha256Pin } from "./platform/spki_pin.ts";
 export {
   CorvelAppTarget,
+  corvelAppTarget,
   corvelAppTargetText,
   currentClientPlatformKey,
   currentClientPlatformLabel,

@@ -4,6 +4,7 @@
  * order of the configuration fetch.
  */
 import { errorText } from "../common/errors.ts";
+import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { ApiEndpoint, trimOneSlash } from "./api_endpoint.ts";
 import { _armPinning, kCorvelUserAgent, PlatformHttpClient, setActiveSniHost } from "./io_http.ts";
@@ -11,11 +12,13 @@ import { _armPinning, kCorvelUserAgent, PlatformHttpClient, setActiveSniHost } f
 /** Completes with true when the endpoint answered. */
 export type EndpointProbe = (endpoint: ApiEndpoint) => Promise<boolean>;
 
+const knownEndpoints = processSlot<readonly ApiEndpoint[]>("known API endpoints", () => Object.freeze([]));
+
 /** The endpoints of the manifest in use, in its priority order; empty at start. */
-export let kKnownApiEndpoints: readonly ApiEndpoint[] = Object.freeze([]);
+export const kKnownApiEndpoints: ProcessValue<readonly ApiEndpoint[]> = knownEndpoints;
 
 export function rememberBootstrapEndpoints(endpoints: readonly ApiEndpoint[]): void {
-  kKnownApiEndpoints = Object.freeze([...endpoints]);
+  knownEndpoints.value = Object.freeze([...endpoints]);
 }
 
 /** Points the SNI host of API clients made from now on at the picked endpoint. */

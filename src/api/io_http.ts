@@ -4,6 +4,7 @@
  * SNI host and user agent they use. The platform client is ../platform/http_client_node.ts, the
  * pinning ./pinned_connect.ts.
  */
+import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
 import { PlatformHttpClient } from "../platform/http_client_node.ts";
 import { stripBrackets } from "../platform/http_connect_node.ts";
@@ -23,11 +24,13 @@ export {
   setPinnedSpkiHashes,
 } from "./pinned_connect.ts";
 
+const sniHost = processSlot<string | null>("active SNI host", () => null);
+
 /** The SNI host for API clients made from now on; null for none. */
-export let activeSniHost: string | null = null;
+export const activeSniHost: ProcessValue<string | null> = sniHost;
 
 export function setActiveSniHost(host: string | null): void {
-  activeSniHost = host === null || host === "" ? null : host;
+  sniHost.value = host === null || host === "" ? null : host;
 }
 
 export function kCorvelUserAgent(): string {
@@ -67,7 +70,7 @@ export class _SniHostClient implements HttpClient {
 
 function _pinnedClient(connectTimeoutMs: number, idleTimeoutMs: number): HttpClient {
   const client = new PlatformHttpClient({ connectTimeoutMs, idleTimeoutMs, userAgent: kCorvelUserAgent });
-  const sni = activeSniHost;
+  const sni = activeSniHost.value;
   _armPinning(client, sni);
   return sni !== null && sni !== "" ? new _SniHostClient(client, sni) : client;
 }

@@ -99,7 +99,7 @@ export class TvPairClient {
   constructor(apiBase: string, options: { httpClient?: HttpClient; signer?: DeviceSigner } = {}) {
     this.apiBase = apiBase;
     this._http = options.httpClient;
-    this.signer = options.signer ?? defaultDeviceSigner;
+    this.signer = options.signer ?? defaultDeviceSigner.value;
   }
 
   async start(): Promise<TvPairSession> {

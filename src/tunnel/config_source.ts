@@ -178,17 +178,17 @@ export class HttpConfigSource {
   ) {
     this.baseUrl = trimOneSlash(baseUrl);
     this.onApiBaseChanged = options.onApiBaseChanged ?? null;
-    this.signer = options.signer ?? defaultDeviceSigner;
+    this.signer = options.signer ?? defaultDeviceSigner.value;
     this._clientFactory = options.httpClientFactory ?? corvelHttpClient;
   }
 
   async fetch(accessToken: string, hwid: string): Promise<AppConfig> {
     // Each candidate points the SNI host at itself; unless the caller adopts the endpoint that
     // answered, the SNI host goes back to what it was, so that it keeps matching the session's base.
-    const sniAtStart = activeSniHost;
+    const sniAtStart = activeSniHost.value;
     let adopted = false;
     try {
-      const candidates = configFetchCandidates(activeSniHost, kKnownApiEndpoints, this.baseUrl);
+      const candidates = configFetchCandidates(activeSniHost.value, kKnownApiEndpoints.value, this.baseUrl);
       let lastError: unknown = new AuthMessage(kBadAnswerText);
       for (let i = 0; i < candidates.length; i++) {
         const candidate = candidates[i];

@@ -173,7 +173,7 @@ describe("offline entry", () => {
       offline: true,
     });
     expect(gate._session).toMatchObject({ access: tokens.access, refresh: tokens.refresh });
-    expect(activeSniHost).toBe(world.sandbox.settings.sniHost);
+    expect(activeSniHost.value).toBe(world.sandbox.settings.sniHost);
     expect(world.boot().slice(-2)).toEqual([
       "no live endpoint after remote fallback",
       "entering offline mode with cached config, api=https://[host] (tunnel may restore API access)",

@@ -89,8 +89,8 @@ async function startClient(): Promise<ReturnType<typeof screenOf>> {
 /** The attacker got nothing: no pick of its host, no request to it, its pins and endpoints unarmed. */
 function expectAttackerIgnored(): void {
   expect(world.sandbox.received("apiUnpinned")).toEqual([]);
-  expect(kPinnedSpkiHashes).not.toContain(world.sandbox.pins.unpinned);
-  expect(kKnownApiEndpoints.map((e) => e.url)).not.toContain(world.url("apiUnpinned"));
+  expect(kPinnedSpkiHashes.value).not.toContain(world.sandbox.pins.unpinned);
+  expect(kKnownApiEndpoints.value.map((e) => e.url)).not.toContain(world.url("apiUnpinned"));
 }
 
 const remoteFailures = () => world.boot().filter((m) => m.startsWith("remote mirror "));

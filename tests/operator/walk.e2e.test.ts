@@ -158,7 +158,7 @@ describe("the operator's walk from an empty folder to a profile the client start
         kind: "signIn",
         apiBase: sandbox.endpoints.find((e) => e.name === "apiHost")!.url,
       });
-      expect([...kPinnedSpkiHashes]).toEqual(pins);
+      expect([...kPinnedSpkiHashes.value]).toEqual(pins);
       expect(log.messages("boot")).toContain("tls pinning armed pins=3 fronts=4");
       expect(log.messages("boot").some((m) => m.startsWith("manifest v=2 "))).toBe(true);
     } finally {

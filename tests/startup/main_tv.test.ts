@@ -101,7 +101,7 @@ describe("start-up sequence", () => {
     useStore(new FakeSecureStore());
     await main({ viewHost: host });
 
-    expect(corvelAppTarget).toBe(CorvelAppTarget.tv);
+    expect(corvelAppTarget.value).toBe(CorvelAppTarget.tv);
     expect(log.messages("main")).toEqual(["app start target=CorvelAppTarget.tv"]);
     expect(log.messages()[0]).toBe("app start target=CorvelAppTarget.tv");
     expect(host.root).toBe(kCorvelTvApp);
@@ -200,7 +200,7 @@ describe("start-up sequence", () => {
     await runCorvelClient(() => kCorvelTvApp, {
       viewHost: host,
       bindPlatform: () => {
-        seen.push(`target=${corvelAppTarget} lines=${log.lines.length}`);
+        seen.push(`target=${corvelAppTarget.value} lines=${log.lines.length}`);
         configurePlatform({ store: new FakeSecureStore() });
       },
     });

@@ -217,8 +217,8 @@ describe("known endpoints and the picked SNI host", () => {
     const list = [new ApiEndpoint("https://a.corvel.test", 1)];
     rememberBootstrapEndpoints(list);
     list.push(new ApiEndpoint("https://b.corvel.test", 2));
-    expect(kKnownApiEndpoints.map((e) => e.url)).toEqual(["https://a.corvel.test"]);
-    expect(() => (kKnownApiEndpoints as ApiEndpoint[]).push(list[1])).toThrow(TypeError);
+    expect(kKnownApiEndpoints.value.map((e) => e.url)).toEqual(["https://a.corvel.test"]);
+    expect(() => (kKnownApiEndpoints.value as ApiEndpoint[]).push(list[1])).toThrow(TypeError);
   });
 
   it.each([
@@ -228,7 +228,7 @@ describe("known endpoints and the picked SNI host", () => {
   ])("picking an endpoint with %s sets the active SNI host", (_name, endpoint, expected) => {
     setActiveSniHost("stale.corvel.test");
     applyPickedEndpoint(endpoint);
-    expect(activeSniHost).toBe(expected);
+    expect(activeSniHost.value).toBe(expected);
   });
 });
 

@@ -71,16 +71,16 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 describe("process-wide values", () => {
   it("an empty SNI host counts as none", () => {
     setActiveSniHost("");
-    expect(activeSniHost).toBeNull();
+    expect(activeSniHost.value).toBeNull();
     setActiveSniHost(kApiName);
-    expect(activeSniHost).toBe(kApiName);
+    expect(activeSniHost.value).toBe(kApiName);
   });
 
   it("the pin set is a copy the caller cannot change afterwards", () => {
     const pins = ["sha256/a"];
     setPinnedSpkiHashes(pins);
     pins.push("sha256/b");
-    expect(kPinnedSpkiHashes).toEqual(["sha256/a"]);
+    expect(kPinnedSpkiHashes.value).toEqual(["sha256/a"]);
   });
 
   it.each([
