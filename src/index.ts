@@ -94,24 +94,7 @@ export {
 } from "./api/update_download.ts";
 export type { DownloadRequest, UpdateDownloadDeps, UpdateHosts } from "./api/update_download.ts";
 export { safeHttpsUrl } from "./api/url_guard.ts";
-export {
-  ArgumentError,
-  LosslessNumber,
-  canonicalJson,
-  copyJsonLossless,
-  copyJsonObject,
-  isJsonInteger,
-  isJsonObjectValue,
-  isLosslessNumber,
-  kMaxJsonDepth,
-  kMaxJsonNumberLength,
-  orderedJsonObject,
-  readJsonDocument,
-  readJsonLossless,
-  withPlainNumbers,
-  writeJsonLossless,
-} from "./bootstrap/canonical_json.ts";
-export type { JsonObject, JsonReadOptions, JsonValue } from "./bootstrap/canonical_json.ts";
+export { canonicalJson } from "./bootstrap/canonical_json.ts";
 export {
   BootstrapManifest,
   BootstrapReject,
@@ -175,6 +158,23 @@ export {
 export { consoleViewHost, runCorvelClient } from "./client_start.ts";
 export type { StartOptions } from "./client_start.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
+export {
+  ArgumentError,
+  LosslessNumber,
+  copyJsonLossless,
+  copyJsonObject,
+  isJsonInteger,
+  isJsonObjectValue,
+  isLosslessNumber,
+  kMaxJsonDepth,
+  kMaxJsonNumberLength,
+  orderedJsonObject,
+  readJsonDocument,
+  readJsonLossless,
+  withPlainNumbers,
+  writeJsonLossless,
+} from "./common/lossless_json.ts";
+export type { JsonObject, JsonReadOptions, JsonValue } from "./common/lossless_json.ts";
 export { plainText } from "./common/plain_text.ts";
 export {
   kQuietConsole,

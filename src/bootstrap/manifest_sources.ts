@@ -8,7 +8,7 @@ import { kMaxManifestBodyBytes, plainHttpClient } from "../api/io_http.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
-import { writeJsonLossless } from "./canonical_json.ts";
+import { writeJsonLossless } from "../common/lossless_json.ts";
 import {
   type BootstrapManifest,
   isManifestExpired,

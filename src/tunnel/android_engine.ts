@@ -6,7 +6,7 @@
  */
 import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
-import { writeJsonLossless } from "../bootstrap/canonical_json.ts";
+import { writeJsonLossless } from "../common/lossless_json.ts";
 import { errorText } from "../common/errors.ts";
 import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";

@@ -17,7 +17,7 @@ import {
   textOrEmpty,
   textOrNull,
 } from "../api/response_text.ts";
-import { readJsonDocument, withPlainNumbers, writeJsonLossless } from "../bootstrap/canonical_json.ts";
+import { readJsonDocument, withPlainNumbers, writeJsonLossless } from "../common/lossless_json.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog, summarizeSingbox } from "../diag/app_log.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
