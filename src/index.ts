@@ -19,6 +19,10 @@ export {
   rememberBootstrapEndpoints,
 } from "./api/endpoint_picker.ts";
 export type { EndpointProbe } from "./api/endpoint_picker.ts";
+export { PlatformHttpClient, kDefaultMaxBodyBytes } from "./api/http_client_node.ts";
+export type { ConnectTarget } from "./api/http_client_node.ts";
+export { connectSocket, stripBrackets } from "./api/http_connect_node.ts";
+export type { ConnectOptions } from "./api/http_connect_node.ts";
 export {
   ClientException,
   HandshakeException,
@@ -28,6 +32,7 @@ export {
   TlsPinException,
   durationText,
 } from "./api/http_errors.ts";
+export { errorCode, requestError, tcpConnectError, tlsHandshakeError } from "./api/http_errors_node.ts";
 export type { HttpClient, HttpRequest, HttpResponse } from "./api/http_types.ts";
 export {
   activeSniHost,
@@ -266,11 +271,6 @@ export {
 export type { DataDirLock, LockHolder } from "./platform/data_dir_node.ts";
 export { NodeDownloadFiles } from "./platform/download_files.ts";
 export type { DownloadFiles, FileWriter } from "./platform/download_files.ts";
-export { PlatformHttpClient, kDefaultMaxBodyBytes } from "./platform/http_client_node.ts";
-export type { ConnectTarget } from "./platform/http_client_node.ts";
-export { connectSocket, stripBrackets } from "./platform/http_connect_node.ts";
-export type { ConnectOptions } from "./platform/http_connect_node.ts";
-export { errorCode, requestError, tcpConnectError, tlsHandshakeError } from "./platform/http_errors_node.ts";
 export { PlatformException, kVpnChannelName } from "./platform/method_channel.ts";
 export type { MethodChannel } from "./platform/method_channel.ts";
 export { LineSplitter, SocketMethodChannel, kMaxNativeLineBytes } from "./platform/method_channel_socket.ts";

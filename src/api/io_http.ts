@@ -1,13 +1,13 @@
 /**
  * The HTTP clients of the app: the pinned API clients (leaf-key pinning, optional SNI host
  * distinct from the dialled host), the update client and the plain client, and the process-wide
- * SNI host and user agent they use. The platform client is ../platform/http_client_node.ts, the
+ * SNI host and user agent they use. The Node client is ./http_client_node.ts, the
  * pinning ./pinned_connect.ts.
  */
 import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
-import { PlatformHttpClient } from "../platform/http_client_node.ts";
-import { stripBrackets } from "../platform/http_connect_node.ts";
+import { PlatformHttpClient } from "./http_client_node.ts";
+import { stripBrackets } from "./http_connect_node.ts";
 import { currentClientPlatformLabel } from "../platform/target.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http_types.ts";
 import { _armPinning } from "./pinned_connect.ts";
@@ -16,7 +16,7 @@ export {
   type ConnectTarget,
   kDefaultMaxBodyBytes,
   PlatformHttpClient,
-} from "../platform/http_client_node.ts";
+} from "./http_client_node.ts";
 export {
   _armPinning,
   _pinnedSecureConnect,

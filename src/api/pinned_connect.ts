@@ -4,8 +4,8 @@
  */
 import type net from "node:net";
 import { type ProcessValue, processSlot } from "../common/process_state.ts";
-import { connectSocket } from "../platform/http_connect_node.ts";
-import type { PlatformHttpClient } from "../platform/http_client_node.ts";
+import { connectSocket } from "./http_connect_node.ts";
+import type { PlatformHttpClient } from "./http_client_node.ts";
 
 const pinSet = processSlot<readonly string[]>("pin set", () => Object.freeze([]));
 

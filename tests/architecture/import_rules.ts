@@ -23,6 +23,8 @@ export const kIsomorphicModules: readonly string[] = [
 export const kHostAccessModules: readonly string[] = [
   "src/platform/**",
   "src/host/**",
+  "src/api/http_client_node.ts",
+  "src/api/http_connect_node.ts",
   "src/api/io_http_stream.ts",
   "src/platform/spki_pin.ts",
   "src/tunnel/vpn_channel.ts",

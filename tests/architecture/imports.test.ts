@@ -278,7 +278,7 @@ describe("the checker", () => {
     ],
     [
       "the Node HTTP adapter opens TLS",
-      "src/platform/http_connect_node.ts",
+      "src/api/http_connect_node.ts",
       'import tls from "node:tls";\nimport { Agent } from "undici";',
     ],
     [
