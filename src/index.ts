@@ -64,6 +64,7 @@ export {
   textOrNull,
 } from "./api/response_text.ts";
 export type { CharsetFallback } from "./api/response_text.ts";
+export { extractSpkiDer, spkiSha256Pin } from "./api/spki_pin.ts";
 export {
   SupportAttachmentItem,
   SupportClient,
@@ -302,7 +303,6 @@ export {
 export type { NodeSecureStoreOptions } from "./platform/secure_store_node.ts";
 export { settleChain } from "./platform/settle_chain.ts";
 export { FileFollowingSha256 } from "./platform/sha256_thread.ts";
-export { extractSpkiDer, spkiSha256Pin } from "./platform/spki_pin.ts";
 export {
   CorvelAppTarget,
   corvelAppTarget,

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import tls from "node:tls";
 import { ClientException, TimeoutException, TlsPinException } from "./http_errors.ts";
-import { spkiSha256Pin } from "../platform/spki_pin.ts";
+import { spkiSha256Pin } from "./spki_pin.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { tcpConnectError, tlsHandshakeError } from "./http_errors_node.ts";

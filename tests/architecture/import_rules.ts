@@ -26,7 +26,6 @@ export const kHostAccessModules: readonly string[] = [
   "src/api/http_client_node.ts",
   "src/api/http_connect_node.ts",
   "src/api/io_http_stream.ts",
-  "src/platform/spki_pin.ts",
   "src/tunnel/vpn_channel.ts",
   "src/tunnel/geo_rules.ts",
   "src/diag/app_log.ts",
