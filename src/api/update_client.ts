@@ -12,8 +12,7 @@ import type { DownloadFiles } from "../platform/download_files.ts";
 import { NodeDownloadFiles } from "../platform/download_files.ts";
 import type { UrlLauncher } from "../platform/url_launcher.ts";
 import { NodeUrlLauncher } from "../platform/url_launcher_node.ts";
-import type { MethodChannel } from "../tunnel/method_channel.ts";
-import { vpnChannel } from "../tunnel/vpn_channel.ts";
+import type { MethodChannel } from "../platform/method_channel.ts";
 import type { HttpClient } from "./http_types.ts";
 import { corvelUpdateHttpClient, kCorvelUserAgent, kMaxManifestBodyBytes } from "./io_http.ts";
 import { corvelUpdateStreamingClient, type StreamingHttpClient } from "./io_http_stream.ts";
@@ -258,7 +257,7 @@ export class UpdateClient {
     return {
       http: this._streaming,
       files: this._files,
-      channel: this._channel ?? vpnChannel(),
+      channel: this._channel ?? platform.channel,
       tempDir: () => platform.paths.tempDir(),
     };
   }
@@ -285,7 +284,7 @@ export class UpdateClient {
   /** Checks the file once more and hands it to the system installer. */
   launchInstallerAndExit(file: string, checksumSha256: string | null): Promise<void> {
     return launchInstallerAndExit(
-      { files: this._files, channel: this._channel ?? vpnChannel() },
+      { files: this._files, channel: this._channel ?? platform.channel },
       file,
       checksumSha256,
     );
