@@ -49,19 +49,10 @@ export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_s
 export { kPinnedSpkiHashes, setPinnedSpkiHashes } from "./api/pinned_connect.ts";
 export {
   contentTypeParts,
-  decodeJsonObject,
   decodeResponseText,
   detailOrBodyText,
   headerValue,
-  intOr,
-  isJsonObject,
-  jsonKind,
   lenientResponseText,
-  member,
-  numberOf,
-  textForm,
-  textOrEmpty,
-  textOrNull,
 } from "./api/response_text.ts";
 export type { CharsetFallback } from "./api/response_text.ts";
 export { extractSpkiDer, spkiSha256Pin } from "./api/spki_pin.ts";
@@ -164,6 +155,17 @@ export {
 export { consoleViewHost, runCorvelClient } from "./client_start.ts";
 export type { StartOptions } from "./client_start.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
+export {
+  decodeJsonObject,
+  intOr,
+  isJsonObject,
+  jsonKind,
+  member,
+  numberOf,
+  textForm,
+  textOrEmpty,
+  textOrNull,
+} from "./common/json_reading.ts";
 export {
   ArgumentError,
   LosslessNumber,

@@ -10,15 +10,8 @@ import { withApiClient } from "./client_use.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "./device_signer.ts";
 import type { HttpClient, HttpResponse } from "./http_types.ts";
 import { corvelPairingHttpClient, kCorvelUserAgent } from "./io_http.ts";
-import {
-  decodeJsonObject,
-  decodeResponseText,
-  detailOrBodyText,
-  intOr,
-  member,
-  textOrEmpty,
-  textOrNull,
-} from "./response_text.ts";
+import { decodeResponseText, detailOrBodyText } from "./response_text.ts";
+import { decodeJsonObject, intOr, member, textOrEmpty, textOrNull } from "../common/json_reading.ts";
 
 const kPairTimeoutMs = 25_000;
 const kDefaultLifetimeSeconds = 600;

@@ -23,7 +23,8 @@ import {
   openDownloadUrl,
   type UpdateDownloadDeps,
 } from "./update_download.ts";
-import { decodeResponseText, intOr, isJsonObject, member, textOrEmpty, textOrNull } from "./response_text.ts";
+import { decodeResponseText } from "./response_text.ts";
+import { intOr, isJsonObject, member, textOrEmpty, textOrNull } from "../common/json_reading.ts";
 
 export { UpdateIntegrityException };
 

@@ -4,7 +4,7 @@
  */
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { ApiEndpoint } from "../api/api_endpoint.ts";
-import { member } from "../api/response_text.ts";
+import { member } from "../common/json_reading.ts";
 import { FormatException } from "../common/errors.ts";
 import { parseIso8601 } from "../common/time_text.ts";
 import { canonicalJson } from "./canonical_json.ts";

@@ -9,14 +9,8 @@ import { type DeviceSigner, defaultDeviceSigner } from "../api/device_signer.ts"
 import { configFetchCandidates, kKnownApiEndpoints } from "../api/endpoint_picker.ts";
 import type { HttpClient } from "../api/http_types.ts";
 import { activeSniHost, corvelHttpClient, kCorvelUserAgent, setActiveSniHost } from "../api/io_http.ts";
-import {
-  decodeResponseText,
-  intOr,
-  isJsonObject,
-  member,
-  textOrEmpty,
-  textOrNull,
-} from "../api/response_text.ts";
+import { decodeResponseText } from "../api/response_text.ts";
+import { intOr, isJsonObject, member, textOrEmpty, textOrNull } from "../common/json_reading.ts";
 import { readJsonDocument, withPlainNumbers, writeJsonLossless } from "../common/lossless_json.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog, summarizeSingbox } from "../diag/app_log.ts";
