@@ -6,7 +6,7 @@
 import { errorText } from "../common/errors.ts";
 import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import { AppLog } from "../diag/app_log.ts";
-import { ApiEndpoint, trimOneSlash } from "./api_endpoint.ts";
+import { ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
 import { _armPinning, kCorvelUserAgent, PlatformHttpClient, setActiveSniHost } from "./io_http.ts";
 
 /** Completes with true when the endpoint answered. */

@@ -3,7 +3,7 @@
  * manifest), the manifest's fields, the rollback and expiry rules and the cleaning of mirror lists.
  */
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
-import { ApiEndpoint } from "../api/api_endpoint.ts";
+import { ApiEndpoint } from "./api_endpoint.ts";
 import { member } from "../common/json_reading.ts";
 import { FormatException } from "../common/errors.ts";
 import { parseIso8601 } from "../common/time_text.ts";

@@ -3,7 +3,7 @@
  * domain lists. The fetch tries the current API base first and fails over to the other known
  * endpoints on network errors and 5xx answers. The records' JSON form is also the cached form.
  */
-import { type ApiEndpoint, trimOneSlash } from "../api/api_endpoint.ts";
+import { type ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
 import { AuthMessage, describeApiError, isNetworkError, refusedAnswer } from "../api/api_error.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "../api/device_signer.ts";
 import { configFetchCandidates, kKnownApiEndpoints } from "../api/endpoint_picker.ts";

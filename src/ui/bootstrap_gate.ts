@@ -5,7 +5,7 @@
  *
  * After every wait the gate checks whether it was disposed, and leaves its state alone if so.
  */
-import { type ApiEndpoint, trimOneSlash } from "../api/api_endpoint.ts";
+import { type ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
 import { AuthMessage } from "../api/api_error.ts";
 import { AuthClient } from "../api/auth_client.ts";
 import {

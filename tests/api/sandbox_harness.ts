@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Sandbox, type SandboxEndpoint, startSandbox } from "../../sandbox/service.ts";
 import { type SandboxSettingsOverrides, testSandboxSettings } from "../../sandbox/settings.ts";
-import { ApiEndpoint } from "../../src/api/api_endpoint.ts";
+import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import { resetDefaultDeviceSigner } from "../../src/api/device_signer.ts";
 import { rememberBootstrapEndpoints } from "../../src/api/endpoint_picker.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/api/http_types.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiEndpoint } from "../../src/api/api_endpoint.ts";
+import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import { defaultDeviceSigner } from "../../src/api/device_signer.ts";
 import { kKnownApiEndpoints, rememberBootstrapEndpoints } from "../../src/api/endpoint_picker.ts";
 import { activeSniHost, setActiveSniHost } from "../../src/api/io_http.ts";

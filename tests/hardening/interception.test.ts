@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiEndpoint } from "../../src/api/api_endpoint.ts";
+import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import { AuthClient } from "../../src/api/auth_client.ts";
 import { probeApiEndpoint, rememberBootstrapEndpoints } from "../../src/api/endpoint_picker.ts";
 import { TlsPinException } from "../../src/api/http_errors.ts";
