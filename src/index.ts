@@ -45,6 +45,8 @@ export {
 } from "./api/io_http.ts";
 export { PlatformStreamingHttpClient, corvelUpdateStreamingClient } from "./api/io_http_stream.ts";
 export type { StreamingHttpClient, StreamingHttpResponse } from "./api/io_http_stream.ts";
+export { bootstrapMirrorsFor, fetchRemoteManifest, kMirrorFetchTimeoutMs } from "./api/manifest_mirrors.ts";
+export type { FetchRemoteManifestOptions, RemoteManifest } from "./api/manifest_mirrors.ts";
 export { kPinnedSpkiHashes, setPinnedSpkiHashes } from "./api/pinned_connect.ts";
 export {
   contentTypeParts,
@@ -127,17 +129,13 @@ export {
 } from "./bootstrap/manifest_signing.ts";
 export type { DocumentFindings } from "./bootstrap/manifest_signing.ts";
 export {
-  bootstrapMirrorsFor,
-  fetchRemoteManifest,
   kBackupKeyAsset,
   kBundledManifestAsset,
-  kMirrorFetchTimeoutMs,
   kPrimaryKeyAsset,
   loadBundledManifest,
   loadManifestFromRaw,
   readBootstrapKeys,
 } from "./bootstrap/manifest_sources.ts";
-export type { FetchRemoteManifestOptions, RemoteManifest } from "./bootstrap/manifest_sources.ts";
 export {
   checkBuildProfile,
   kExpiryWarningMs,

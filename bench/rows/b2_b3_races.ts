@@ -5,11 +5,11 @@ import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import { EndpointPicker, probeApiEndpoint } from "../../src/api/endpoint_picker.ts";
 import { plainHttpClient } from "../../src/api/io_http.ts";
 import {
-  fetchRemoteManifest,
   kBackupKeyAsset,
   kBundledManifestAsset,
   kPrimaryKeyAsset,
 } from "../../src/bootstrap/manifest_sources.ts";
+import { fetchRemoteManifest } from "../../src/api/manifest_mirrors.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import {
   freshManifestDoc,

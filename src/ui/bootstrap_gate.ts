@@ -16,13 +16,8 @@ import {
 } from "../api/endpoint_picker.ts";
 import { corvelHttpClient, setActiveSniHost, setPinnedSpkiHashes } from "../api/io_http.ts";
 import { type BootstrapManifest, isManifestExpired } from "../bootstrap/manifest.ts";
-import {
-  bootstrapMirrorsFor,
-  fetchRemoteManifest,
-  loadBundledManifest,
-  loadManifestFromRaw,
-  type RemoteManifest,
-} from "../bootstrap/manifest_sources.ts";
+import { loadBundledManifest, loadManifestFromRaw } from "../bootstrap/manifest_sources.ts";
+import { bootstrapMirrorsFor, fetchRemoteManifest, type RemoteManifest } from "../api/manifest_mirrors.ts";
 import { errorStack, errorText } from "../common/errors.ts";
 import { AppLog, maskEmail } from "../diag/app_log.ts";
 import { AppStringsRu } from "../l10n/app_strings_ru.ts";
