@@ -228,8 +228,6 @@ const inCommon = under("src/common");
 const kNotForClient = [under("web"), under("sandbox"), under("tests"), under("scripts"), under("bench")];
 export const isEntryPoint = matcher(kEntryPoints);
 export const isContract = matcher(kContractModules);
-/** The log serves every layer; the adapters report through it too (it needs only the platform's paths). */
-const isLog = (p: string) => p === "src/diag/app_log.ts";
 
 /** The rules of the modules outside the client and the view: what each may not import. */
 function outsideRule(from: string, target: string): string | null {
@@ -321,15 +319,9 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
         fail(`the tunnel never depends on the UI (${target})`);
         continue;
       }
-      if (
-        inPlatform(mod.path) &&
-        !inPlatform(target) &&
-        !inCommon(target) &&
-        !isContract(target) &&
-        !isLog(target)
-      ) {
+      if (inPlatform(mod.path) && !inPlatform(target) && !inCommon(target)) {
         fail(
-          `platform/ is the lowest layer: it imports only platform/, common/, the contracts it implements and the log (${target})`,
+          `platform/ is the lowest layer: it imports only platform/ and common/ (${target}); the log and the other folders build on it`,
         );
         continue;
       }

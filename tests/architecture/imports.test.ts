@@ -191,6 +191,18 @@ describe("the checker", () => {
       "platform/ is the lowest layer",
     ],
     [
+      "the platform imports the log",
+      "src/platform/http_adapter.ts",
+      'import { AppLog } from "../diag/app_log.ts";',
+      "platform/ is the lowest layer",
+    ],
+    [
+      "the platform imports a contract of the API by type only",
+      "src/platform/http_adapter.ts",
+      'import type { HttpClient } from "../api/http_types.ts";',
+      "platform/ is the lowest layer",
+    ],
+    [
       "the platform imports the tunnel by type only",
       "src/platform/runtime.ts",
       'import type { S } from "../tunnel/vpn_channel.ts";',
