@@ -7,7 +7,9 @@ import { errorText } from "../common/errors.ts";
 import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
-import { _armPinning, kCorvelUserAgent, PlatformHttpClient, setActiveSniHost } from "./io_http.ts";
+import { _armPinning } from "./pinned_connect.ts";
+import { kCorvelUserAgent, setActiveSniHost } from "./io_http.ts";
+import { PlatformHttpClient } from "./http_client_node.ts";
 
 /** Completes with true when the endpoint answered. */
 export type EndpointProbe = (endpoint: ApiEndpoint) => Promise<boolean>;

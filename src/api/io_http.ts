@@ -12,18 +12,6 @@ import { currentClientPlatformLabel } from "../platform/target.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http_types.ts";
 import { _armPinning } from "./pinned_connect.ts";
 
-export {
-  type ConnectTarget,
-  kDefaultMaxBodyBytes,
-  PlatformHttpClient,
-} from "./http_client_node.ts";
-export {
-  _armPinning,
-  _pinnedSecureConnect,
-  kPinnedSpkiHashes,
-  setPinnedSpkiHashes,
-} from "./pinned_connect.ts";
-
 const sniHost = processSlot<string | null>("active SNI host", () => null);
 
 /** The SNI host for API clients made from now on; null for none. */

@@ -14,7 +14,8 @@ import {
   probeApiEndpoint,
   rememberBootstrapEndpoints,
 } from "../api/endpoint_picker.ts";
-import { corvelHttpClient, setActiveSniHost, setPinnedSpkiHashes } from "../api/io_http.ts";
+import { corvelHttpClient, setActiveSniHost } from "../api/io_http.ts";
+import { setPinnedSpkiHashes } from "../api/pinned_connect.ts";
 import { type BootstrapManifest, isManifestExpired } from "../bootstrap/manifest.ts";
 import { loadBundledManifest, loadManifestFromRaw } from "../bootstrap/manifest_sources.ts";
 import { bootstrapMirrorsFor, fetchRemoteManifest, type RemoteManifest } from "../api/manifest_mirrors.ts";

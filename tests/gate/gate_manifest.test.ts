@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { kPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { kPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";

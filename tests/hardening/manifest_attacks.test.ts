@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { kBootstrapMirrorPaths, kMirrorNames, type MirrorName } from "../../sandbox/service.ts";
 import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
-import { kPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { kPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";
 import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";

@@ -9,7 +9,8 @@ import {
   probeApiEndpoint,
   rememberBootstrapEndpoints,
 } from "../../src/api/endpoint_picker.ts";
-import { activeSniHost, setActiveSniHost, setPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { activeSniHost, setActiveSniHost } from "../../src/api/io_http.ts";
+import { setPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { createTlsFixture, kApiName, ServerSet, type TlsFixture } from "./tls_fixture.ts";
 

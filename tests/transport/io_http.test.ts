@@ -10,15 +10,17 @@ import {
 import type { HttpClient } from "../../src/api/http_types.ts";
 import {
   _pinnedSecureConnect,
+  kPinnedSpkiHashes,
+  setPinnedSpkiHashes,
+} from "../../src/api/pinned_connect.ts";
+import {
   activeSniHost,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
-  kPinnedSpkiHashes,
   plainHttpClient,
   setActiveSniHost,
-  setPinnedSpkiHashes,
 } from "../../src/api/io_http.ts";
 import { CorvelAppTarget, setCorvelAppTarget } from "../../src/platform/target.ts";
 import { captureLog } from "../support/log_capture.ts";
