@@ -20,7 +20,8 @@ import { type BootstrapManifest, isManifestExpired } from "../bootstrap/manifest
 import { loadBundledManifest, loadManifestFromRaw } from "../bootstrap/manifest_sources.ts";
 import { bootstrapMirrorsFor, fetchRemoteManifest, type RemoteManifest } from "../api/manifest_mirrors.ts";
 import { errorStack, errorText } from "../common/errors.ts";
-import { AppLog, maskEmail } from "../diag/app_log.ts";
+import { AppLog } from "../diag/app_log.ts";
+import { maskEmail } from "../diag/redaction.ts";
 import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 import { Session } from "../session.ts";
 import { SessionStore } from "../session_store.ts";

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RouteOverride } from "../../sandbox/service.ts";
 import { PlainException } from "../../src/common/errors.ts";
-import { AppLog, maskEmail, redactSecrets } from "../../src/diag/app_log.ts";
+import { AppLog } from "../../src/diag/app_log.ts";
+import { maskEmail, redactSecrets } from "../../src/diag/redaction.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import {
   kCachedConfigKey,
