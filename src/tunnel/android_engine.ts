@@ -15,7 +15,7 @@ import { corvelBypassRu } from "../prefs_notifiers.ts";
 import { deepCopyMap, prepareClientSingbox } from "./client_config.ts";
 import { type GeoRulesPaths, GeoRulesService } from "./geo_rules.ts";
 import { HealthWatch } from "./health_watch.ts";
-import type { MethodChannel } from "./method_channel.ts";
+import type { MethodChannel } from "../platform/method_channel.ts";
 import { buildRecoveryPlan, decodeVariantLabel, type RecoveryPlan } from "./recovery_plan.ts";
 import {
   ConnectionPhase,

@@ -58,7 +58,6 @@ export const kEntryPointLaunchers: Readonly<Record<string, readonly string[]>> =
 export const kContractModules: readonly string[] = [
   "src/platform/seams.ts",
   "src/platform/method_channel.ts",
-  "src/tunnel/method_channel.ts",
   "src/tunnel/tunnel_engine.ts",
   "src/api/http_types.ts",
   "src/api/http_errors.ts",

@@ -3,7 +3,7 @@ import { activeSniHost } from "../../src/api/io_http.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import type { StopBehaviour } from "../../src/host/native/simulator.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
-import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
+import type { MethodChannel } from "../../src/platform/method_channel.ts";
 import { AppLog } from "../../src/diag/app_log.ts";
 import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
 import { driveFake, expectInOrder, GateWorld, screenOf, fakeGateTimers } from "./gate_world.ts";

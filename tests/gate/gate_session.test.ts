@@ -11,7 +11,7 @@ import {
   kSessionEmailKey,
   kSessionRefreshKey,
 } from "../../src/session_store.ts";
-import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
+import type { MethodChannel } from "../../src/platform/method_channel.ts";
 import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
 import { kRestoreFailedText } from "../../src/ui/bootstrap_gate.ts";
 import { serviceDocument } from "../engine/engine_harness.ts";
