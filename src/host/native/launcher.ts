@@ -5,7 +5,10 @@ import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { NodePaths } from "../../platform/paths_node.ts";
-import { SocketMethodChannel, type SocketMethodChannelOptions } from "../../tunnel/vpn_channel.ts";
+import {
+  SocketMethodChannel,
+  type SocketMethodChannelOptions,
+} from "../../platform/method_channel_socket.ts";
 import { nativeHostSocketPath, socketAnswers } from "./server.ts";
 import type { PermissionMode, SimulatorSnapshot, StopBehaviour } from "./simulator.ts";
 

@@ -35,7 +35,7 @@ import { kCorvelTvApp, removeErrorHooks } from "../../../src/main_tv.ts";
 import { secureStoreDir } from "../../../src/platform/profile.ts";
 import { platform, resetPlatform } from "../../../src/platform/runtime.ts";
 import { NodeSecureStore, secureStoreKeyFromEnv } from "../../../src/platform/secure_store_node.ts";
-import type { SocketMethodChannel } from "../../../src/tunnel/vpn_channel.ts";
+import type { SocketMethodChannel } from "../../../src/platform/method_channel_socket.ts";
 import {
   allStarted,
   type BuiltView,
