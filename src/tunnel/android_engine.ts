@@ -32,8 +32,6 @@ import {
 } from "./tunnel_engine.ts";
 import { type NativeStatus, readNativeStatus } from "./vpn_channel.ts";
 
-export { _variantLabel, type RecoveryPlan } from "./recovery_plan.ts";
-
 const kSource = "android_engine";
 
 const kStartTimeoutMs = 5_000;
