@@ -19,8 +19,6 @@ import { kAppVersion } from "../platform/build_settings.ts";
 import { currentClientPlatformLabel } from "../platform/target.ts";
 import { deepCopyMap, type JsonMap } from "./client_config.ts";
 
-export type { JsonMap } from "./client_config.ts";
-
 const kFirstCandidateTimeoutMs = 25_000;
 const kLaterCandidateTimeoutMs = 8_000;
 
