@@ -11,8 +11,6 @@ import { LineSplitter } from "../../platform/method_channel_socket.ts";
 import { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 import { NativeHostSimulator, type SimulatorControl, type SimulatorOptions } from "./simulator.ts";
 
-export { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
-
 /** Another live instance owns the socket. */
 export class NativeHostAlreadyRunning extends Error {
   constructor(

@@ -10,8 +10,6 @@ import { isAbsolute, join } from "node:path";
 import { type MethodChannel, PlatformException } from "../../platform/method_channel.ts";
 import type { NativeStatus } from "../../tunnel/vpn_channel.ts";
 
-export type { NativeStatus } from "../../tunnel/vpn_channel.ts";
-
 export type PermissionMode = "granted" | "denied" | "grantedAfterRefusal";
 
 export interface SimulatorOptions {
