@@ -305,7 +305,11 @@ describe("the checker", () => {
       "src/api/pinned_connect.ts",
       'import type net from "node:net";',
     ],
-    ["the bridge serves the view", "src/ui/bridge/server.ts", 'import { WebSocketServer } from "ws";'],
+    [
+      "the bridge serves the view",
+      "src/ui/bridge/view_bridge_server.ts",
+      'import { WebSocketServer } from "ws";',
+    ],
     [
       "any client unit hashes and joins paths",
       "src/api/device_signer.ts",
