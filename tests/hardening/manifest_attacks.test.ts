@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { kBootstrapMirrorPaths, kMirrorNames, type MirrorName } from "../../sandbox/service.ts";
+import { kBootstrapMirrorPaths, type MirrorName } from "../../sandbox/routes/mirrors.ts";
+import { kMirrorNames } from "../../sandbox/service.ts";
 import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
 import { kPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
