@@ -6,7 +6,7 @@ import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:c
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { readJsonLossless } from "../src/bootstrap/canonical_json.ts";
+import { readJsonLossless } from "../src/common/lossless_json.ts";
 import { checkBootstrapMembers } from "../src/bootstrap/manifest_signing.ts";
 import type { SandboxKeys } from "./keys.ts";
 import { kRepoRoot } from "./pki.ts";

@@ -6,7 +6,8 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, verify } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { canonicalJson, type JsonObject } from "../src/bootstrap/canonical_json.ts";
+import { canonicalJson } from "../src/bootstrap/canonical_json.ts";
+import type { JsonObject } from "../src/common/lossless_json.ts";
 import {
   ed25519PublicKeyHex,
   ed25519SignatureText,

@@ -57,8 +57,6 @@ import {
 } from "./routes/mirrors.ts";
 import { type ApiContext, dispatchApi } from "./routes/route_table.ts";
 
-export { kBootstrapMirrorPaths, type MirrorDocuments, type MirrorName } from "./routes/mirrors.ts";
-
 export type ApiServerName = "apiHost" | "apiSni" | "apiIp" | "apiUnpinned";
 export type FaultTarget = ApiServerName | MirrorName;
 export type ServerName = FaultTarget | "admin";

@@ -26,7 +26,9 @@ import {
 import { configurePlatform, platform } from "../src/platform/runtime.ts";
 import { NodeSecureStore, secureStoreKeyFromEnv } from "../src/platform/secure_store_node.ts";
 import { kLocaleKey } from "../src/prefs_stores.ts";
-import { BridgeViewHost, kDefaultWebRoot, newViewToken } from "../src/ui/bridge/server.ts";
+import { BridgeViewHost } from "../src/ui/bridge/view_host.ts";
+import { kDefaultWebRoot } from "../src/ui/bridge/static_files.ts";
+import { newViewToken } from "../src/ui/bridge/view_socket.ts";
 import type { LocaleCode } from "../src/ui/view_state.ts";
 
 export const kStartUsage = `usage: npm start [-- options]

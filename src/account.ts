@@ -1,5 +1,5 @@
 /** The user's subscription record, as the service's account API gives it. */
-import { intOr, jsonKind, member } from "./api/response_text.ts";
+import { intOr, jsonKind, member } from "./common/json_reading.ts";
 import { parseIso8601 } from "./common/time_text.ts";
 
 export class SubscriptionStatus {

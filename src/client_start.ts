@@ -82,7 +82,7 @@ export async function runCorvelClient(builder: () => CorvelApp, options: StartOp
   AppLog.init();
   installViewErrorHook();
   installPlatformErrorHook();
-  AppLog.info("main", `app start target=${corvelAppTargetText(corvelAppTarget)}`);
+  AppLog.info("main", `app start target=${corvelAppTargetText(corvelAppTarget.value)}`);
   startDetached(() => cleanupStaleSystemProxy());
 
   startLoad(() => new ThemePrefsStore().load(), corvelThemeMode);

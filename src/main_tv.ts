@@ -7,23 +7,6 @@ import { CorvelAppTarget } from "./platform/target.ts";
 import { CorvelApp } from "./ui/corvel_app.ts";
 import { kTvScreenFactories } from "./ui/tv/screen_factories.ts";
 
-// Re-exported for the entry point's callers.
-export { consoleViewHost, runCorvelClient, type StartOptions } from "./client_start.ts";
-export {
-  kViewErrorSource,
-  removeErrorHooks,
-  reportPlatformError,
-  reportViewError,
-} from "./diag/error_hooks.ts";
-export {
-  type AppFrame,
-  type AppMountHost,
-  type Brightness,
-  CorvelApp,
-  CorvelAppState,
-} from "./ui/corvel_app.ts";
-export type { ViewHost } from "./ui/view_host.ts";
-
 /** The TV client's root object with its real screens: one constant for the process. */
 export const kCorvelTvApp = new CorvelApp(CorvelAppTarget.tv, { screens: kTvScreenFactories });
 

@@ -3,9 +3,6 @@ import { ValueNotifier } from "./common/value_notifier.ts";
 
 export type ThemeMode = "light" | "dark" | "system";
 
-/** A supported language code. */
-export type { LocaleCode } from "./l10n/locale_code.ts";
-
 /** The process-wide preferences, with the values the first frames use until the loads complete. */
 export const corvelThemeMode = new ValueNotifier<ThemeMode>("light");
 /** The current language code ("ru" or "en"). */

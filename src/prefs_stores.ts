@@ -4,9 +4,8 @@ import { NativeAudioService } from "./diag/platform_services.ts";
 import { AppLog } from "./diag/app_log.ts";
 import { platform } from "./platform/runtime.ts";
 import type { SecureStore } from "./platform/seams.ts";
-import { corvelLocale, type LocaleCode, type ThemeMode } from "./prefs_notifiers.ts";
-
-export type { LocaleCode, ThemeMode } from "./prefs_notifiers.ts";
+import type { LocaleCode } from "./l10n/locale_code.ts";
+import { corvelLocale, type ThemeMode } from "./prefs_notifiers.ts";
 
 export const kThemeModeKey = "corvel.prefs.theme_mode";
 export const kLocaleKey = "corvel.prefs.locale";

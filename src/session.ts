@@ -1,4 +1,4 @@
-import { maskEmail } from "./diag/app_log.ts";
+import { maskEmail } from "./diag/redaction.ts";
 import { KnownSecrets } from "./diag/known_secrets.ts";
 
 /** The signed-in state of the device. The API base is that of the current run and is never stored. */

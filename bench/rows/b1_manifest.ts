@@ -1,6 +1,7 @@
 // B1: manifest verification against a bare Ed25519 verify over the same canonical bytes.
 import { createPublicKey, verify } from "node:crypto";
-import { canonicalJson, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { canonicalJson } from "../../src/bootstrap/canonical_json.ts";
+import { readJsonLossless } from "../../src/common/lossless_json.ts";
 import { verifyManifestJson } from "../../src/bootstrap/manifest.ts";
 import { makeTestKey, manifestDoc, signedManifest, type TestKey } from "../../tests/bootstrap/signing.ts";
 import { paired, report } from "../harness.ts";

@@ -1,15 +1,15 @@
 // B2: the endpoint race (8 endpoints, 6 silent, 2 answering after different delays) against one probe
 // of the faster live endpoint alone. B3: the mirror race (one mirror trickling, one slow) against a
 // bare GET of the slow mirror, which is the one that wins.
-import { ApiEndpoint } from "../../src/api/api_endpoint.ts";
+import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import { EndpointPicker, probeApiEndpoint } from "../../src/api/endpoint_picker.ts";
 import { plainHttpClient } from "../../src/api/io_http.ts";
 import {
-  fetchRemoteManifest,
   kBackupKeyAsset,
   kBundledManifestAsset,
   kPrimaryKeyAsset,
 } from "../../src/bootstrap/manifest_sources.ts";
+import { fetchRemoteManifest } from "../../src/api/manifest_mirrors.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import {
   freshManifestDoc,

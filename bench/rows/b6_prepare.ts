@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { writeJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { writeJsonLossless } from "../../src/common/lossless_json.ts";
 import { deepCopyMap, type JsonMap, prepareClientSingbox } from "../../src/tunnel/client_config.ts";
 import { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
 import { buildRecoveryPlan } from "../../src/tunnel/recovery_plan.ts";

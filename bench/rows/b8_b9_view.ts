@@ -6,7 +6,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
 import type { ShellServerRow, ShellState } from "../../src/ui/protocol/shell.ts";
 import type { ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { TestRoot, viewState } from "../../tests/bridge/test_root.ts";

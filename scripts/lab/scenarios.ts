@@ -7,7 +7,7 @@
  * gate's probe limits are 10 and 15 seconds, and every hanging probe would add them in real time.
  */
 import { kApiServerNames } from "../../sandbox/service.ts";
-import { redactSecrets } from "../../src/diag/app_log.ts";
+import { redactSecrets } from "../../src/diag/redaction.ts";
 import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
 import { startInterceptionProxy } from "./interception_proxy.ts";
 import type { LabWorld } from "./world.ts";

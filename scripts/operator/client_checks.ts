@@ -3,7 +3,7 @@
  * them as arguments; the update check reads them from the platform's assets, so they are
  * installed there for the call.
  */
-import type { JsonObject } from "../../src/bootstrap/canonical_json.ts";
+import type { JsonObject } from "../../src/common/lossless_json.ts";
 import {
   type BootstrapManifest,
   verifyEd25519Signed,

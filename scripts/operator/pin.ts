@@ -9,7 +9,7 @@ import { readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import tls from "node:tls";
 import { spkiSha256Pin } from "../../src/api/spki_pin.ts";
-import { isJsonObjectValue, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { isJsonObjectValue, readJsonLossless } from "../../src/common/lossless_json.ts";
 import { OperatorInputError } from "../../src/bootstrap/manifest_signing.ts";
 import { isoUtc } from "../../src/common/time_text.ts";
 import type { OperatorIo } from "./io.ts";

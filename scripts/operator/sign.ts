@@ -13,7 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
   readJsonLossless,
-} from "../../src/bootstrap/canonical_json.ts";
+} from "../../src/common/lossless_json.ts";
 import {
   checkBootstrapMembers,
   type DocumentFindings,

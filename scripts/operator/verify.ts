@@ -3,7 +3,7 @@
  * trust keys, with the client's refusal text when it refuses and the document's lifetime in
  * UTC and local time.
  */
-import { isJsonObjectValue, type JsonObject, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { isJsonObjectValue, type JsonObject, readJsonLossless } from "../../src/common/lossless_json.ts";
 import { checkBootstrapMembers } from "../../src/bootstrap/manifest_signing.ts";
 import {
   isManifestExpired,

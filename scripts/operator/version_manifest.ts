@@ -3,7 +3,7 @@
  * would quietly hide an update: an installer URL the platform does not take, a missing checksum
  * or size, a mirror that is not HTTPS.
  */
-import { isJsonInteger, isJsonObjectValue, type JsonValue } from "../../src/bootstrap/canonical_json.ts";
+import { isJsonInteger, isJsonObjectValue, type JsonValue } from "../../src/common/lossless_json.ts";
 import { type DocumentFindings, httpsUrlProblem } from "../../src/bootstrap/manifest_signing.ts";
 import { jsonTypeName } from "../../src/bootstrap/manifest.ts";
 import { isUpdateArtifactForPlatform, PlatformRelease } from "../../src/api/update_client.ts";

@@ -6,7 +6,8 @@ import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
-import { decodeResponseText, isJsonObject, member } from "./response_text.ts";
+import { decodeResponseText } from "./response_text.ts";
+import { isJsonObject, member } from "../common/json_reading.ts";
 import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 
 const kGetTimeoutMs = 20_000;

@@ -9,14 +9,8 @@ import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpClient, HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
-import {
-  decodeJsonObject,
-  decodeResponseText,
-  isJsonObject,
-  jsonKind,
-  member,
-  textOrEmpty,
-} from "./response_text.ts";
+import { decodeResponseText } from "./response_text.ts";
+import { decodeJsonObject, isJsonObject, jsonKind, member, textOrEmpty } from "../common/json_reading.ts";
 
 const kMeTimeoutMs = 15_000;
 const kRefreshTimeoutMs = 20_000;

@@ -2,7 +2,7 @@
  * The device key: an Ed25519 key pair whose seed lives in the secure store, and the four
  * X-Device headers that sign a request with it.
  */
-import { onProcessReset } from "../common/process_state.ts";
+import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import {
   createHash,
   createPrivateKey,
@@ -209,12 +209,12 @@ export class DeviceSigner {
   }
 }
 
-/** The process-wide signer on the platform's secure store; `resetProcessState` renews it. */
-export let defaultDeviceSigner: DeviceSigner = new DeviceSigner(() => platform.store);
+const signer = processSlot("device signer", () => new DeviceSigner(() => platform.store));
 
-onProcessReset("device signer", () => resetDefaultDeviceSigner());
+/** The process-wide signer on the platform's secure store; `resetProcessState` renews it. */
+export const defaultDeviceSigner: ProcessValue<DeviceSigner> = signer;
 
 /** Tests: forget the cached key, so the next use reads the (new) platform store again. */
 export function resetDefaultDeviceSigner(): void {
-  defaultDeviceSigner = new DeviceSigner(() => platform.store);
+  signer.value = new DeviceSigner(() => platform.store);
 }

@@ -4,18 +4,23 @@
  * order of the configuration fetch.
  */
 import { errorText } from "../common/errors.ts";
+import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import { AppLog } from "../diag/app_log.ts";
-import { ApiEndpoint, trimOneSlash } from "./api_endpoint.ts";
-import { _armPinning, kCorvelUserAgent, PlatformHttpClient, setActiveSniHost } from "./io_http.ts";
+import { ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
+import { _armPinning } from "./pinned_connect.ts";
+import { kCorvelUserAgent, setActiveSniHost } from "./io_http.ts";
+import { PlatformHttpClient } from "./http_client_node.ts";
 
 /** Completes with true when the endpoint answered. */
 export type EndpointProbe = (endpoint: ApiEndpoint) => Promise<boolean>;
 
+const knownEndpoints = processSlot<readonly ApiEndpoint[]>("known API endpoints", () => Object.freeze([]));
+
 /** The endpoints of the manifest in use, in its priority order; empty at start. */
-export let kKnownApiEndpoints: readonly ApiEndpoint[] = Object.freeze([]);
+export const kKnownApiEndpoints: ProcessValue<readonly ApiEndpoint[]> = knownEndpoints;
 
 export function rememberBootstrapEndpoints(endpoints: readonly ApiEndpoint[]): void {
-  kKnownApiEndpoints = Object.freeze([...endpoints]);
+  knownEndpoints.value = Object.freeze([...endpoints]);
 }
 
 /** Points the SNI host of API clients made from now on at the picked endpoint. */

@@ -1,33 +1,24 @@
 /**
  * The HTTP clients of the app: the pinned API clients (leaf-key pinning, optional SNI host
  * distinct from the dialled host), the update client and the plain client, and the process-wide
- * SNI host and user agent they use. The platform client is ../platform/http_client_node.ts, the
+ * SNI host and user agent they use. The Node client is ./http_client_node.ts, the
  * pinning ./pinned_connect.ts.
  */
+import { type ProcessValue, processSlot } from "../common/process_state.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
-import { PlatformHttpClient } from "../platform/http_client_node.ts";
-import { stripBrackets } from "../platform/http_connect_node.ts";
+import { PlatformHttpClient } from "./http_client_node.ts";
+import { stripBrackets } from "./http_connect_node.ts";
 import { currentClientPlatformLabel } from "../platform/target.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http_types.ts";
 import { _armPinning } from "./pinned_connect.ts";
 
-export {
-  type ConnectTarget,
-  kDefaultMaxBodyBytes,
-  PlatformHttpClient,
-} from "../platform/http_client_node.ts";
-export {
-  _armPinning,
-  _pinnedSecureConnect,
-  kPinnedSpkiHashes,
-  setPinnedSpkiHashes,
-} from "./pinned_connect.ts";
+const sniHost = processSlot<string | null>("active SNI host", () => null);
 
 /** The SNI host for API clients made from now on; null for none. */
-export let activeSniHost: string | null = null;
+export const activeSniHost: ProcessValue<string | null> = sniHost;
 
 export function setActiveSniHost(host: string | null): void {
-  activeSniHost = host === null || host === "" ? null : host;
+  sniHost.value = host === null || host === "" ? null : host;
 }
 
 export function kCorvelUserAgent(): string {
@@ -67,7 +58,7 @@ export class _SniHostClient implements HttpClient {
 
 function _pinnedClient(connectTimeoutMs: number, idleTimeoutMs: number): HttpClient {
   const client = new PlatformHttpClient({ connectTimeoutMs, idleTimeoutMs, userAgent: kCorvelUserAgent });
-  const sni = activeSniHost;
+  const sni = activeSniHost.value;
   _armPinning(client, sni);
   return sni !== null && sni !== "" ? new _SniHostClient(client, sni) : client;
 }

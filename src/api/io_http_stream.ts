@@ -6,7 +6,8 @@
 import { Agent, type Dispatcher } from "undici";
 import { ClientException, SocketException, TimeoutException, TlsPinException } from "./http_errors.ts";
 import type { HttpRequest } from "./http_types.ts";
-import { kCorvelUserAgent, PlatformHttpClient } from "./io_http.ts";
+import { kCorvelUserAgent } from "./io_http.ts";
+import { PlatformHttpClient } from "./http_client_node.ts";
 
 /** A response whose body has not been read yet. */
 export interface StreamingHttpResponse {

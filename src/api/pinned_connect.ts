@@ -3,14 +3,17 @@
  * (TCP to the URL host, TLS server name the SNI host when there is one) and the arming of a client.
  */
 import type net from "node:net";
-import { connectSocket } from "../platform/http_connect_node.ts";
-import type { PlatformHttpClient } from "../platform/http_client_node.ts";
+import { type ProcessValue, processSlot } from "../common/process_state.ts";
+import { connectSocket } from "./http_connect_node.ts";
+import type { PlatformHttpClient } from "./http_client_node.ts";
+
+const pinSet = processSlot<readonly string[]>("pin set", () => Object.freeze([]));
 
 /** The pin set of the manifest in use; empty until the gate arms it. */
-export let kPinnedSpkiHashes: readonly string[] = Object.freeze([]);
+export const kPinnedSpkiHashes: ProcessValue<readonly string[]> = pinSet;
 
 export function setPinnedSpkiHashes(pins: readonly string[]): void {
-  kPinnedSpkiHashes = Object.freeze([...pins]);
+  pinSet.value = Object.freeze([...pins]);
 }
 
 /** Limit for opening the TCP connection of a pinned connect. */
@@ -32,7 +35,7 @@ export function _pinnedSecureConnect(
     port,
     serverName,
     // The set's contents are read at each connection, so a re-arm applies to every later one.
-    acceptsPin: (pin) => kPinnedSpkiHashes.includes(pin),
+    acceptsPin: (pin) => kPinnedSpkiHashes.value.includes(pin),
     tcpLimitMs: kPinnedTcpLimitMs,
     totalLimitMs: options.connectTimeoutMs ?? kPinnedTcpLimitMs,
     signal: options.signal,
@@ -44,7 +47,7 @@ export function _pinnedSecureConnect(
  * contents are looked up at each connection.
  */
 export function _armPinning(client: PlatformHttpClient, sni: string | null): void {
-  if (kPinnedSpkiHashes.length === 0) return;
+  if (kPinnedSpkiHashes.value.length === 0) return;
   client._openConnection = (target) =>
     _pinnedSecureConnect(target.hostname, target.port, sni, {
       connectTimeoutMs: client.connectTimeoutMs,

@@ -11,15 +11,8 @@ import { AuthMessage, describeApiError, refusedAnswer } from "./api_error.ts";
 import { type ApiClientOptions, withApiClient } from "./client_use.ts";
 import type { HttpRequest, HttpResponse } from "./http_types.ts";
 import { corvelHttpClient, kCorvelUserAgent } from "./io_http.ts";
-import {
-  decodeJsonObject,
-  decodeResponseText,
-  detailOrBodyText,
-  intOr,
-  isJsonObject,
-  member,
-  textOrNull,
-} from "./response_text.ts";
+import { decodeResponseText, detailOrBodyText } from "./response_text.ts";
+import { decodeJsonObject, intOr, isJsonObject, member, textOrNull } from "../common/json_reading.ts";
 
 const kListTimeoutMs = 18_000;
 const kCreateTimeoutMs = 20_000;

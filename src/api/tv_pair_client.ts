@@ -10,15 +10,8 @@ import { withApiClient } from "./client_use.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "./device_signer.ts";
 import type { HttpClient, HttpResponse } from "./http_types.ts";
 import { corvelPairingHttpClient, kCorvelUserAgent } from "./io_http.ts";
-import {
-  decodeJsonObject,
-  decodeResponseText,
-  detailOrBodyText,
-  intOr,
-  member,
-  textOrEmpty,
-  textOrNull,
-} from "./response_text.ts";
+import { decodeResponseText, detailOrBodyText } from "./response_text.ts";
+import { decodeJsonObject, intOr, member, textOrEmpty, textOrNull } from "../common/json_reading.ts";
 
 const kPairTimeoutMs = 25_000;
 const kDefaultLifetimeSeconds = 600;
@@ -99,7 +92,7 @@ export class TvPairClient {
   constructor(apiBase: string, options: { httpClient?: HttpClient; signer?: DeviceSigner } = {}) {
     this.apiBase = apiBase;
     this._http = options.httpClient;
-    this.signer = options.signer ?? defaultDeviceSigner;
+    this.signer = options.signer ?? defaultDeviceSigner.value;
   }
 
   async start(): Promise<TvPairSession> {

@@ -13,8 +13,7 @@ import type { DownloadFiles } from "../platform/download_files.ts";
 import { NodeDownloadFiles } from "../platform/download_files.ts";
 import type { UrlLauncher } from "../platform/url_launcher.ts";
 import { NodeUrlLauncher } from "../platform/url_launcher_node.ts";
-import type { MethodChannel } from "../tunnel/method_channel.ts";
-import { vpnChannel } from "../tunnel/vpn_channel.ts";
+import type { MethodChannel } from "../platform/method_channel.ts";
 import type { HttpClient } from "./http_types.ts";
 import { corvelUpdateHttpClient, kCorvelUserAgent, kMaxManifestBodyBytes } from "./io_http.ts";
 import { corvelUpdateStreamingClient, type StreamingHttpClient } from "./io_http_stream.ts";
@@ -26,7 +25,8 @@ import {
   openDownloadUrl,
   type UpdateDownloadDeps,
 } from "./update_download.ts";
-import { decodeResponseText, intOr, isJsonObject, member, textOrEmpty, textOrNull } from "./response_text.ts";
+import { decodeResponseText } from "./response_text.ts";
+import { intOr, isJsonObject, member, textOrEmpty, textOrNull } from "../common/json_reading.ts";
 
 export { UpdateIntegrityException };
 
@@ -261,7 +261,7 @@ export class UpdateClient {
     return {
       http: this._streaming,
       files: this._files,
-      channel: this._channel ?? vpnChannel(),
+      channel: this._channel ?? platform.channel,
       tempDir: () => platform.paths.tempDir(),
     };
   }
@@ -289,7 +289,7 @@ export class UpdateClient {
   /** Checks the file once more and hands it to the system installer. */
   launchInstallerAndExit(file: string, checksumSha256: string | null): Promise<void> {
     return launchInstallerAndExit(
-      { files: this._files, channel: this._channel ?? vpnChannel() },
+      { files: this._files, channel: this._channel ?? platform.channel },
       file,
       checksumSha256,
     );
@@ -304,7 +304,7 @@ export class UpdateClient {
   async removeStaleDownloads(): Promise<number> {
     let channel: MethodChannel;
     try {
-      channel = this._channel ?? vpnChannel();
+      channel = this._channel ?? platform.channel;
     } catch {
       // No native host in this process: its download directory is nobody's to clean.
       return 0;

@@ -13,7 +13,7 @@ import type { DownloadFiles } from "../platform/download_files.ts";
 import { FileFollowingSha256 } from "../platform/sha256_thread.ts";
 import { platform } from "../platform/runtime.ts";
 import type { UrlLauncher } from "../platform/url_launcher.ts";
-import type { MethodChannel } from "../tunnel/method_channel.ts";
+import type { MethodChannel } from "../platform/method_channel.ts";
 import type { StreamingHttpClient } from "./io_http_stream.ts";
 import { kCorvelUserAgent } from "./io_http.ts";
 import { safeHttpsUrl } from "./url_guard.ts";

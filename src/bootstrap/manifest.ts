@@ -3,18 +3,18 @@
  * manifest), the manifest's fields, the rollback and expiry rules and the cleaning of mirror lists.
  */
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
-import { ApiEndpoint } from "../api/api_endpoint.ts";
-import { member } from "../api/response_text.ts";
+import { ApiEndpoint } from "./api_endpoint.ts";
+import { member } from "../common/json_reading.ts";
 import { FormatException } from "../common/errors.ts";
 import { parseIso8601 } from "../common/time_text.ts";
+import { canonicalJson } from "./canonical_json.ts";
 import {
-  canonicalJson,
   isJsonInteger,
   isJsonObjectValue,
   isLosslessNumber,
   type JsonObject,
   readJsonLossless,
-} from "./canonical_json.ts";
+} from "../common/lossless_json.ts";
 
 /** The prefix of a signature member's text. */
 export const kEd25519SignaturePrefix = "ed25519:";

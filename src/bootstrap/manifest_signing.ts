@@ -14,7 +14,7 @@ import {
   isLosslessNumber,
   type JsonObject,
   type JsonValue,
-} from "./canonical_json.ts";
+} from "../common/lossless_json.ts";
 import {
   decodeBase64Strict,
   ed25519PublicKey,

@@ -8,7 +8,7 @@ import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { isoLocal, isoUtc, parseIso8601 } from "../common/time_text.ts";
-import { readJsonLossless } from "./canonical_json.ts";
+import { readJsonLossless } from "../common/lossless_json.ts";
 import {
   type BootstrapManifest,
   isManifestExpired,

@@ -3,7 +3,7 @@
  * primary key first, then the backup key) with the update's own refusal texts. Any correctly signed
  * document passes; there is no sequence number, expiry or rollback check.
  */
-import { type JsonObject, isJsonObjectValue, readJsonLossless } from "./canonical_json.ts";
+import { type JsonObject, isJsonObjectValue, readJsonLossless } from "../common/lossless_json.ts";
 import { readEd25519Signature, verifyEd25519Signed } from "./manifest.ts";
 import { readBootstrapKeys } from "./manifest_sources.ts";
 import { AppStringsRu } from "../l10n/app_strings_ru.ts";

@@ -9,6 +9,9 @@ export interface ProcessSlot<T> {
   value: T;
 }
 
+/** A slot as its owner shows it to the modules that only read it: the owner's setters write it. */
+export type ProcessValue<T> = Readonly<ProcessSlot<T>>;
+
 interface SlotEntry {
   slot: { value: unknown };
   initial: () => unknown;

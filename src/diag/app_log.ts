@@ -14,10 +14,6 @@ import { isoLocal } from "../common/time_text.ts";
 import { platform } from "../platform/runtime.ts";
 import { redactSecrets } from "./redaction.ts";
 
-// Redaction and the routing-document summary are the log's own helpers; they stay importable from here.
-export { maskEmail, redactSecrets } from "./redaction.ts";
-export { summarizeSingbox } from "./singbox_summary.ts";
-
 const kMaxPendingLines = 500;
 const kLatestFileName = "daroradar-latest.log";
 

@@ -19,8 +19,6 @@ import { SecureStoreReadError } from "./secure_store_error.ts";
 import type { SecureStore } from "./seams.ts";
 import { settleChain } from "./settle_chain.ts";
 
-export { SecureStoreReadError } from "./secure_store_error.ts";
-
 const kMagic = Buffer.from("CVS1", "ascii");
 const kIvBytes = 12;
 const kTagBytes = 16;

@@ -1,4 +1,4 @@
-import { processSlot } from "../common/process_state.ts";
+import { type ProcessValue, processSlot } from "../common/process_state.ts";
 
 /** The build target of the process. */
 export enum CorvelAppTarget {
@@ -11,27 +11,17 @@ export function corvelAppTargetText(target: CorvelAppTarget): string {
   return `CorvelAppTarget.${target}`;
 }
 
-/**
- * The process-wide target: mobile until the TV start-up sets it. The value is the process state's;
- * this binding follows it for the callers that read it by name.
- */
-export let corvelAppTarget: CorvelAppTarget = CorvelAppTarget.mobile;
+const target = processSlot<CorvelAppTarget>("app target", () => CorvelAppTarget.mobile);
 
-const target = processSlot<CorvelAppTarget>(
-  "app target",
-  () => CorvelAppTarget.mobile,
-  () => {
-    corvelAppTarget = CorvelAppTarget.mobile;
-  },
-);
+/** The process-wide target: mobile until the TV start-up sets it. */
+export const corvelAppTarget: ProcessValue<CorvelAppTarget> = target;
 
 export function setCorvelAppTarget(next: CorvelAppTarget): void {
   target.value = next;
-  corvelAppTarget = next;
 }
 
 export function isTvTarget(): boolean {
-  return corvelAppTarget === CorvelAppTarget.tv;
+  return target.value === CorvelAppTarget.tv;
 }
 
 export function currentClientPlatformLabel(): string {
@@ -39,5 +29,5 @@ export function currentClientPlatformLabel(): string {
 }
 
 export function currentClientPlatformKey(): string {
-  return corvelAppTarget === CorvelAppTarget.tv ? "android_tv" : "android";
+  return target.value === CorvelAppTarget.tv ? "android_tv" : "android";
 }

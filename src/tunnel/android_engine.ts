@@ -6,7 +6,7 @@
  */
 import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
-import { writeJsonLossless } from "../bootstrap/canonical_json.ts";
+import { writeJsonLossless } from "../common/lossless_json.ts";
 import { errorText } from "../common/errors.ts";
 import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";
@@ -15,7 +15,7 @@ import { corvelBypassRu } from "../prefs_notifiers.ts";
 import { deepCopyMap, prepareClientSingbox } from "./client_config.ts";
 import { type GeoRulesPaths, GeoRulesService } from "./geo_rules.ts";
 import { HealthWatch } from "./health_watch.ts";
-import type { MethodChannel } from "./method_channel.ts";
+import type { MethodChannel } from "../platform/method_channel.ts";
 import { buildRecoveryPlan, decodeVariantLabel, type RecoveryPlan } from "./recovery_plan.ts";
 import {
   ConnectionPhase,
@@ -31,8 +31,6 @@ import {
   outageFromAndroidHealth,
 } from "./tunnel_engine.ts";
 import { type NativeStatus, readNativeStatus } from "./vpn_channel.ts";
-
-export { _variantLabel, type RecoveryPlan } from "./recovery_plan.ts";
 
 const kSource = "android_engine";
 

@@ -13,7 +13,7 @@ import {
   copyJsonObject,
   isLosslessNumber,
   writeJsonLossless,
-} from "../bootstrap/canonical_json.ts";
+} from "../common/lossless_json.ts";
 import { platform } from "../platform/runtime.ts";
 import { isTvTarget } from "../platform/target.ts";
 import type { GeoRulesPaths } from "./geo_rules.ts";

@@ -3,35 +3,28 @@
  * domain lists. The fetch tries the current API base first and fails over to the other known
  * endpoints on network errors and 5xx answers. The records' JSON form is also the cached form.
  */
-import { type ApiEndpoint, trimOneSlash } from "../api/api_endpoint.ts";
+import { type ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
 import { AuthMessage, describeApiError, isNetworkError, refusedAnswer } from "../api/api_error.ts";
 import { type DeviceSigner, defaultDeviceSigner } from "../api/device_signer.ts";
 import { configFetchCandidates, kKnownApiEndpoints } from "../api/endpoint_picker.ts";
 import type { HttpClient } from "../api/http_types.ts";
 import { activeSniHost, corvelHttpClient, kCorvelUserAgent, setActiveSniHost } from "../api/io_http.ts";
-import {
-  decodeResponseText,
-  intOr,
-  isJsonObject,
-  member,
-  textOrEmpty,
-  textOrNull,
-} from "../api/response_text.ts";
+import { decodeResponseText } from "../api/response_text.ts";
+import { intOr, isJsonObject, member, textOrEmpty, textOrNull } from "../common/json_reading.ts";
 import {
   type JsonValue,
   LosslessNumber,
   readJsonDocument,
   withPlainNumbers,
   writeJsonLossless,
-} from "../bootstrap/canonical_json.ts";
+} from "../common/lossless_json.ts";
 import { errorText } from "../common/errors.ts";
-import { AppLog, summarizeSingbox } from "../diag/app_log.ts";
+import { AppLog } from "../diag/app_log.ts";
 import { KnownSecrets } from "../diag/known_secrets.ts";
+import { summarizeSingbox } from "../diag/singbox_summary.ts";
 import { kAppVersion } from "../platform/build_settings.ts";
 import { currentClientPlatformLabel } from "../platform/target.ts";
 import { deepCopyMap, type JsonMap } from "./client_config.ts";
-
-export type { JsonMap } from "./client_config.ts";
 
 const kFirstCandidateTimeoutMs = 25_000;
 const kLaterCandidateTimeoutMs = 8_000;
@@ -212,17 +205,17 @@ export class HttpConfigSource {
   ) {
     this.baseUrl = trimOneSlash(baseUrl);
     this.onApiBaseChanged = options.onApiBaseChanged ?? null;
-    this.signer = options.signer ?? defaultDeviceSigner;
+    this.signer = options.signer ?? defaultDeviceSigner.value;
     this._clientFactory = options.httpClientFactory ?? corvelHttpClient;
   }
 
   async fetch(accessToken: string, hwid: string): Promise<AppConfig> {
     // Each candidate points the SNI host at itself; unless the caller adopts the endpoint that
     // answered, the SNI host goes back to what it was, so that it keeps matching the session's base.
-    const sniAtStart = activeSniHost;
+    const sniAtStart = activeSniHost.value;
     let adopted = false;
     try {
-      const candidates = configFetchCandidates(activeSniHost, kKnownApiEndpoints, this.baseUrl);
+      const candidates = configFetchCandidates(activeSniHost.value, kKnownApiEndpoints.value, this.baseUrl);
       let lastError: unknown = new AuthMessage(kBadAnswerText);
       for (let i = 0; i < candidates.length; i++) {
         const candidate = candidates[i];

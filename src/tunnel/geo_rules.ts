@@ -13,7 +13,7 @@ import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
 import { RoutingPrefsStore } from "../prefs_stores.ts";
-import type { MethodChannel } from "./method_channel.ts";
+import type { MethodChannel } from "../platform/method_channel.ts";
 
 export const kGeositeFileName = "geosite-category-ru.srs";
 export const kGeoipFileName = "geoip-ru.srs";

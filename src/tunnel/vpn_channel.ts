@@ -1,14 +1,6 @@
 import type { MethodChannel } from "../platform/method_channel.ts";
 import { platform } from "../platform/runtime.ts";
 
-// The socket adapter lives with the other platform adapters; its names stay importable from here.
-export {
-  kMaxNativeLineBytes,
-  LineSplitter,
-  SocketMethodChannel,
-  type SocketMethodChannelOptions,
-} from "../platform/method_channel_socket.ts";
-
 /** The native VPN service's status map, with every key present. */
 export interface NativeStatus {
   /** The tunnel is up. */

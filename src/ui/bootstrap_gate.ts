@@ -5,7 +5,7 @@
  *
  * After every wait the gate checks whether it was disposed, and leaves its state alone if so.
  */
-import { type ApiEndpoint, trimOneSlash } from "../api/api_endpoint.ts";
+import { type ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
 import { AuthMessage } from "../api/api_error.ts";
 import { AuthClient } from "../api/auth_client.ts";
 import {
@@ -14,17 +14,14 @@ import {
   probeApiEndpoint,
   rememberBootstrapEndpoints,
 } from "../api/endpoint_picker.ts";
-import { corvelHttpClient, setActiveSniHost, setPinnedSpkiHashes } from "../api/io_http.ts";
+import { corvelHttpClient, setActiveSniHost } from "../api/io_http.ts";
+import { setPinnedSpkiHashes } from "../api/pinned_connect.ts";
 import { type BootstrapManifest, isManifestExpired } from "../bootstrap/manifest.ts";
-import {
-  bootstrapMirrorsFor,
-  fetchRemoteManifest,
-  loadBundledManifest,
-  loadManifestFromRaw,
-  type RemoteManifest,
-} from "../bootstrap/manifest_sources.ts";
+import { loadBundledManifest, loadManifestFromRaw } from "../bootstrap/manifest_sources.ts";
+import { bootstrapMirrorsFor, fetchRemoteManifest, type RemoteManifest } from "../api/manifest_mirrors.ts";
 import { errorStack, errorText } from "../common/errors.ts";
-import { AppLog, maskEmail } from "../diag/app_log.ts";
+import { AppLog } from "../diag/app_log.ts";
+import { maskEmail } from "../diag/redaction.ts";
 import { AppStringsRu } from "../l10n/app_strings_ru.ts";
 import { Session } from "../session.ts";
 import { SessionStore } from "../session_store.ts";

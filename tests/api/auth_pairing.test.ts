@@ -122,7 +122,7 @@ describe("a whole TV pairing against the service", () => {
 
   it("signs exactly the URL it sends, the poll's one query parameter included, over an empty body", async () => {
     const signed: Array<[string, string, string | null | undefined]> = [];
-    const real = defaultDeviceSigner;
+    const real = defaultDeviceSigner.value;
     const signer = new (class extends DeviceSigner {
       override signHeaders(method: string, url: string, options: { bodyString?: string | null } = {}) {
         signed.push([method, url, options.bodyString]);

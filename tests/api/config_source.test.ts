@@ -26,7 +26,7 @@ let clients: RecordingClient[];
 let sniAtCreation: Array<string | null>;
 
 function factory(): HttpClient {
-  sniAtCreation.push(activeSniHost);
+  sniAtCreation.push(activeSniHost.value);
   const client = new RecordingClient(corvelHttpClient());
   clients.push(client);
   return client;
@@ -229,14 +229,14 @@ describe("the SNI host after a fetch", () => {
 
   it("goes back to the session's when nobody adopts the endpoint that answered", async () => {
     await failOverToSni();
-    expect(activeSniHost).toBeNull();
+    expect(activeSniHost.value).toBeNull();
   });
 
   it("stays with the endpoint that answered when the caller adopts it", async () => {
     const adopted: Array<[string, string | null]> = [];
     await failOverToSni((url, sni) => adopted.push([url, sni]));
     expect(adopted).toEqual([[h.endpoint("apiSni").url, h.sandbox.settings.sniHost]]);
-    expect(activeSniHost).toBe(h.sandbox.settings.sniHost);
+    expect(activeSniHost.value).toBe(h.sandbox.settings.sniHost);
   });
 
   it("goes back to its value at the start after a total failure", async () => {
@@ -247,7 +247,7 @@ describe("the SNI host after a fetch", () => {
     await failureOf(source(h.endpoint("apiSni").url, () => {}).fetch(access, kHwid));
     // The last candidate tried had no SNI host of its own.
     expect(sniAtCreation).toEqual([h.sandbox.settings.sniHost, null, null]);
-    expect(activeSniHost).toBe(h.sandbox.settings.sniHost);
+    expect(activeSniHost.value).toBe(h.sandbox.settings.sniHost);
   });
 
   it("is the same after a fetch that needed no fail-over, with or without a callback", async () => {
@@ -257,6 +257,6 @@ describe("the SNI host after a fetch", () => {
       called = true;
     }).fetch(access, kHwid);
     expect(called).toBe(false);
-    expect(activeSniHost).toBe(h.sandbox.settings.sniHost);
+    expect(activeSniHost.value).toBe(h.sandbox.settings.sniHost);
   });
 });

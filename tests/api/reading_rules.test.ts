@@ -20,7 +20,7 @@ import {
   pickReleaseNotesForPlatform,
   UpdateClient,
 } from "../../src/api/update_client.ts";
-import { readJsonDocument, writeJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { readJsonDocument, writeJsonLossless } from "../../src/common/lossless_json.ts";
 import { FormatException } from "../../src/common/errors.ts";
 import { FakeSecureStore } from "../../src/platform/secure_store_fake.ts";
 import { SessionStore } from "../../src/session_store.ts";

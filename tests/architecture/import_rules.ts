@@ -23,8 +23,9 @@ export const kIsomorphicModules: readonly string[] = [
 export const kHostAccessModules: readonly string[] = [
   "src/platform/**",
   "src/host/**",
+  "src/api/http_client_node.ts",
+  "src/api/http_connect_node.ts",
   "src/api/io_http_stream.ts",
-  "src/platform/spki_pin.ts",
   "src/tunnel/vpn_channel.ts",
   "src/tunnel/geo_rules.ts",
   "src/diag/app_log.ts",
@@ -57,7 +58,6 @@ export const kEntryPointLaunchers: Readonly<Record<string, readonly string[]>> =
 export const kContractModules: readonly string[] = [
   "src/platform/seams.ts",
   "src/platform/method_channel.ts",
-  "src/tunnel/method_channel.ts",
   "src/tunnel/tunnel_engine.ts",
   "src/api/http_types.ts",
   "src/api/http_errors.ts",
@@ -227,8 +227,6 @@ const inCommon = under("src/common");
 const kNotForClient = [under("web"), under("sandbox"), under("tests"), under("scripts"), under("bench")];
 export const isEntryPoint = matcher(kEntryPoints);
 export const isContract = matcher(kContractModules);
-/** The log serves every layer; the adapters report through it too (it needs only the platform's paths). */
-const isLog = (p: string) => p === "src/diag/app_log.ts";
 
 /** The rules of the modules outside the client and the view: what each may not import. */
 function outsideRule(from: string, target: string): string | null {
@@ -320,15 +318,9 @@ export function checkImports(modules: readonly ModuleSource[], known?: ReadonlyS
         fail(`the tunnel never depends on the UI (${target})`);
         continue;
       }
-      if (
-        inPlatform(mod.path) &&
-        !inPlatform(target) &&
-        !inCommon(target) &&
-        !isContract(target) &&
-        !isLog(target)
-      ) {
+      if (inPlatform(mod.path) && !inPlatform(target) && !inCommon(target)) {
         fail(
-          `platform/ is the lowest layer: it imports only platform/, common/, the contracts it implements and the log (${target})`,
+          `platform/ is the lowest layer: it imports only platform/ and common/ (${target}); the log and the other folders build on it`,
         );
         continue;
       }
@@ -407,6 +399,57 @@ export function findCycles(
     }
     graph.set(mod.path, targets);
   }
+  return stronglyConnected(graph).map(
+    (component) => `import cycle: ${describeCycle(component, graph).join(" -> ")}`,
+  );
+}
+
+/**
+ * The unit a module belongs to for the folder-level cycle check: a first-level folder of src/
+ * ("src/api"), a file directly in src/ ("src/account.ts"), or a top-level folder ("web").
+ */
+export function folderUnitOf(modulePath: string): string {
+  const parts = modulePath.split("/");
+  if (parts[0] !== "src") return parts[0];
+  return parts.length === 2 ? modulePath : `${parts[0]}/${parts[1]}`;
+}
+
+/**
+ * Every import cycle among folder units (see `folderUnitOf`), one line each with the folders and,
+ * for each step, one import that makes it. Every import counts, type-only ones included, with no
+ * exceptions: a folder that needs a type from a folder above it holds code that belongs elsewhere.
+ */
+export function findFolderCycles(modules: readonly ModuleSource[], known?: ReadonlySet<string>): string[] {
+  const paths = known ?? new Set(modules.map((m) => m.path));
+  const graph = new Map<string, string[]>();
+  const witness = new Map<string, string>();
+  for (const mod of modules) {
+    const from = folderUnitOf(mod.path);
+    if (!graph.has(from)) graph.set(from, []);
+    for (const ref of importsOf(mod)) {
+      if (ref.specifier === null || !isRelative(ref.specifier)) continue;
+      const target = resolveRelative(mod.path, ref.specifier, paths);
+      if (!paths.has(target)) continue;
+      const to = folderUnitOf(target);
+      if (to === from) continue;
+      const targets = graph.get(from) as string[];
+      if (!targets.includes(to)) targets.push(to);
+      if (!witness.has(`${from} -> ${to}`)) witness.set(`${from} -> ${to}`, `${mod.path} -> ${target}`);
+    }
+  }
+  for (const targets of graph.values()) for (const to of targets) if (!graph.has(to)) graph.set(to, []);
+  return stronglyConnected(graph).map((component) => {
+    const units = describeCycle(component, graph);
+    const via = units.slice(1).map((to, i) => witness.get(`${units[i]} -> ${to}`));
+    const cycle = `folder cycle: ${units.join(" -> ")} (${via.join("; ")})`;
+    // One cycle is shown; name every unit tied into it, so that none is missed when it is broken.
+    const shown = units.length - 1;
+    return component.length > shown ? `${cycle}; tied together: ${[...component].sort().join(", ")}` : cycle;
+  });
+}
+
+/** The strongly connected components of more than one node. */
+function stronglyConnected(graph: ReadonlyMap<string, string[]>): string[][] {
   // Tarjan's strongly connected components, iteratively (the tree is deep enough to matter).
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -455,11 +498,11 @@ export function findCycles(
       }
     }
   }
-  return components.map((component) => describeCycle(component, graph));
+  return components;
 }
 
-/** One path through a cycle's modules, from the first in order back to it. */
-function describeCycle(component: string[], graph: ReadonlyMap<string, string[]>): string {
+/** One path through a cycle's nodes, from the first in order back to it. */
+function describeCycle(component: string[], graph: ReadonlyMap<string, string[]>): string[] {
   const members = new Set(component);
   const first = [...component].sort()[0];
   const seen = new Map<string, string | null>([[first, null]]);
@@ -481,7 +524,7 @@ function describeCycle(component: string[], graph: ReadonlyMap<string, string[]>
   }
   const pathBack: string[] = [];
   for (let node: string | null = closing; node !== null; node = seen.get(node) ?? null) pathBack.push(node);
-  return `import cycle: ${[...pathBack.reverse(), first].join(" -> ")}`;
+  return [...pathBack.reverse(), first];
 }
 
 /** The rule lists' entries that name no file (a glob that matches none counts too). */

@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import {
   checkImports,
   findCycles,
+  findFolderCycles,
+  folderUnitOf,
   importsOf,
   kCheckedDirs,
   readTree,
@@ -30,6 +32,11 @@ describe("import rules of the tree", () => {
 
   it("has no import cycle, type-only imports included", () => {
     const cycles = findCycles(readTree(root));
+    expect(cycles, `\n${cycles.join("\n")}\n`).toEqual([]);
+  });
+
+  it("has no import cycle among folders, type-only imports included", () => {
+    const cycles = findFolderCycles(readTree(root));
     expect(cycles, `\n${cycles.join("\n")}\n`).toEqual([]);
   });
 
@@ -184,6 +191,18 @@ describe("the checker", () => {
       "platform/ is the lowest layer",
     ],
     [
+      "the platform imports the log",
+      "src/platform/http_adapter.ts",
+      'import { AppLog } from "../diag/app_log.ts";',
+      "platform/ is the lowest layer",
+    ],
+    [
+      "the platform imports a contract of the API by type only",
+      "src/platform/http_adapter.ts",
+      'import type { HttpClient } from "../api/http_types.ts";',
+      "platform/ is the lowest layer",
+    ],
+    [
       "the platform imports the tunnel by type only",
       "src/platform/runtime.ts",
       'import type { S } from "../tunnel/vpn_channel.ts";',
@@ -278,7 +297,7 @@ describe("the checker", () => {
     ],
     [
       "the Node HTTP adapter opens TLS",
-      "src/platform/http_connect_node.ts",
+      "src/api/http_connect_node.ts",
       'import tls from "node:tls";\nimport { Agent } from "undici";',
     ],
     [
@@ -286,7 +305,11 @@ describe("the checker", () => {
       "src/api/pinned_connect.ts",
       'import type net from "node:net";',
     ],
-    ["the bridge serves the view", "src/ui/bridge/server.ts", 'import { WebSocketServer } from "ws";'],
+    [
+      "the bridge serves the view",
+      "src/ui/bridge/view_bridge_server.ts",
+      'import { WebSocketServer } from "ws";',
+    ],
     [
       "any client unit hashes and joins paths",
       "src/api/device_signer.ts",
@@ -353,6 +376,81 @@ describe("the checker", () => {
   ])("cycles: %s", (_d, files, allowed, expected) => {
     const modules = Object.entries(files).map(([path, text]) => ({ path, text }));
     expect(findCycles(modules, allowed)).toEqual(expected);
+  });
+
+  it.each([
+    ["a folder of src/", "src/api/io_http.ts", "src/api"],
+    ["a nested module of a folder", "src/ui/tv/tv_shell.ts", "src/ui"],
+    ["a file directly in src/", "src/account.ts", "src/account.ts"],
+    ["the view", "web/app.tsx", "web"],
+    ["a script", "scripts/operator/pin.ts", "scripts"],
+  ])("folder unit of %s", (_d, file, unit) => {
+    expect(folderUnitOf(file)).toBe(unit);
+  });
+
+  it.each([
+    [
+      "three folders, closed by a type-only import",
+      {
+        "src/api/a.ts": 'import "../platform/b.ts";',
+        "src/platform/b.ts": 'import "../diag/c.ts";',
+        "src/diag/c.ts": 'import type { A } from "../api/x.ts";',
+        "src/api/x.ts": "",
+      },
+      [
+        "folder cycle: src/api -> src/platform -> src/diag -> src/api (src/api/a.ts -> src/platform/b.ts; src/platform/b.ts -> src/diag/c.ts; src/diag/c.ts -> src/api/x.ts)",
+      ],
+    ],
+    [
+      "a folder and a top-level file, with no cycle between their files",
+      {
+        "src/api/client.ts": 'import { r } from "../account.ts";',
+        "src/account.ts": 'import { m } from "./api/reading.ts";',
+        "src/api/reading.ts": "",
+      },
+      [
+        "folder cycle: src/account.ts -> src/api -> src/account.ts (src/account.ts -> src/api/reading.ts; src/api/client.ts -> src/account.ts)",
+      ],
+    ],
+    [
+      "the view and the client",
+      {
+        "web/app.tsx": 'import "../src/ui/a.ts";',
+        "src/ui/a.ts": "",
+        "src/ui/b.ts": 'import "../../web/x.ts";',
+        "web/x.ts": "",
+      },
+      ["folder cycle: src/ui -> web -> src/ui (src/ui/b.ts -> web/x.ts; web/app.tsx -> src/ui/a.ts)"],
+    ],
+    [
+      "a tangle wider than its shortest cycle",
+      {
+        "src/account.ts": 'import "./api/a.ts";',
+        "src/api/a.ts": 'import "../account.ts";\nimport "../tunnel/b.ts";',
+        "src/tunnel/b.ts": 'import "../api/c.ts";',
+        "src/api/c.ts": "",
+      },
+      [
+        "folder cycle: src/account.ts -> src/api -> src/account.ts (src/account.ts -> src/api/a.ts; src/api/a.ts -> src/account.ts); tied together: src/account.ts, src/api, src/tunnel",
+      ],
+    ],
+    [
+      "files of one folder importing each other",
+      { "src/api/a.ts": 'import "./b.ts";', "src/api/b.ts": 'import "./a.ts";' },
+      [],
+    ],
+    [
+      "layers that only go down",
+      {
+        "src/ui/a.ts": 'import "../api/b.ts";\nimport "../common/c.ts";',
+        "src/api/b.ts": 'import type { C } from "../common/c.ts";',
+        "src/common/c.ts": 'import { x } from "lossless-json";',
+      },
+      [],
+    ],
+  ])("folder cycles: %s", (_d, files, expected) => {
+    const modules = Object.entries(files).map(([path, text]) => ({ path, text }));
+    expect(findFolderCycles(modules)).toEqual(expected);
   });
 
   it("reports a rule entry that names no file", () => {

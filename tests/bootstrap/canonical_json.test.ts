@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { canonicalJson } from "../../src/bootstrap/canonical_json.ts";
 import {
   ArgumentError,
-  canonicalJson,
   copyJsonLossless,
   isJsonInteger,
   LosslessNumber,
@@ -11,7 +11,7 @@ import {
   readJsonDocument,
   readJsonLossless,
   writeJsonLossless,
-} from "../../src/bootstrap/canonical_json.ts";
+} from "../../src/common/lossless_json.ts";
 import { FormatException } from "../../src/common/errors.ts";
 
 const canon = (text: string) => canonicalJson(readJsonLossless(text));

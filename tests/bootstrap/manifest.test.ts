@@ -1,7 +1,8 @@
 import { createPrivateKey, sign, verify } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiEndpoint } from "../../src/api/api_endpoint.ts";
-import { canonicalJson, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
+import { canonicalJson } from "../../src/bootstrap/canonical_json.ts";
+import { readJsonLossless } from "../../src/common/lossless_json.ts";
 import {
   acceptManifestVersion,
   BootstrapManifest,

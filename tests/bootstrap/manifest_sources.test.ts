@@ -3,14 +3,13 @@ import { ClientException } from "../../src/api/http_errors.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/api/http_types.ts";
 import { BootstrapManifest, BootstrapReject } from "../../src/bootstrap/manifest.ts";
 import {
-  bootstrapMirrorsFor,
-  fetchRemoteManifest,
   kBackupKeyAsset,
   kBundledManifestAsset,
   kPrimaryKeyAsset,
   loadBundledManifest,
   loadManifestFromRaw,
 } from "../../src/bootstrap/manifest_sources.ts";
+import { bootstrapMirrorsFor, fetchRemoteManifest } from "../../src/api/manifest_mirrors.ts";
 import { FormatException } from "../../src/common/errors.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { captureLog } from "../support/log_capture.ts";

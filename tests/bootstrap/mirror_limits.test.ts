@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kMaxManifestBodyBytes } from "../../src/api/io_http.ts";
 import {
-  fetchRemoteManifest,
   kBackupKeyAsset,
   kPrimaryKeyAsset,
   loadManifestFromRaw,
 } from "../../src/bootstrap/manifest_sources.ts";
+import { fetchRemoteManifest } from "../../src/api/manifest_mirrors.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { type HostileServer, startHostileServer } from "../support/hostile_server.ts";

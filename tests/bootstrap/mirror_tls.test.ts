@@ -4,12 +4,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestPki, type DevPki } from "../../sandbox/pki.ts";
 import { startTlsServer, type TlsServerHandle, textReply } from "../../sandbox/tls_server.ts";
-import {
-  fetchRemoteManifest,
-  kBackupKeyAsset,
-  kPrimaryKeyAsset,
-  type RemoteManifest,
-} from "../../src/bootstrap/manifest_sources.ts";
+import { kBackupKeyAsset, kPrimaryKeyAsset } from "../../src/bootstrap/manifest_sources.ts";
+import { fetchRemoteManifest, type RemoteManifest } from "../../src/api/manifest_mirrors.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { testBuildSettings } from "../support/test_settings.ts";

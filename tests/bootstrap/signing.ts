@@ -1,5 +1,6 @@
 import { generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { canonicalJson, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { canonicalJson } from "../../src/bootstrap/canonical_json.ts";
+import { readJsonLossless } from "../../src/common/lossless_json.ts";
 import type { Assets } from "../../src/platform/seams.ts";
 
 export interface TestKey {

@@ -11,7 +11,9 @@ import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts"
 import { securityHeaders } from "../../src/ui/bridge/static_files.ts";
 import { WindowThemeService } from "../../src/diag/platform_services.ts";
 import { corvelThemeMode } from "../../src/prefs_notifiers.ts";
-import { BridgeViewHost, newViewToken, ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import { BridgeViewHost } from "../../src/ui/bridge/view_host.ts";
+import { newViewToken } from "../../src/ui/bridge/view_socket.ts";
+import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
 import { type CorvelApp, CorvelAppState } from "../../src/ui/corvel_app.ts";
 import {
   kViewProtocolVersion,

@@ -9,7 +9,7 @@ import { resetProcessState } from "../../src/common/process_state.ts";
 import { AppLog } from "../../src/diag/app_log.ts";
 import { installViewErrorHook, removeErrorHooks, reportViewError } from "../../src/diag/error_hooks.ts";
 import { FakeAssets } from "../../src/platform/assets_fake.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
 import {
   kViewProtocolVersion,
   kViewSocketPath,

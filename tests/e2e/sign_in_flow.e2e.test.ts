@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TokenPair } from "../../src/api/auth_client.ts";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
 import { corvelLocale, resetPrefsNotifiersForTests } from "../../src/prefs_notifiers.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
 import { signInIntentSchema, signInSettingsIntentSchema } from "../../src/ui/protocol/sign_in.ts";
 import type { DialogController, ScreenHost } from "../../src/ui/screen_controller.ts";
 import { type AccountProfile, TvPairLoginScreen } from "../../src/ui/tv/tv_pair_login.ts";

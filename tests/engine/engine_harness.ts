@@ -6,7 +6,7 @@ import { ValueNotifier } from "../../src/common/value_notifier.ts";
 import { NativeHostSimulator, type SimulatorOptions } from "../../src/host/native/simulator.ts";
 import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
-import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
+import type { MethodChannel } from "../../src/platform/method_channel.ts";
 import type { ConnectionPhase, SingboxDocument, TunnelNotice } from "../../src/tunnel/tunnel_engine.ts";
 
 export const kPublicProbe = "https://probe.corvel.test/generate_204";

@@ -9,7 +9,8 @@ import {
   kStandardConsole,
   processHooks,
 } from "../../src/common/process_state.ts";
-import { AppLog, redactSecrets } from "../../src/diag/app_log.ts";
+import { AppLog } from "../../src/diag/app_log.ts";
+import { redactSecrets } from "../../src/diag/redaction.ts";
 import { FakePaths } from "../../src/platform/paths_fake.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { captureLog } from "../support/log_capture.ts";

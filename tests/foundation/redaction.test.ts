@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { maskEmail, redactSecrets, summarizeSingbox } from "../../src/diag/app_log.ts";
+import { maskEmail, redactSecrets } from "../../src/diag/redaction.ts";
+import { summarizeSingbox } from "../../src/diag/singbox_summary.ts";
 
 // The eight rules written out independently, applied with the engine's own replace: the reference
 // that the log's redaction must match exactly.

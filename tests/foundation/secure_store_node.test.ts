@@ -7,10 +7,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   NodeSecureStore,
-  SecureStoreReadError,
   secureStoreKeyFromEnv,
   secureStoreKeyFromHex,
 } from "../../src/platform/secure_store_node.ts";
+import { SecureStoreReadError } from "../../src/platform/secure_store_error.ts";
 
 let root: string;
 let dir: string;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { kPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { kPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";
@@ -29,7 +29,7 @@ describe("the application's manifest", () => {
       "load begin",
       "BootstrapReject: signature does not match primary or backup",
     ]);
-    expect(kPinnedSpkiHashes).toEqual([]);
+    expect(kPinnedSpkiHashes.value).toEqual([]);
 
     world.assets.set(kBundledManifestAsset, good);
     await gate.retry();
@@ -45,7 +45,7 @@ describe("the application's manifest", () => {
       "no stored session",
     ]);
     expect(boot).toContain("remote seed v=3 not newer than v=3");
-    expect(kPinnedSpkiHashes).toEqual(world.sandbox.pins.api);
+    expect(kPinnedSpkiHashes.value).toEqual(world.sandbox.pins.api);
   });
 
   it("Retry exists only on the error screen", async () => {
@@ -156,7 +156,7 @@ describe("a newer manifest from the mirrors", () => {
     expect(screenOf(gate)).toEqual({ kind: "signIn", apiBase: world.url("apiHost") });
     expect(gate._manifest?.version).toBe(4);
     expect(JSON.parse(world.store.entries()[kCachedManifestKey]).version).toBe(4);
-    expect(kKnownApiEndpoints.map((e) => e.url)).toEqual(world.sandbox.endpoints.map((e) => e.url));
+    expect(kKnownApiEndpoints.value.map((e) => e.url)).toEqual(world.sandbox.endpoints.map((e) => e.url));
     expectInOrder(world.boot(), [
       "load begin",
       /^manifest v=3 issued=\S+ endpoints=30:https:\/\/\[host\]$/,

@@ -3,7 +3,7 @@ import { activeSniHost } from "../../src/api/io_http.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import type { StopBehaviour } from "../../src/host/native/simulator.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
-import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
+import type { MethodChannel } from "../../src/platform/method_channel.ts";
 import { AppLog } from "../../src/diag/app_log.ts";
 import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
 import { driveFake, expectInOrder, GateWorld, screenOf, fakeGateTimers } from "./gate_world.ts";
@@ -173,7 +173,7 @@ describe("offline entry", () => {
       offline: true,
     });
     expect(gate._session).toMatchObject({ access: tokens.access, refresh: tokens.refresh });
-    expect(activeSniHost).toBe(world.sandbox.settings.sniHost);
+    expect(activeSniHost.value).toBe(world.sandbox.settings.sniHost);
     expect(world.boot().slice(-2)).toEqual([
       "no live endpoint after remote fallback",
       "entering offline mode with cached config, api=https://[host] (tunnel may restore API access)",

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RouteOverride } from "../../sandbox/service.ts";
 import { PlainException } from "../../src/common/errors.ts";
-import { AppLog, maskEmail, redactSecrets } from "../../src/diag/app_log.ts";
+import { AppLog } from "../../src/diag/app_log.ts";
+import { maskEmail, redactSecrets } from "../../src/diag/redaction.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import {
   kCachedConfigKey,
@@ -10,7 +11,7 @@ import {
   kSessionEmailKey,
   kSessionRefreshKey,
 } from "../../src/session_store.ts";
-import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
+import type { MethodChannel } from "../../src/platform/method_channel.ts";
 import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
 import { kRestoreFailedText } from "../../src/ui/bootstrap_gate.ts";
 import { serviceDocument } from "../engine/engine_harness.ts";

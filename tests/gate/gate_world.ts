@@ -9,7 +9,8 @@ import { vi } from "vitest";
 import { createTestPki } from "../../sandbox/pki.ts";
 import { type ApiServerName, kApiServerNames, type Sandbox, startSandbox } from "../../sandbox/service.ts";
 import { rememberBootstrapEndpoints } from "../../src/api/endpoint_picker.ts";
-import { setActiveSniHost, setPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { setActiveSniHost } from "../../src/api/io_http.ts";
+import { setPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import {
   kBackupKeyAsset,
   kBundledManifestAsset,

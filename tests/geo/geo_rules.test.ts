@@ -26,7 +26,7 @@ import {
   type GeoRulesServiceOptions,
   geoNeedsRefresh,
 } from "../../src/tunnel/geo_rules.ts";
-import { PlatformException } from "../../src/tunnel/method_channel.ts";
+import { PlatformException } from "../../src/platform/method_channel.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
 import { RulesDirChannel, repoRoot, type Scripted, ScriptedHttp } from "./support.ts";

@@ -2,7 +2,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/api/http_types.ts";
 import { PlainException } from "../../src/common/errors.ts";
-import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
+import type { MethodChannel } from "../../src/platform/method_channel.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 

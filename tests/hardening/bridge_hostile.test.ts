@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from "ws";
 import { CorvelAppTarget } from "../../src/platform/target.ts";
 import { resetPrefsNotifiersForTests } from "../../src/prefs_notifiers.ts";
-import { ViewBridgeServer } from "../../src/ui/bridge/server.ts";
+import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
 import { CorvelApp } from "../../src/ui/corvel_app.ts";
 import {
   kViewProtocolVersion,

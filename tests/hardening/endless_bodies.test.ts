@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UpdateClient } from "../../src/api/update_client.ts";
-import { fetchRemoteManifest, type RemoteManifest } from "../../src/bootstrap/manifest_sources.ts";
+import { fetchRemoteManifest, type RemoteManifest } from "../../src/api/manifest_mirrors.ts";
 import { configurePlatform, platform } from "../../src/platform/runtime.ts";
 import { type ApiHarness, ioUntil, startApiHarness, track } from "../api/sandbox_harness.ts";
 import { driveFake, fakeGateTimers } from "../gate/gate_world.ts";

@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiEndpoint } from "../../src/api/api_endpoint.ts";
+import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import { AuthClient } from "../../src/api/auth_client.ts";
 import { probeApiEndpoint, rememberBootstrapEndpoints } from "../../src/api/endpoint_picker.ts";
 import { TlsPinException } from "../../src/api/http_errors.ts";
-import { setActiveSniHost, setPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { setActiveSniHost } from "../../src/api/io_http.ts";
+import { setPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { TvPairClient } from "../../src/api/tv_pair_client.ts";
 import { UpdateClient } from "../../src/api/update_client.ts";
-import { fetchRemoteManifest, loadManifestFromRaw } from "../../src/bootstrap/manifest_sources.ts";
+import { loadManifestFromRaw } from "../../src/bootstrap/manifest_sources.ts";
+import { fetchRemoteManifest } from "../../src/api/manifest_mirrors.ts";
 import { configurePlatform, platform } from "../../src/platform/runtime.ts";
 import { HttpConfigSource } from "../../src/tunnel/config_source.ts";
 import { type ApiHarness, failureOf, startApiHarness } from "../api/sandbox_harness.ts";

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { kBootstrapMirrorPaths, kMirrorNames, type MirrorName } from "../../sandbox/service.ts";
+import { kBootstrapMirrorPaths, type MirrorName } from "../../sandbox/routes/mirrors.ts";
+import { kMirrorNames } from "../../sandbox/service.ts";
 import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
-import { kPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { kPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";
 import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
@@ -89,8 +90,8 @@ async function startClient(): Promise<ReturnType<typeof screenOf>> {
 /** The attacker got nothing: no pick of its host, no request to it, its pins and endpoints unarmed. */
 function expectAttackerIgnored(): void {
   expect(world.sandbox.received("apiUnpinned")).toEqual([]);
-  expect(kPinnedSpkiHashes).not.toContain(world.sandbox.pins.unpinned);
-  expect(kKnownApiEndpoints.map((e) => e.url)).not.toContain(world.url("apiUnpinned"));
+  expect(kPinnedSpkiHashes.value).not.toContain(world.sandbox.pins.unpinned);
+  expect(kKnownApiEndpoints.value.map((e) => e.url)).not.toContain(world.url("apiUnpinned"));
 }
 
 const remoteFailures = () => world.boot().filter((m) => m.startsWith("remote mirror "));

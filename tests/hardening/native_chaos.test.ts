@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeHostSimulator } from "../../src/host/native/simulator.ts";
-import { type MethodChannel, PlatformException } from "../../src/tunnel/method_channel.ts";
+import { type MethodChannel, PlatformException } from "../../src/platform/method_channel.ts";
 import { ConnectionPhase, TunnelException } from "../../src/tunnel/tunnel_engine.ts";
 import {
   engineOver,

@@ -3,14 +3,10 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPki } from "../../sandbox/pki.ts";
 import { extractSpkiDer, spkiSha256Pin } from "../../src/api/spki_pin.ts";
-import {
-  canonicalJson,
-  isJsonInteger,
-  isLosslessNumber,
-  readJsonLossless,
-} from "../../src/bootstrap/canonical_json.ts";
+import { canonicalJson } from "../../src/bootstrap/canonical_json.ts";
+import { isJsonInteger, isLosslessNumber, readJsonLossless } from "../../src/common/lossless_json.ts";
 import { FormatException } from "../../src/common/errors.ts";
-import { redactSecrets } from "../../src/diag/app_log.ts";
+import { redactSecrets } from "../../src/diag/redaction.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
 import { deepCopyMap, prepareClientSingbox } from "../../src/tunnel/client_config.ts";
 import { testBuildSettings } from "../support/test_settings.ts";

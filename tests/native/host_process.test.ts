@@ -12,8 +12,9 @@ import {
   nativeHostNodeArgs,
   stopNativeHost,
 } from "../../src/host/native/launcher.ts";
-import { nativeHostPidPath, nativeHostSocketPath, socketAnswers } from "../../src/host/native/server.ts";
-import { PlatformException } from "../../src/tunnel/method_channel.ts";
+import { nativeHostPidPath, nativeHostSocketPath } from "../../src/platform/native_host_paths.ts";
+import { socketAnswers } from "../../src/host/native/server.ts";
+import { PlatformException } from "../../src/platform/method_channel.ts";
 import { readNativeStatus } from "../../src/tunnel/vpn_channel.ts";
 
 const doc = JSON.stringify({ inbounds: [{ type: "tun" }], outbounds: [{ type: "direct" }] });

@@ -5,7 +5,8 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NativeHostServer, nativeHostSocketPath } from "../../src/host/native/server.ts";
+import { NativeHostServer } from "../../src/host/native/server.ts";
+import { nativeHostSocketPath } from "../../src/platform/native_host_paths.ts";
 
 let dataDir: string;
 let host: NativeHostServer | null = null;

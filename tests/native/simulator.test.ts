@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeHostSimulator } from "../../src/host/native/simulator.ts";
-import { PlatformException } from "../../src/tunnel/method_channel.ts";
+import { PlatformException } from "../../src/platform/method_channel.ts";
 
 const doc = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({

@@ -3,8 +3,9 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformException } from "../../src/tunnel/method_channel.ts";
-import { LineSplitter, readNativeStatus, SocketMethodChannel } from "../../src/tunnel/vpn_channel.ts";
+import { PlatformException } from "../../src/platform/method_channel.ts";
+import { LineSplitter, SocketMethodChannel } from "../../src/platform/method_channel_socket.ts";
+import { readNativeStatus } from "../../src/tunnel/vpn_channel.ts";
 
 const defaults = {
   running: false,

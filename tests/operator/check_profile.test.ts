@@ -2,7 +2,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { stringify } from "lossless-json";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type JsonObject, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { type JsonObject, readJsonLossless } from "../../src/common/lossless_json.ts";
 import { readEd25519PrivateKey, signEd25519Document } from "../../src/bootstrap/manifest_signing.ts";
 import { manifestJson, operator, templateProfile, tempDir } from "./operator_harness.ts";
 

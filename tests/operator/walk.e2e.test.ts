@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPki } from "../../sandbox/pki.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/service.ts";
 import { rememberBootstrapEndpoints } from "../../src/api/endpoint_picker.ts";
-import { kPinnedSpkiHashes, setActiveSniHost, setPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { kPinnedSpkiHashes, setPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
+import { setActiveSniHost } from "../../src/api/io_http.ts";
 import { NativeHostSimulator } from "../../src/host/native/simulator.ts";
 import { loadBuildProfile } from "../../src/platform/profile.ts";
 import { configurePlatform, resetPlatform } from "../../src/platform/runtime.ts";
@@ -158,7 +159,7 @@ describe("the operator's walk from an empty folder to a profile the client start
         kind: "signIn",
         apiBase: sandbox.endpoints.find((e) => e.name === "apiHost")!.url,
       });
-      expect([...kPinnedSpkiHashes]).toEqual(pins);
+      expect([...kPinnedSpkiHashes.value]).toEqual(pins);
       expect(log.messages("boot")).toContain("tls pinning armed pins=3 fronts=4");
       expect(log.messages("boot").some((m) => m.startsWith("manifest v=2 "))).toBe(true);
     } finally {

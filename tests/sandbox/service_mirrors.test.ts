@@ -1,8 +1,10 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTestPki } from "../../sandbox/pki.ts";
-import { type MirrorName, type Sandbox, startSandbox } from "../../sandbox/service.ts";
-import { canonicalJson, type JsonObject, readJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import type { MirrorName } from "../../sandbox/routes/mirrors.ts";
+import { type Sandbox, startSandbox } from "../../sandbox/service.ts";
+import { canonicalJson } from "../../src/bootstrap/canonical_json.ts";
+import { type JsonObject, readJsonLossless } from "../../src/common/lossless_json.ts";
 import { failureOf, request } from "./client.ts";
 
 let sandbox: Sandbox;

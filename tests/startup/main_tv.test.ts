@@ -4,18 +4,11 @@ import {
   SystemNotificationService,
   WindowThemeService,
 } from "../../src/diag/platform_services.ts";
-import {
-  type AppFrame,
-  type Brightness,
-  CorvelApp,
-  type CorvelAppState,
-  kCorvelTvApp,
-  main,
-  removeErrorHooks,
-  reportViewError,
-  runCorvelClient,
-  type ViewHost,
-} from "../../src/main_tv.ts";
+import { type AppFrame, type Brightness, CorvelApp, type CorvelAppState } from "../../src/ui/corvel_app.ts";
+import { kCorvelTvApp, main } from "../../src/main_tv.ts";
+import { removeErrorHooks, reportViewError } from "../../src/diag/error_hooks.ts";
+import { runCorvelClient } from "../../src/client_start.ts";
+import type { ViewHost } from "../../src/ui/view_host.ts";
 import { resetPlatform, configurePlatform } from "../../src/platform/runtime.ts";
 import { FakeSecureStore } from "../../src/platform/secure_store_fake.ts";
 import { CorvelAppTarget, corvelAppTarget, setCorvelAppTarget } from "../../src/platform/target.ts";
@@ -101,7 +94,7 @@ describe("start-up sequence", () => {
     useStore(new FakeSecureStore());
     await main({ viewHost: host });
 
-    expect(corvelAppTarget).toBe(CorvelAppTarget.tv);
+    expect(corvelAppTarget.value).toBe(CorvelAppTarget.tv);
     expect(log.messages("main")).toEqual(["app start target=CorvelAppTarget.tv"]);
     expect(log.messages()[0]).toBe("app start target=CorvelAppTarget.tv");
     expect(host.root).toBe(kCorvelTvApp);
@@ -200,7 +193,7 @@ describe("start-up sequence", () => {
     await runCorvelClient(() => kCorvelTvApp, {
       viewHost: host,
       bindPlatform: () => {
-        seen.push(`target=${corvelAppTarget} lines=${log.lines.length}`);
+        seen.push(`target=${corvelAppTarget.value} lines=${log.lines.length}`);
         configurePlatform({ store: new FakeSecureStore() });
       },
     });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClientException } from "../../src/api/http_errors.ts";
-import { kMaxManifestBodyBytes, PlatformHttpClient, plainHttpClient } from "../../src/api/io_http.ts";
+import { kMaxManifestBodyBytes, plainHttpClient } from "../../src/api/io_http.ts";
+import { PlatformHttpClient } from "../../src/api/http_client_node.ts";
 import { type HostileServer, startHostileServer } from "../support/hostile_server.ts";
 import { createTlsFixture, type TlsFixture } from "./tls_fixture.ts";
 

@@ -182,12 +182,12 @@ describe("DeviceSigner", () => {
     it("uses the platform store on first use and forgets its key when reset", async () => {
       configurePlatform({ store: new FakeSecureStore({ entries: { [kSeedKey]: kVector.seed } }) });
       resetDefaultDeviceSigner();
-      await defaultDeviceSigner.getKeyPair();
-      expect(defaultDeviceSigner.publicKeyHex).toBe(kVector.publicKey);
+      await defaultDeviceSigner.value.getKeyPair();
+      expect(defaultDeviceSigner.value.publicKeyHex).toBe(kVector.publicKey);
       configurePlatform({ store: new FakeSecureStore() });
       resetDefaultDeviceSigner();
-      await defaultDeviceSigner.getKeyPair();
-      expect(defaultDeviceSigner.publicKeyHex).not.toBe(kVector.publicKey);
+      await defaultDeviceSigner.value.getKeyPair();
+      expect(defaultDeviceSigner.value.publicKeyHex).not.toBe(kVector.publicKey);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiEndpoint } from "../../src/api/api_endpoint.ts";
+import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import {
   applyPickedEndpoint,
   configFetchCandidates,
@@ -9,7 +9,8 @@ import {
   probeApiEndpoint,
   rememberBootstrapEndpoints,
 } from "../../src/api/endpoint_picker.ts";
-import { activeSniHost, setActiveSniHost, setPinnedSpkiHashes } from "../../src/api/io_http.ts";
+import { activeSniHost, setActiveSniHost } from "../../src/api/io_http.ts";
+import { setPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { createTlsFixture, kApiName, ServerSet, type TlsFixture } from "./tls_fixture.ts";
 
@@ -217,8 +218,8 @@ describe("known endpoints and the picked SNI host", () => {
     const list = [new ApiEndpoint("https://a.corvel.test", 1)];
     rememberBootstrapEndpoints(list);
     list.push(new ApiEndpoint("https://b.corvel.test", 2));
-    expect(kKnownApiEndpoints.map((e) => e.url)).toEqual(["https://a.corvel.test"]);
-    expect(() => (kKnownApiEndpoints as ApiEndpoint[]).push(list[1])).toThrow(TypeError);
+    expect(kKnownApiEndpoints.value.map((e) => e.url)).toEqual(["https://a.corvel.test"]);
+    expect(() => (kKnownApiEndpoints.value as ApiEndpoint[]).push(list[1])).toThrow(TypeError);
   });
 
   it.each([
@@ -228,7 +229,7 @@ describe("known endpoints and the picked SNI host", () => {
   ])("picking an endpoint with %s sets the active SNI host", (_name, endpoint, expected) => {
     setActiveSniHost("stale.corvel.test");
     applyPickedEndpoint(endpoint);
-    expect(activeSniHost).toBe(expected);
+    expect(activeSniHost.value).toBe(expected);
   });
 });
 

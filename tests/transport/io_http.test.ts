@@ -10,15 +10,17 @@ import {
 import type { HttpClient } from "../../src/api/http_types.ts";
 import {
   _pinnedSecureConnect,
+  kPinnedSpkiHashes,
+  setPinnedSpkiHashes,
+} from "../../src/api/pinned_connect.ts";
+import {
   activeSniHost,
   corvelHttpClient,
   corvelPairingHttpClient,
   corvelUpdateHttpClient,
   kCorvelUserAgent,
-  kPinnedSpkiHashes,
   plainHttpClient,
   setActiveSniHost,
-  setPinnedSpkiHashes,
 } from "../../src/api/io_http.ts";
 import { CorvelAppTarget, setCorvelAppTarget } from "../../src/platform/target.ts";
 import { captureLog } from "../support/log_capture.ts";
@@ -71,16 +73,16 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 describe("process-wide values", () => {
   it("an empty SNI host counts as none", () => {
     setActiveSniHost("");
-    expect(activeSniHost).toBeNull();
+    expect(activeSniHost.value).toBeNull();
     setActiveSniHost(kApiName);
-    expect(activeSniHost).toBe(kApiName);
+    expect(activeSniHost.value).toBe(kApiName);
   });
 
   it("the pin set is a copy the caller cannot change afterwards", () => {
     const pins = ["sha256/a"];
     setPinnedSpkiHashes(pins);
     pins.push("sha256/b");
-    expect(kPinnedSpkiHashes).toEqual(["sha256/a"]);
+    expect(kPinnedSpkiHashes.value).toEqual(["sha256/a"]);
   });
 
   it.each([

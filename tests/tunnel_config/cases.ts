@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { readJsonDocument, writeJsonLossless } from "../../src/bootstrap/canonical_json.ts";
+import { readJsonDocument, writeJsonLossless } from "../../src/common/lossless_json.ts";
 import type { JsonMap } from "../../src/tunnel/client_config.ts";
 import type { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
 

@@ -12,7 +12,7 @@ import {
 import { safeHttpsUrl } from "../../src/api/url_guard.ts";
 import { PlainException } from "../../src/common/errors.ts";
 import { NodeUrlLauncher } from "../../src/platform/url_launcher_node.ts";
-import { PlatformException } from "../../src/tunnel/method_channel.ts";
+import { PlatformException } from "../../src/platform/method_channel.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { failureOf, ioUntil, track } from "../api/sandbox_harness.ts";
 import { pause, startUpdateWorld, type UpdateWorld } from "./update_world.ts";

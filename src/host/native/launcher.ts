@@ -5,8 +5,12 @@ import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { NodePaths } from "../../platform/paths_node.ts";
-import { SocketMethodChannel, type SocketMethodChannelOptions } from "../../tunnel/vpn_channel.ts";
-import { nativeHostSocketPath, socketAnswers } from "./server.ts";
+import {
+  SocketMethodChannel,
+  type SocketMethodChannelOptions,
+} from "../../platform/method_channel_socket.ts";
+import { nativeHostSocketPath } from "../../platform/native_host_paths.ts";
+import { socketAnswers } from "./server.ts";
 import type { PermissionMode, SimulatorSnapshot, StopBehaviour } from "./simulator.ts";
 
 /** The client's own data directory: $CORVEL_DATA_DIR, else $XDG_DATA_HOME/corvel-tv, else ~/.local/share/corvel-tv. */

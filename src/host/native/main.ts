@@ -5,7 +5,8 @@
 import { resolve } from "node:path";
 import { parseControlCommand, kControlUsage } from "./control_commands.ts";
 import { connectNativeHost, defaultDataDir, ensureNativeHostRunning, stopNativeHost } from "./launcher.ts";
-import { NativeHostAlreadyRunning, NativeHostServer, nativeHostSocketPath, socketAnswers } from "./server.ts";
+import { NativeHostAlreadyRunning, NativeHostServer, socketAnswers } from "./server.ts";
+import { nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 import type { PermissionMode } from "./simulator.ts";
 
 const kUsage = `usage: npm run native-host -- [command] [options]

@@ -6,12 +6,10 @@
  */
 import { chmod, link, lstat, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { PlatformException } from "../../tunnel/method_channel.ts";
+import { PlatformException } from "../../platform/method_channel.ts";
 import { LineSplitter } from "../../platform/method_channel_socket.ts";
 import { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 import { NativeHostSimulator, type SimulatorControl, type SimulatorOptions } from "./simulator.ts";
-
-export { nativeHostPidPath, nativeHostSocketPath } from "../../platform/native_host_paths.ts";
 
 /** Another live instance owns the socket. */
 export class NativeHostAlreadyRunning extends Error {

@@ -7,10 +7,8 @@
 import { mkdir, mkdtemp, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { type MethodChannel, PlatformException } from "../../tunnel/method_channel.ts";
+import { type MethodChannel, PlatformException } from "../../platform/method_channel.ts";
 import type { NativeStatus } from "../../tunnel/vpn_channel.ts";
-
-export type { NativeStatus } from "../../tunnel/vpn_channel.ts";
 
 export type PermissionMode = "granted" | "denied" | "grantedAfterRefusal";
 

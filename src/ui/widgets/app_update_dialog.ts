@@ -10,7 +10,7 @@ import { errorText } from "../../common/errors.ts";
 import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings } from "../../l10n/app_strings.ts";
-import { PlatformException } from "../../tunnel/method_channel.ts";
+import { PlatformException } from "../../platform/method_channel.ts";
 import {
   kUpdateDialogKind,
   type UpdateDialogButton,

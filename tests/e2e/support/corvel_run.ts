@@ -31,11 +31,12 @@ import {
   stopNativeHost,
 } from "../../../src/host/native/launcher.ts";
 import type { LocaleCode } from "../../../src/l10n/locale_code.ts";
-import { kCorvelTvApp, removeErrorHooks } from "../../../src/main_tv.ts";
+import { kCorvelTvApp } from "../../../src/main_tv.ts";
+import { removeErrorHooks } from "../../../src/diag/error_hooks.ts";
 import { secureStoreDir } from "../../../src/platform/profile.ts";
 import { platform, resetPlatform } from "../../../src/platform/runtime.ts";
 import { NodeSecureStore, secureStoreKeyFromEnv } from "../../../src/platform/secure_store_node.ts";
-import type { SocketMethodChannel } from "../../../src/tunnel/vpn_channel.ts";
+import type { SocketMethodChannel } from "../../../src/platform/method_channel_socket.ts";
 import {
   allStarted,
   type BuiltView,

@@ -10,7 +10,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { NodeAssets } from "../../../src/platform/assets_node.ts";
-import { type ViewBridgeOptions, ViewBridgeServer } from "../../../src/ui/bridge/server.ts";
+import { type ViewBridgeOptions, ViewBridgeServer } from "../../../src/ui/bridge/view_bridge_server.ts";
 import type { Intent, ViewState } from "../../../src/ui/view_state.ts";
 import { TestRoot } from "../../bridge/test_root.ts";
 import { buildView, kRepoRoot, launchChromium, screenshotPath } from "./browser.ts";

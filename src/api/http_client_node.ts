@@ -6,8 +6,8 @@
 import { setMaxListeners } from "node:events";
 import type net from "node:net";
 import { Agent, type Dispatcher } from "undici";
-import { ClientException, TimeoutException } from "../api/http_errors.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "../api/http_types.ts";
+import { ClientException, TimeoutException } from "./http_errors.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "./http_types.ts";
 import { connectSocket, stripBrackets } from "./http_connect_node.ts";
 import { requestError } from "./http_errors_node.ts";
 

@@ -6,12 +6,12 @@
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import tls from "node:tls";
-import { ClientException, TimeoutException, TlsPinException } from "../api/http_errors.ts";
+import { ClientException, TimeoutException, TlsPinException } from "./http_errors.ts";
 import { spkiSha256Pin } from "./spki_pin.ts";
 import { errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { tcpConnectError, tlsHandshakeError } from "./http_errors_node.ts";
-import { platform } from "./runtime.ts";
+import { platform } from "../platform/runtime.ts";
 
 function isIpAddress(host: string): boolean {
   return net.isIP(host) !== 0;

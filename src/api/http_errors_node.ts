@@ -10,7 +10,7 @@ import {
   SocketException,
   TimeoutException,
   TlsPinException,
-} from "../api/http_errors.ts";
+} from "./http_errors.ts";
 
 function _errno(error: unknown): number | null {
   const n = (error as { errno?: unknown })?.errno;
