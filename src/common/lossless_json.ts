@@ -5,7 +5,7 @@
  * ../bootstrap/canonical_json.ts; it writes its pieces with the quoting and number forms here.
  */
 import { isLosslessNumber, LosslessNumber } from "lossless-json";
-import { FormatException } from "../common/errors.ts";
+import { FormatException } from "./errors.ts";
 
 export { isLosslessNumber, LosslessNumber };
 
