@@ -149,7 +149,14 @@ export class SessionStore {
 
   /** Forgets a session waiting for a new try (the gate is going away). */
   dropPendingSave(): void {
-    dropPending(this.#s);
+    let store: SecureStore;
+    try {
+      store = this.#s;
+    } catch {
+      // No store was ever installed, so nothing can be waiting for one.
+      return;
+    }
+    dropPending(store);
   }
 
   /** True while a session waits for a new try. */
