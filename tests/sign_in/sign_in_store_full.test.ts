@@ -189,6 +189,31 @@ describe("signing in while the store cannot write", () => {
   });
 });
 
+describe("a restore while the store cannot write", () => {
+  it("keeps trying the refreshed pair, so that the next start has the refresh token the service still takes", async () => {
+    const old = world.sandbox.state.signIn();
+    await store.write(kSessionEmailKey, world.sandbox.settings.account.email);
+    await store.write(kSessionAccessKey, old.access);
+    await store.write(kSessionRefreshKey, old.refresh);
+    store.full = true;
+    const gate = new BootstrapGate();
+    world.gates.push(gate);
+    const started = gate.start();
+    await advanceUntil(() => gate.screen.kind === "shell", "shell");
+    await started;
+    const live = gate._session!;
+    expect(live.refresh).not.toBe(old.refresh);
+    expect(storedSession().refresh).toBe(old.refresh);
+    expect(world.messages("boot")).toContain(
+      "saving the refreshed session failed: Error: ENOSPC: no space left on device, write",
+    );
+
+    store.full = false;
+    await advanceUntil(() => storedSession().refresh === live.refresh, "refreshed pair in the store");
+    expect(storedSession()).toEqual({ email: live.email, access: live.access, refresh: live.refresh });
+  });
+});
+
 describe("the account read after the code was spent", () => {
   it.each([
     {
