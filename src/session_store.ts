@@ -180,7 +180,7 @@ export class SessionStore {
       });
       if (wrote === null) return;
       if (wrote === true) {
-        pendingSaves.delete(store);
+        if (pendingSaves.get(store) === pending) pendingSaves.delete(store);
         AppLog.info(log, `saved email=${maskEmail(session.email)} after ${pending.tries} tries`);
         return;
       }
