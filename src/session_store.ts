@@ -148,7 +148,13 @@ export class SessionStore {
 
   /** Forgets a session waiting for a new try (the gate is going away). */
   dropPendingSave(): void {
-    dropPending(this.#s);
+    let store: SecureStore;
+    try {
+      store = this.#s;
+    } catch {
+      return; // No store configured: nothing can be waiting for one.
+    }
+    dropPending(store);
   }
 
   /** True while a session waits for a new try. */
