@@ -9,8 +9,7 @@
  */
 import { errorStack, errorText } from "./common/errors.ts";
 import { isoUtc, parseIso8601 } from "./common/time_text.ts";
-import { AppLog } from "./diag/app_log.ts";
-import { maskEmail } from "./diag/redaction.ts";
+import { AppLog, maskEmail } from "./diag/app_log.ts";
 import { platform } from "./platform/runtime.ts";
 import type { SecureStore } from "./platform/seams.ts";
 import { Session } from "./session.ts";
@@ -153,8 +152,7 @@ export class SessionStore {
     try {
       store = this.#s;
     } catch {
-      // No store was ever installed, so nothing can be waiting for one.
-      return;
+      return; // No store configured: nothing can be waiting for one.
     }
     dropPending(store);
   }
@@ -188,7 +186,7 @@ export class SessionStore {
       });
       if (wrote === null) return;
       if (wrote === true) {
-        pendingSaves.delete(store);
+        if (pendingSaves.get(store) === pending) pendingSaves.delete(store);
         AppLog.info(log, `saved email=${maskEmail(session.email)} after ${pending.tries} tries`);
         return;
       }

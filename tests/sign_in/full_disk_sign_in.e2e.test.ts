@@ -126,11 +126,12 @@ async function startWorld(teardown: Teardown): Promise<World> {
         "private",
         "sh",
         "-c",
-        `mount -t tmpfs -o size=${kTmpfsSize},mode=0700 corvel-full-disk "$1" && echo mounted && exec sleep 100000`,
+        // It holds the namespace until its input closes: with this process, whichever way it ends.
+        `mount -t tmpfs -o size=${kTmpfsSize},mode=0700 corvel-full-disk "$1" && echo mounted && exec cat >/dev/null`,
         "sh",
         dataDir,
       ],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      { stdio: ["pipe", "pipe", "pipe"] },
     ),
   );
   teardown.add(() => holder.stop("SIGKILL"));

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import { FakeSecureStore } from "../../src/platform/secure_store_fake.ts";
-import type { Session } from "../../src/session.ts";
+import { Session } from "../../src/session.ts";
 import {
   kSessionAccessKey,
   kSessionEmailKey,
@@ -25,8 +25,16 @@ const realTick = (ms = 3) => new Promise<void>((resolve) => realSetTimeout(resol
 /** The platform store with a disk that can fill up: every write and delete then fails as Node's would. */
 class FillingStore extends FakeSecureStore {
   full = false;
-  override write(key: string, value: string): Promise<void> {
+  /** The next write waits for this before it is carried out (a slow disk). */
+  holdNextWrite: Promise<void> | null = null;
+  override async write(key: string, value: string): Promise<void> {
     if (this.full) return this.#noSpace("write", key);
+    const hold = this.holdNextWrite;
+    this.holdNextWrite = null;
+    if (hold !== null) {
+      this.ops.push(`held ${key}`);
+      await hold;
+    }
     return super.write(key, value);
   }
   override delete(key: string): Promise<void> {
@@ -186,6 +194,66 @@ describe("signing in while the store cannot write", () => {
         refresh: expected.refresh,
       });
     }
+  });
+});
+
+describe("the session waiting for a new try", () => {
+  const session = (access: string, refresh: string) =>
+    new Session({ email: "tv.user@example.test", access, refresh, apiBase: world.url("apiHost") });
+
+  it("never ends up over a newer save that comes while its try is writing", async () => {
+    const sessions = new SessionStore();
+    store.full = true;
+    expect(await sessions.saveOrKeepTrying(session("old-access", "old-refresh"))).toBe(false);
+    store.full = false;
+    let release = () => {};
+    store.holdNextWrite = new Promise((resolve) => {
+      release = resolve;
+    });
+    await vi.advanceTimersByTimeAsync(kSessionSaveRetryFirstMs);
+    expect(store.ops.at(-1)).toBe(`held ${kSessionEmailKey}`);
+
+    const saving = sessions.save(session("new-access", "new-refresh"));
+    await realTick();
+    release();
+    await saving;
+    // The try that was under way ends too (it wrote the older pair, before the newer one).
+    await advanceUntil(
+      () => world.messages("session").some((m) => m.includes(" after 2 tries")),
+      "end of the try",
+    );
+    await store.flush();
+    expect(storedSession()).toEqual({
+      email: "tv.user@example.test",
+      access: "new-access",
+      refresh: "new-refresh",
+    });
+    expect(sessions.hasPendingSave).toBe(false);
+  });
+});
+
+describe("a restore while the store cannot write", () => {
+  it("keeps trying the refreshed pair, so that the next start has the refresh token the service still takes", async () => {
+    const old = world.sandbox.state.signIn();
+    await store.write(kSessionEmailKey, world.sandbox.settings.account.email);
+    await store.write(kSessionAccessKey, old.access);
+    await store.write(kSessionRefreshKey, old.refresh);
+    store.full = true;
+    const gate = new BootstrapGate();
+    world.gates.push(gate);
+    const started = gate.start();
+    await advanceUntil(() => gate.screen.kind === "shell", "shell");
+    await started;
+    const live = gate._session!;
+    expect(live.refresh).not.toBe(old.refresh);
+    expect(storedSession().refresh).toBe(old.refresh);
+    expect(world.messages("boot")).toContain(
+      "saving the refreshed session failed: Error: ENOSPC: no space left on device, write",
+    );
+
+    store.full = false;
+    await advanceUntil(() => storedSession().refresh === live.refresh, "refreshed pair in the store");
+    expect(storedSession()).toEqual({ email: live.email, access: live.access, refresh: live.refresh });
   });
 });
 
