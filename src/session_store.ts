@@ -9,7 +9,8 @@
  */
 import { errorStack, errorText } from "./common/errors.ts";
 import { isoUtc, parseIso8601 } from "./common/time_text.ts";
-import { AppLog, maskEmail } from "./diag/app_log.ts";
+import { AppLog } from "./diag/app_log.ts";
+import { maskEmail } from "./diag/redaction.ts";
 import { platform } from "./platform/runtime.ts";
 import type { SecureStore } from "./platform/seams.ts";
 import { Session } from "./session.ts";
