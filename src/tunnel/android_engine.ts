@@ -45,6 +45,14 @@ const kProbeRequestMs = 2_000;
 const kProbePassPauseMs = 200;
 const kStopTimeoutMs = 5_000;
 const kStopPollMs = 200;
+const kReconnectFirstDelayMs = 1_000;
+/** However long the host stays away, it is asked again at least this often. */
+export const kReconnectMaxDelayMs = 30_000;
+
+/** The wait before reconnect try `attempt` (0 first) after a lost host: 1 s, doubling, at most 30 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(kReconnectFirstDelayMs * 2 ** Math.min(attempt, 16), kReconnectMaxDelayMs);
+}
 
 /** What the engine needs of the rule-set service. */
 export interface RulesProvider {
@@ -89,6 +97,11 @@ export class AndroidTunnelEngine implements TunnelEngine {
   private _phase: ConnectionPhase = ConnectionPhase.idle;
   /** Set by `dispose`: operations under way end at their next wait without touching the tunnel. */
   private _disposed = false;
+  /** The tunnel went with its host and comes back when the host answers again. */
+  private _reconnecting = false;
+  /** Raised whenever a reconnect begins or is called off; a reconnect step of another value is stale. */
+  private _reconnectEpoch = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _channelOverride: MethodChannel | null;
   private readonly _httpClientFactory: () => HttpClient;
@@ -115,6 +128,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
         this._pinnedNode = node;
         this.onSelection?.(group, node);
       },
+      hostLost: () => this._onHostLost(),
       notify: (level, title, body, options) => this._notify(level, title, body, options),
     });
   }
@@ -134,6 +148,10 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   get pinnedNode(): string | null {
     return this._pinnedNode;
+  }
+
+  get reconnecting(): boolean {
+    return this._reconnecting;
   }
 
   private get _channel(): MethodChannel {
@@ -251,11 +269,26 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this.onPhase = null;
     this.onNotice = null;
     this.onSelection = null;
+    this._cancelReconnect({ quiet: true });
   }
 
   // ---- connect, switch, disconnect ----
 
-  async connect(
+  connect(
+    bypassRuDomains: string[] | null,
+    forceProxyDomains: string[] | null,
+    group: string,
+    pinnedNode: string | null,
+    probeUrl: string,
+    singbox: SingboxDocument,
+  ): Promise<void> {
+    // A connect asked for now replaces one the engine would have made by itself; the phase it
+    // sets at once tells the listener.
+    this._cancelReconnect({ quiet: true });
+    return this._connect(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+  }
+
+  private async _connect(
     bypassRuDomains: string[] | null,
     forceProxyDomains: string[] | null,
     group: string,
@@ -265,7 +298,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   ): Promise<void> {
     AppLog.info(kSource, `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${probeUrl}`);
     this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
-    if (this._active || this._phase !== ConnectionPhase.idle) await this.disconnect();
+    if (this._active || this._phase !== ConnectionPhase.idle) await this._disconnect();
     if (this._disposed) return;
     this._set(ConnectionPhase.connecting);
 
@@ -308,7 +341,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (!up) {
       const lastError = await this._lastNativeStartError();
       this._active = false;
-      await this.disconnect();
+      await this._disconnect();
       throw new TunnelException(
         lastError ? `Не удалось поднять туннель: ${lastError}` : "Не удалось поднять туннель VPN",
       );
@@ -320,7 +353,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     } catch (error) {
       if (this._disposed) return;
       AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
-      await this.disconnect();
+      await this._disconnect();
       throw error instanceof TunnelException
         ? error
         : new TunnelException("VPN запущен, но сеть через туннель не отвечает");
@@ -328,7 +361,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (this._disposed) return;
     if (!this._active) {
       // A disconnect ran while the probe was under way: end quietly where it left us.
-      await this.disconnect();
+      await this._disconnect();
       return;
     }
     this._set(ConnectionPhase.connected);
@@ -378,7 +411,12 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
   }
 
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    this._cancelReconnect({ quiet: true });
+    return this._disconnect();
+  }
+
+  private async _disconnect(): Promise<void> {
     AppLog.info(kSource, "disconnect begin");
     this._active = false;
     this._watch.stop();
@@ -550,5 +588,101 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   private _startWatch(): void {
     if (!this._disposed) this._watch.start();
+  }
+
+  // ---- reconnect after a lost host ----
+
+  /** The watch gave the host up; the phase goes idle right after this. */
+  private _onHostLost(): void {
+    const singbox = this._singbox;
+    if (singbox === null || this._group === null || this._disposed) {
+      AppLog.warn(kSource, "native host lost: no configuration to reconnect with");
+      return;
+    }
+    this._reconnectEpoch += 1;
+    // Told by the phase change that follows.
+    this._reconnecting = true;
+    this._scheduleReconnect(this._reconnectEpoch, 0);
+  }
+
+  private _scheduleReconnect(epoch: number, attempt: number): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._reconnectStep(epoch, attempt);
+    }, reconnectDelayMs(attempt));
+  }
+
+  private _reconnectStale(epoch: number): boolean {
+    return epoch !== this._reconnectEpoch || this._disposed;
+  }
+
+  private async _hostAnswers(): Promise<boolean> {
+    try {
+      await this._readStatus();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** One try: nothing but a status read while the host is away; a connect with the last selection once it answers. */
+  private async _reconnectStep(epoch: number, attempt: number): Promise<void> {
+    if (this._reconnectStale(epoch)) return;
+    const answers = await this._hostAnswers();
+    if (this._reconnectStale(epoch)) return;
+    if (!answers) {
+      this._scheduleReconnect(epoch, attempt + 1);
+      return;
+    }
+    const singbox = this._singbox as SingboxDocument;
+    const group = this._group as string;
+    const node = this._pinnedNode;
+    AppLog.info(
+      kSource,
+      `native host answers again after ${attempt + 1} tries: reconnecting group=${group} pinnedNode=${nodeText(node)}`,
+    );
+    try {
+      await this._connect(
+        this._bypassRuDomains,
+        this._forceProxyDomains,
+        group,
+        node,
+        this._probeUrl,
+        singbox,
+      );
+    } catch (error) {
+      if (this._reconnectStale(epoch)) return;
+      // Gone again during the connect: keep waiting for it.
+      const back = await this._hostAnswers();
+      if (this._reconnectStale(epoch)) return;
+      if (!back) {
+        AppLog.warn(kSource, `reconnect: native host went away again (${errorText(error)})`);
+        this._scheduleReconnect(epoch, attempt + 1);
+        return;
+      }
+      // The host is there and refused: another try would fail the same way.
+      AppLog.warn(kSource, `reconnect failed, not retrying: ${errorText(error)}`);
+      this._cancelReconnect();
+      const message = error instanceof TunnelException ? error.message : errorText(error);
+      this._notify(TunnelNoticeLevel.error, "Не удалось восстановить подключение", message);
+      return;
+    }
+    if (this._reconnectStale(epoch)) return;
+    AppLog.info(kSource, `reconnect ok group=${group}`);
+    this._cancelReconnect();
+  }
+
+  /** Ends a reconnect in progress or waiting; the phase listener hears of it unless `quiet`. */
+  private _cancelReconnect(options: { quiet?: boolean } = {}): void {
+    this._reconnectEpoch += 1;
+    if (this._reconnectTimer !== null) {
+      clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+    }
+    if (!this._reconnecting) return;
+    this._reconnecting = false;
+    AppLog.info(kSource, "reconnect ended");
+    if (options.quiet !== true) this.onPhase?.(this._phase);
   }
 }

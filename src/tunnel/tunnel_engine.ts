@@ -92,6 +92,12 @@ export interface TunnelEngine {
   readonly phase: ConnectionPhase;
   /** Why a degraded tunnel carries no traffic; readable at any time. */
   readonly outage: TunnelOutage;
+  /**
+   * The native host stopped answering while it held the tunnel (the phase is then `idle`); the
+   * engine connects again by itself with the last selection once the host answers. A connect,
+   * a disconnect or a refused reconnect ends it; the phase listener is called on each change.
+   */
+  readonly reconnecting: boolean;
   /** Plain settable listeners; the shell sets them when it starts and clears them (null) when it ends. */
   onPhase: PhaseListener | null;
   onNotice: NoticeListener | null;

@@ -212,7 +212,7 @@ describe("health watch", () => {
     );
   });
 
-  it("logs a failing status read and keeps the phase", async () => {
+  it("logs the first of failing status reads once and keeps the phase", async () => {
     await connectedHarness();
     h.sim.control.failMethod("getVpnStatus", { code: "UNAVAILABLE", message: "busy" });
     await tick();
@@ -222,7 +222,7 @@ describe("health watch", () => {
       engineLines().filter(
         (l) => l === "watchTick status error: PlatformException(UNAVAILABLE, busy, null, null)",
       ),
-    ).toHaveLength(2);
+    ).toHaveLength(1);
     h.sim.control.failMethod("getVpnStatus", null);
     h.sim.control.setHealth("degraded");
     await tick();
