@@ -274,7 +274,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   // ---- connect, switch, disconnect ----
 
-  connect(
+  async connect(
     bypassRuDomains: string[] | null,
     forceProxyDomains: string[] | null,
     group: string,
@@ -284,8 +284,19 @@ export class AndroidTunnelEngine implements TunnelEngine {
   ): Promise<void> {
     // A connect asked for now replaces one the engine would have made by itself; the phase it
     // sets at once tells the listener.
+    const wasReconnecting = this._reconnecting;
     this._cancelReconnect({ quiet: true });
-    return this._connect(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+    const epoch = this._reconnectEpoch;
+    try {
+      await this._connect(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+    } catch (error) {
+      // Asked for while the host was away and failed for that: protection is still wanted, so
+      // the wait for the host goes on, now with this selection.
+      if (wasReconnecting && !this._reconnectStale(epoch) && !(await this._hostAnswers())) {
+        if (!this._reconnectStale(epoch) && this._phase === ConnectionPhase.idle) this._resumeReconnect();
+      }
+      throw error;
+    }
   }
 
   private async _connect(
@@ -603,6 +614,14 @@ export class AndroidTunnelEngine implements TunnelEngine {
     // Told by the phase change that follows.
     this._reconnecting = true;
     this._scheduleReconnect(this._reconnectEpoch, 0);
+  }
+
+  private _resumeReconnect(): void {
+    AppLog.info(kSource, "native host still away: waiting for it again");
+    this._reconnectEpoch += 1;
+    this._reconnecting = true;
+    this._scheduleReconnect(this._reconnectEpoch, 0);
+    this.onPhase?.(this._phase);
   }
 
   private _scheduleReconnect(epoch: number, attempt: number): void {

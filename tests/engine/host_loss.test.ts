@@ -4,62 +4,16 @@
  * once a new host answers, unless the user or a refusing host says otherwise.
  */
 import { describe, expect, it, vi } from "vitest";
-import { NativeHostSimulator } from "../../src/host/native/simulator.ts";
-import { PlatformException } from "../../src/platform/method_channel.ts";
+import type { NativeHostSimulator } from "../../src/host/native/simulator.ts";
 import { type AndroidTunnelEngine, reconnectDelayMs } from "../../src/tunnel/android_engine.ts";
 import { kHostLostReads } from "../../src/tunnel/health_watch.ts";
-import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
 import { ConnectionPhase, type TunnelNotice, TunnelNoticeLevel } from "../../src/tunnel/tunnel_engine.ts";
 import { type Harness, connectArgs, engineOver, settle } from "./engine_harness.ts";
 import { engineSuite } from "./engine_suite.ts";
+import { HostProcess } from "./host_process.ts";
 
 const P = ConnectionPhase;
 const L = TunnelNoticeLevel;
-
-/**
- * The host as a process that can die and be started again: while it is dead every call fails as
- * the socket channel fails on a refused connection; a new process starts with no tunnel.
- */
-class HostProcess implements MethodChannel {
-  sim: NativeHostSimulator | null = new NativeHostSimulator({ startDelayMs: 300, stopDelayMs: 100 });
-  /** Every call that reached the channel, with the fake time it was made at and whether a host took it. */
-  readonly calls: Array<{ method: string; at: number; alive: boolean; args?: Record<string, unknown> }> = [];
-  private readonly _all: NativeHostSimulator[] = [];
-
-  constructor() {
-    this._all.push(this.sim as NativeHostSimulator);
-  }
-
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    const sim = this.sim;
-    this.calls.push({ method, at: Date.now(), alive: sim !== null, args });
-    if (sim === null) {
-      return Promise.reject(
-        new PlatformException("UNAVAILABLE", "native host is not running at /run/host.sock (ECONNREFUSED)"),
-      );
-    }
-    return sim.invokeMethod(method, args);
-  }
-
-  kill(): void {
-    this.sim?.dispose();
-    this.sim = null;
-  }
-
-  restart(): NativeHostSimulator {
-    this.sim = new NativeHostSimulator({ startDelayMs: 300, stopDelayMs: 100 });
-    this._all.push(this.sim);
-    return this.sim;
-  }
-
-  methodsSince(index: number): string[] {
-    return this.calls.slice(index).map((c) => c.method);
-  }
-
-  dispose(): void {
-    for (const sim of this._all) sim.dispose();
-  }
-}
 
 interface World {
   host: HostProcess;
@@ -244,13 +198,6 @@ describe("what ends the reconnect", () => {
       },
     ],
     [
-      "the user's own connect, which fails while the host is away",
-      async (w) => {
-        const outcome = await settle(vi, w.engine.connect(...connectArgs("Антиблок", null)));
-        expect(outcome.ok).toBe(false);
-      },
-    ],
-    [
       "the client's shutdown",
       async (w) => {
         w.engine.dispose();
@@ -271,6 +218,38 @@ describe("what ends the reconnect", () => {
     w.engine.dispose();
     w.host.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a connect of the user's own while the host is away fails, and the wait goes on with that selection", async () => {
+    const w = await connectedWorld();
+    await loseHost(w);
+    w.phases.length = 0;
+    const outcome = await settle(vi, w.engine.connect(...connectArgs("Антиблок", null)));
+    expect(outcome.ok).toBe(false);
+    expect(w.engine.phase).toBe(P.idle);
+    expect(w.engine.reconnecting).toBe(true);
+    // The listener hears of the wait that goes on, after the connect's own phases.
+    expect(w.phases.at(-1)).toBe(P.idle);
+    const sim = w.host.restart();
+    for (let spent = 0; w.engine.phase !== P.connected && spent < 60_000; spent += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(w.engine.phase).toBe(P.connected);
+    const start = sim.calls.filter((c) => c.method === "startVpn");
+    expect((start[0].args as { recoveryLabels: string[] }).recoveryLabels[0]).toBe(
+      '{"group":"Антиблок","node":null}',
+    );
+  });
+
+  it("a connect of the user's own once the host is back ends the wait: one start, no second try", async () => {
+    const w = await connectedWorld();
+    await loseHost(w);
+    const sim = w.host.restart();
+    expect(await settle(vi, w.engine.connect(...connectArgs("Антиблок", "ab-1")))).toEqual({ ok: true });
+    expect(w.engine.reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sim.calls.filter((c) => c.method === "startVpn")).toHaveLength(1);
+    expect(w.engine.phase).toBe(P.connected);
   });
 
   it("a Disconnect while the reconnect connects: the tunnel ends stopped and nothing tries again", async () => {
