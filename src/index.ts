@@ -350,7 +350,7 @@ export {
   kSessionRefreshKey,
 } from "./session_store.ts";
 export type { CachedAppConfig, LastConnection } from "./session_store.ts";
-export { AndroidTunnelEngine } from "./tunnel/android_engine.ts";
+export { AndroidTunnelEngine, kReconnectMaxDelayMs, reconnectDelayMs } from "./tunnel/android_engine.ts";
 export type { AndroidTunnelEngineOptions, RulesProvider } from "./tunnel/android_engine.ts";
 export {
   buildTunAddresses,
@@ -392,7 +392,7 @@ export {
 } from "./tunnel/geo_rules.ts";
 export type { GeoRulesServiceOptions, GeoUpdatedStore } from "./tunnel/geo_rules.ts";
 export { SecureHwidStore } from "./tunnel/hardware_id.ts";
-export { HealthWatch, kWatchPeriodMs } from "./tunnel/health_watch.ts";
+export { HealthWatch, kHostLostReads, kWatchPeriodMs } from "./tunnel/health_watch.ts";
 export type { HealthWatchHost } from "./tunnel/health_watch.ts";
 export { buildRecoveryPlan, decodeVariantLabel } from "./tunnel/recovery_plan.ts";
 export type { RecoveryPlan } from "./tunnel/recovery_plan.ts";
