@@ -172,7 +172,10 @@ export {
 } from "./bootstrap/update_verify.ts";
 export { consoleViewHost, runCorvelClient } from "./client_start.ts";
 export type { StartOptions } from "./client_start.ts";
+export { DisposerStore, TimerSlot } from "./common/disposers.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
+export { ListenerSet } from "./common/listener_set.ts";
+export type { Unsubscribe } from "./common/listener_set.ts";
 export { plainText } from "./common/plain_text.ts";
 export {
   kQuietConsole,

@@ -8,6 +8,7 @@ import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
 import { writeJsonLossless } from "../bootstrap/canonical_json.ts";
 import { errorText } from "../common/errors.ts";
+import { ListenerSet } from "../common/listener_set.ts";
 import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
@@ -91,9 +92,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
   private _forceProxyDomains: string[] | null = null;
   private _bypassRuDomains: string[] | null = null;
   private _outage: TunnelOutage = TunnelOutage.none;
-  onPhase: PhaseListener | null = null;
-  onNotice: NoticeListener | null = null;
-  onSelection: SelectionListener | null = null;
+  private readonly _phaseListeners = new ListenerSet<[ConnectionPhase]>();
+  private readonly _noticeListeners = new ListenerSet<[TunnelNotice]>();
+  private readonly _selectionListeners = new ListenerSet<[string, string | null]>();
   private _phase: ConnectionPhase = ConnectionPhase.idle;
   /** Set by `dispose`: operations under way end at their next wait without touching the tunnel. */
   private _disposed = false;
@@ -126,7 +127,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       adoptSelection: (group, node) => {
         this._group = group;
         this._pinnedNode = node;
-        this.onSelection?.(group, node);
+        this._selectionListeners.call(group, node);
       },
       hostLost: () => this._onHostLost(),
       notify: (level, title, body, options) => this._notify(level, title, body, options),
@@ -154,6 +155,22 @@ export class AndroidTunnelEngine implements TunnelEngine {
     return this._reconnecting;
   }
 
+  onPhase(listener: PhaseListener): () => void {
+    return this._phaseListeners.add(listener);
+  }
+
+  onNotice(listener: NoticeListener): () => void {
+    return this._noticeListeners.add(listener);
+  }
+
+  onSelection(listener: SelectionListener): () => void {
+    return this._selectionListeners.add(listener);
+  }
+
+  get listenerCount(): number {
+    return this._phaseListeners.size + this._noticeListeners.size + this._selectionListeners.size;
+  }
+
   private get _channel(): MethodChannel {
     return this._channelOverride ?? platform.channel;
   }
@@ -172,13 +189,13 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (phase === this._phase) return;
     this._phase = phase;
     AppLog.info(kSource, `phase=${phase}`);
-    this.onPhase?.(phase);
+    this._phaseListeners.call(phase);
   }
 
   private _refreshOutage(outage: TunnelOutage): void {
     if (outage === this._outage) return;
     this._outage = outage;
-    this.onPhase?.(this._phase);
+    this._phaseListeners.call(this._phase);
   }
 
   private _notify(
@@ -188,10 +205,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
     options: { showBanner?: boolean } = {},
   ): void {
     AppLog.info(kSource, `notice level=${level} title=${title} body=${body}`);
-    const listener = this.onNotice;
-    if (listener) {
+    if (this._noticeListeners.size > 0) {
       const extra = options.showBanner === undefined ? {} : { showBanner: options.showBanner };
-      listener(new TunnelNotice(level, title, body, { sticky: false, ...extra }));
+      this._noticeListeners.call(new TunnelNotice(level, title, body, { sticky: false, ...extra }));
     }
   }
 
@@ -266,9 +282,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this._disposed = true;
     AppLog.info(kSource, "dispose: the native tunnel is left as it is");
     this._watch.stop();
-    this.onPhase = null;
-    this.onNotice = null;
-    this.onSelection = null;
+    this._phaseListeners.clear();
+    this._noticeListeners.clear();
+    this._selectionListeners.clear();
     this._cancelReconnect({ quiet: true });
   }
 
@@ -621,7 +637,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this._reconnectEpoch += 1;
     this._reconnecting = true;
     this._scheduleReconnect(this._reconnectEpoch, 0);
-    this.onPhase?.(this._phase);
+    this._phaseListeners.call(this._phase);
   }
 
   private _scheduleReconnect(epoch: number, attempt: number): void {
@@ -702,6 +718,6 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (!this._reconnecting) return;
     this._reconnecting = false;
     AppLog.info(kSource, "reconnect ended");
-    if (options.quiet !== true) this.onPhase?.(this._phase);
+    if (options.quiet !== true) this._phaseListeners.call(this._phase);
   }
 }

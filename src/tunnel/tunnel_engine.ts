@@ -6,6 +6,8 @@
  * with the constants (`phase === ConnectionPhase.connected`), never with bare member names.
  */
 
+import type { Unsubscribe } from "../common/listener_set.ts";
+
 export const ConnectionPhase = {
   idle: "ConnectionPhase.idle",
   connecting: "ConnectionPhase.connecting",
@@ -98,10 +100,16 @@ export interface TunnelEngine {
    * a disconnect or a refused reconnect ends it; the phase listener is called on each change.
    */
   readonly reconnecting: boolean;
-  /** Plain settable listeners; the shell sets them when it starts and clears them (null) when it ends. */
-  onPhase: PhaseListener | null;
-  onNotice: NoticeListener | null;
-  onSelection: SelectionListener | null;
+  /**
+   * Subscriptions: each returns its remover, so a shell removes its own listeners and never those
+   * of a newer one. The phase listener also hears a redraw (the same phase) when only the outage
+   * or `reconnecting` changed.
+   */
+  onPhase(listener: PhaseListener): Unsubscribe;
+  onNotice(listener: NoticeListener): Unsubscribe;
+  onSelection(listener: SelectionListener): Unsubscribe;
+  /** How many listeners of the three kinds are subscribed now. */
+  readonly listenerCount: number;
 
   /** Adopts a native tunnel that outlived the app; the time it came up, or null when nothing was adopted. */
   reconcileState(): Promise<Date | null>;

@@ -278,7 +278,7 @@ describe("dispose for the client's shutdown", () => {
     expect(h.methods().length).toBe(calls);
     expect(h.methods()).not.toContain("stopVpn");
     expect(h.sim.control.snapshot().running).toBe(true);
-    expect([h.engine.onPhase, h.engine.onNotice, h.engine.onSelection]).toEqual([null, null, null]);
+    expect(h.engine.listenerCount).toBe(0);
     expect(engineLines()).toContain("dispose: the native tunnel is left as it is");
     expect(engineTimerCount(vi, h.sim)).toBe(0);
   });

@@ -127,6 +127,8 @@ export interface Harness {
   phases: ConnectionPhase[];
   notices: TunnelNotice[];
   selections: Array<[string, string | null]>;
+  /** Removes the harness's three subscriptions. */
+  stopListening(): void;
   /** Native methods called so far, in order. */
   methods(): string[];
   argsOf(method: string): Array<Record<string, unknown> | undefined>;
@@ -156,9 +158,11 @@ export function makeHarness(
   const phases: ConnectionPhase[] = [];
   const notices: TunnelNotice[] = [];
   const selections: Array<[string, string | null]> = [];
-  engine.onPhase = (phase) => phases.push(phase);
-  engine.onNotice = (notice) => notices.push(notice);
-  engine.onSelection = (group, node) => selections.push([group, node]);
+  const removers = [
+    engine.onPhase((phase) => phases.push(phase)),
+    engine.onNotice((notice) => notices.push(notice)),
+    engine.onSelection((group, node) => selections.push([group, node])),
+  ];
   return {
     sim,
     probe,
@@ -167,6 +171,9 @@ export function makeHarness(
     phases,
     notices,
     selections,
+    stopListening: () => {
+      for (const remove of removers) remove();
+    },
     methods: () => sim.calls.map((c) => c.method),
     argsOf: (method) => sim.calls.filter((c) => c.method === method).map((c) => c.args),
     tunnelArgs: (method, index = 0) => {

@@ -34,8 +34,8 @@ async function connectedWorld(): Promise<World> {
   const engine = engineOver(host, rules.paths);
   const w: World = { host, engine, phases: [], notices: [] };
   world = w;
-  engine.onPhase = (phase) => w.phases.push(phase);
-  engine.onNotice = (notice) => w.notices.push(notice);
+  engine.onPhase((phase) => w.phases.push(phase));
+  engine.onNotice((notice) => w.notices.push(notice));
   expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
   w.phases.length = 0;
   w.notices.length = 0;

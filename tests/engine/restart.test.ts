@@ -77,7 +77,7 @@ describe("a client restart while the native tunnel runs", () => {
 
     const engine = engineOn(host);
     const phases: ConnectionPhase[] = [];
-    engine.onPhase = (phase) => phases.push(phase);
+    engine.onPhase((phase) => phases.push(phase));
     const since = await engine.reconcileState();
     expect(since?.getTime()).toBe(running.connectedAtMs);
     expect(engine.phase).toBe(ConnectionPhase.connected);
@@ -102,7 +102,7 @@ describe("a client restart while the native tunnel runs", () => {
     const before = (await host.control.snapshot()).config;
     const engine = engineOn(host);
     const phases: ConnectionPhase[] = [];
-    engine.onPhase = (phase) => phases.push(phase);
+    engine.onPhase((phase) => phases.push(phase));
     const outcome = engine.connect(...connectArgs("Антиблок", null)).then(
       () => null,
       (error: unknown) => error,

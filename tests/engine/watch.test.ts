@@ -204,7 +204,8 @@ describe("health watch", () => {
 
   it("still logs a notice when no notice listener is set", async () => {
     await connectedHarness();
-    h.engine.onNotice = null;
+    h.stopListening();
+    expect(h.engine.listenerCount).toBe(0);
     h.sim.control.setHealth("offline");
     await tick();
     expect(engineLines()).toContain(
