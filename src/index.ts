@@ -432,6 +432,7 @@ export type {
   SelectionListener,
   SingboxDocument,
   TunnelEngine,
+  TunnelRequest,
 } from "./tunnel/tunnel_engine.ts";
 export { readNativeStatus, vpnChannel } from "./tunnel/vpn_channel.ts";
 export type { NativeStatus } from "./tunnel/vpn_channel.ts";

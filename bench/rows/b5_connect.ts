@@ -49,7 +49,7 @@ export async function runB5(): Promise<void> {
         if (phase === ConnectionPhase.connected) connectedAt = performance.now();
       });
       const start = performance.now();
-      await engine.connect(...connectArgs("Прямой EU", null, undefined, probeUrl));
+      await engine.connect(connectArgs("Прямой EU", null, undefined, probeUrl));
       if (connectedAt === 0) throw new Error("not connected");
       if (round >= 0) {
         rtts.push(rtt);

@@ -29,6 +29,7 @@ import {
   TunnelNotice,
   TunnelNoticeLevel,
   TunnelOutage,
+  type TunnelRequest,
   outageFromAndroidHealth,
 } from "./tunnel_engine.ts";
 import { type NativeStatus, readNativeStatus } from "./vpn_channel.ts";
@@ -84,13 +85,11 @@ export class AndroidTunnelEngine implements TunnelEngine {
   private _rulePaths: GeoRulesPaths | null = null;
   private readonly _watch: HealthWatch;
   private _active = false;
-  private _probeUrl = "";
   private _probeTargets: string[] = [];
-  private _singbox: SingboxDocument | null = null;
+  /** The last connect's or adoption's request; its group and node are what was asked for then. */
+  private _request: TunnelRequest | null = null;
   private _group: string | null = null;
   private _pinnedNode: string | null = null;
-  private _forceProxyDomains: string[] | null = null;
-  private _bypassRuDomains: string[] | null = null;
   private _outage: TunnelOutage = TunnelOutage.none;
   private readonly _phaseListeners = new ListenerSet<[ConnectionPhase]>();
   private readonly _noticeListeners = new ListenerSet<[TunnelNotice]>();
@@ -213,34 +212,23 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   // ---- configuration ----
 
-  private _store(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): void {
-    this._singbox = singbox;
-    this._group = group;
-    this._pinnedNode = pinnedNode;
-    this._forceProxyDomains = forceProxyDomains;
-    this._bypassRuDomains = bypassRuDomains;
-    this._probeUrl = probeUrl;
+  private _store(request: TunnelRequest): void {
+    this._request = request;
+    this._group = request.group;
+    this._pinnedNode = request.pinnedNode;
+    const probeUrl = request.probeUrl;
     const publicProbe = platform.settings.publicProbeUrl;
     this._probeTargets = probeUrl === publicProbe ? [publicProbe] : [publicProbe, probeUrl];
   }
 
-  adoptConfig(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): void {
-    AppLog.info(kSource, `adoptConfig group=${group} pinnedNode=${nodeText(pinnedNode)}`);
-    this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+  adoptConfig(request: TunnelRequest): void {
+    AppLog.info(kSource, `adoptConfig group=${request.group} pinnedNode=${nodeText(request.pinnedNode)}`);
+    this._store(request);
+  }
+
+  /** The stored request moved to another group and node, or null before any connect or adoption. */
+  private _requestFor(group: string, pinnedNode: string | null): TunnelRequest | null {
+    return this._request === null ? null : { ...this._request, group, pinnedNode };
   }
 
   private async _ensureRulePaths(): Promise<void> {
@@ -254,8 +242,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   /** A deep copy of the stored document prepared for the group and node. */
   private _prepared(group: string, node: string | null): SingboxDocument {
-    if (this._singbox === null) throw new Error("no routing document");
-    return this._preparedFrom(this._singbox, group, node);
+    if (this._request === null) throw new Error("no routing document");
+    return this._preparedFrom(this._request.singbox, group, node);
   }
 
   /** A deep copy of `singbox` prepared for the group and node with the stored lists and rule files. */
@@ -264,8 +252,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     prepareClientSingbox(
       copy,
       this._bypassRu.value,
-      this._bypassRuDomains,
-      this._forceProxyDomains,
+      this._request?.bypassRuDomains ?? null,
+      this._request?.forceProxyDomains ?? null,
       this._rulePaths,
       group,
       node,
@@ -290,21 +278,14 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   // ---- connect, switch, disconnect ----
 
-  async connect(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): Promise<void> {
+  async connect(request: TunnelRequest): Promise<void> {
     // A connect asked for now replaces one the engine would have made by itself; the phase it
     // sets at once tells the listener.
     const wasReconnecting = this._reconnecting;
     this._cancelReconnect({ quiet: true });
     const epoch = this._reconnectEpoch;
     try {
-      await this._connect(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+      await this._connect(request);
     } catch (error) {
       // Asked for while the host was away and failed for that: protection is still wanted, so
       // the wait for the host goes on, now with this selection.
@@ -315,16 +296,13 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
   }
 
-  private async _connect(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): Promise<void> {
-    AppLog.info(kSource, `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${probeUrl}`);
-    this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+  private async _connect(request: TunnelRequest): Promise<void> {
+    const { group, pinnedNode, singbox } = request;
+    AppLog.info(
+      kSource,
+      `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${request.probeUrl}`,
+    );
+    this._store(request);
     if (this._active || this._phase !== ConnectionPhase.idle) await this._disconnect();
     if (this._disposed) return;
     this._set(ConnectionPhase.connecting);
@@ -398,20 +376,13 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   async switchServer(group: string, pinnedNode: string | null): Promise<void> {
     AppLog.info(kSource, `switchServer group=${group} pinnedNode=${nodeText(pinnedNode)}`);
-    const singbox = this._singbox;
-    if (singbox === null || this._disposed) return;
+    const request = this._requestFor(group, pinnedNode);
+    if (request === null || this._disposed) return;
     if (this._phase === ConnectionPhase.connected) {
       if ((await this._tryFastReload(group, pinnedNode)) || this._disposed) return;
       AppLog.warn(kSource, "switchServer: fast reload did not pan out, falling back to full reconnect");
     }
-    await this.connect(
-      this._bypassRuDomains,
-      this._forceProxyDomains,
-      group,
-      pinnedNode,
-      this._probeUrl,
-      singbox,
-    );
+    await this.connect(request);
   }
 
   private async _tryFastReload(group: string, node: string | null): Promise<boolean> {
@@ -421,7 +392,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       const generation = await this._currentGeneration();
       const accepted = await this._channel.invokeMethod(
         "reloadVpn",
-        this._tunnelArgs(group, node, mainText, this._singbox as SingboxDocument),
+        this._tunnelArgs(group, node, mainText, (this._request as TunnelRequest).singbox),
       );
       if (accepted !== true) return false;
       if (!(await this._waitForNativeTunnelUp(generation, kReloadTimeoutMs))) return false;
@@ -621,8 +592,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   /** The watch gave the host up; the phase goes idle right after this. */
   private _onHostLost(): void {
-    const singbox = this._singbox;
-    if (singbox === null || this._group === null || this._disposed) {
+    if (this._request === null || this._group === null || this._disposed) {
       AppLog.warn(kSource, "native host lost: no configuration to reconnect with");
       return;
     }
@@ -670,22 +640,15 @@ export class AndroidTunnelEngine implements TunnelEngine {
       this._scheduleReconnect(epoch, attempt + 1);
       return;
     }
-    const singbox = this._singbox as SingboxDocument;
     const group = this._group as string;
     const node = this._pinnedNode;
+    const request = this._requestFor(group, node) as TunnelRequest;
     AppLog.info(
       kSource,
       `native host answers again after ${attempt + 1} tries: reconnecting group=${group} pinnedNode=${nodeText(node)}`,
     );
     try {
-      await this._connect(
-        this._bypassRuDomains,
-        this._forceProxyDomains,
-        group,
-        node,
-        this._probeUrl,
-        singbox,
-      );
+      await this._connect(request);
     } catch (error) {
       if (this._reconnectStale(epoch)) return;
       // Gone again during the connect: keep waiting for it.

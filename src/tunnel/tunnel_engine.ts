@@ -89,6 +89,21 @@ export type SelectionListener = (group: string, node: string | null) => void;
 /** The service's routing document, a JSON object. */
 export type SingboxDocument = Record<string, unknown>;
 
+/** What a connect or an adoption hands the engine: the routing document and how to use it. */
+export interface TunnelRequest {
+  /** Russian domains sent past the tunnel (with the bypass setting on); null for none. */
+  readonly bypassRuDomains: string[] | null;
+  /** Domains always sent through the tunnel; null for none. */
+  readonly forceProxyDomains: string[] | null;
+  /** The server group, in label form. */
+  readonly group: string;
+  /** A server tag, or null for the automatic choice. */
+  readonly pinnedNode: string | null;
+  /** The service's own connectivity check, tried after the public one. */
+  readonly probeUrl: string;
+  readonly singbox: SingboxDocument;
+}
+
 export interface TunnelEngine {
   /** The current phase; readable at any time. */
   readonly phase: ConnectionPhase;
@@ -114,23 +129,9 @@ export interface TunnelEngine {
   /** Adopts a native tunnel that outlived the app; the time it came up, or null when nothing was adopted. */
   reconcileState(): Promise<Date | null>;
   /** Records a configuration without touching the native side (arms `switchServer` after an adoption). */
-  adoptConfig(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): void;
+  adoptConfig(request: TunnelRequest): void;
   /** Completes once connected; raises `TunnelException` otherwise, after settling in `idle`. */
-  connect(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): Promise<void>;
+  connect(request: TunnelRequest): Promise<void>;
   /** Moves a connection to another group (label form) or node; may raise `TunnelException`. */
   switchServer(group: string, pinnedNode: string | null): Promise<void>;
   /** Stops the tunnel; always completes in `idle`. */

@@ -7,7 +7,12 @@ import { NativeHostSimulator, type SimulatorOptions } from "../../src/host/nativ
 import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
 import type { MethodChannel } from "../../src/tunnel/method_channel.ts";
-import type { ConnectionPhase, SingboxDocument, TunnelNotice } from "../../src/tunnel/tunnel_engine.ts";
+import type {
+  ConnectionPhase,
+  SingboxDocument,
+  TunnelNotice,
+  TunnelRequest,
+} from "../../src/tunnel/tunnel_engine.ts";
 
 export const kPublicProbe = "https://probe.corvel.test/generate_204";
 export const kApiProbe = "https://api.corvel.test/api/generate_204";
@@ -224,12 +229,19 @@ export async function settle(
   return outcome;
 }
 
-/** Connects the harness's engine to group/node with the API probe, and runs it to its end. */
+/** A tunnel request for group/node with the API probe and one forced domain. */
 export function connectArgs(
   group: string,
   node: string | null,
   doc: SingboxDocument = serviceDocument(),
   probeUrl = kApiProbe,
-): [string[] | null, string[] | null, string, string | null, string, SingboxDocument] {
-  return [null, ["Extra.Corvel.test"], group, node, probeUrl, doc];
+): TunnelRequest {
+  return {
+    bypassRuDomains: null,
+    forceProxyDomains: ["Extra.Corvel.test"],
+    group,
+    pinnedNode: node,
+    probeUrl,
+    singbox: doc,
+  };
 }

@@ -36,7 +36,7 @@ async function connectedWorld(): Promise<World> {
   world = w;
   engine.onPhase((phase) => w.phases.push(phase));
   engine.onNotice((notice) => w.notices.push(notice));
-  expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
+  expect(await settle(vi, engine.connect(connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
   w.phases.length = 0;
   w.notices.length = 0;
   return w;
@@ -224,7 +224,7 @@ describe("what ends the reconnect", () => {
     const w = await connectedWorld();
     await loseHost(w);
     w.phases.length = 0;
-    const outcome = await settle(vi, w.engine.connect(...connectArgs("Антиблок", null)));
+    const outcome = await settle(vi, w.engine.connect(connectArgs("Антиблок", null)));
     expect(outcome.ok).toBe(false);
     expect(w.engine.phase).toBe(P.idle);
     expect(w.engine.reconnecting).toBe(true);
@@ -245,7 +245,7 @@ describe("what ends the reconnect", () => {
     const w = await connectedWorld();
     await loseHost(w);
     const sim = w.host.restart();
-    expect(await settle(vi, w.engine.connect(...connectArgs("Антиблок", "ab-1")))).toEqual({ ok: true });
+    expect(await settle(vi, w.engine.connect(connectArgs("Антиблок", "ab-1")))).toEqual({ ok: true });
     expect(w.engine.reconnecting).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sim.calls.filter((c) => c.method === "startVpn")).toHaveLength(1);

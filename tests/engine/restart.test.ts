@@ -84,7 +84,7 @@ describe("a client restart while the native tunnel runs", () => {
     expect(phases).toEqual([ConnectionPhase.connected]);
     expect([engine.group, engine.pinnedNode]).toEqual(["Антиблок", "ab-1"]);
 
-    engine.adoptConfig(...connectArgs("Антиблок", "ab-1"));
+    engine.adoptConfig(connectArgs("Антиблок", "ab-1"));
     await engine.switchServer("Прямой EU", null);
     const switched = await host.control.snapshot();
     expect(switched.variantLabel).toBe('{"group":"Прямой EU","node":null}');
@@ -103,7 +103,7 @@ describe("a client restart while the native tunnel runs", () => {
     const engine = engineOn(host);
     const phases: ConnectionPhase[] = [];
     engine.onPhase((phase) => phases.push(phase));
-    const outcome = engine.connect(...connectArgs("Антиблок", null)).then(
+    const outcome = engine.connect(connectArgs("Антиблок", null)).then(
       () => null,
       (error: unknown) => error,
     );

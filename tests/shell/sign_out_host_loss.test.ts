@@ -41,7 +41,14 @@ describe("sign-out while the host is away", () => {
     const engine = shell.engine;
     fakeGateTimers();
     await driveFake(
-      engine.connect(null, null, "Антиблок", null, `${shell.apiBase}/api/generate_204`, serviceDocument()),
+      engine.connect({
+        bypassRuDomains: null,
+        forceProxyDomains: null,
+        group: "Антиблок",
+        pinnedNode: null,
+        probeUrl: `${shell.apiBase}/api/generate_204`,
+        singbox: serviceDocument(),
+      }),
     );
     expect(engine.phase).toBe(ConnectionPhase.connected);
 

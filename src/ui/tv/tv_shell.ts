@@ -36,6 +36,7 @@ import {
   type TunnelEngine,
   type TunnelNotice,
   TunnelNoticeLevel,
+  type TunnelRequest,
   enumMemberName,
 } from "../../tunnel/tunnel_engine.ts";
 import { type ShellIntent, type ShellState, kShellScreenKind } from "../protocol/shell.ts";
@@ -427,19 +428,23 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
         this.changed(() => (this._servers = mergeServers(config.servers, config.singbox)));
       }
       const group = this._resolveEffectiveGroup();
-      this.engine.adoptConfig(
-        [...config.bypassRuDomains],
-        [...config.forceProxyDomains],
-        group,
-        this._pinnedNode,
-        this._probeUrl,
-        config.singbox,
-      );
+      this.engine.adoptConfig(this._tunnelRequest(config, group, this._pinnedNode));
       AppLog.info(kTag, `reconcile: adopted config into engine group=${group}`);
     } catch (error) {
       AppLog.warn(kTag, `reconcile failed ${errorText(error)}`);
       AppLog.error(kTag, error, errorStack(error));
     }
+  }
+
+  _tunnelRequest(config: AppConfig, group: string, pinnedNode: string | null): TunnelRequest {
+    return {
+      bypassRuDomains: [...config.bypassRuDomains],
+      forceProxyDomains: [...config.forceProxyDomains],
+      group,
+      pinnedNode,
+      probeUrl: this._probeUrl,
+      singbox: config.singbox,
+    };
   }
 
   _resolveEffectiveGroup(): string {
@@ -494,14 +499,7 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
       }
       const group = this._resolveEffectiveGroup();
       const node = this._pinnedNode;
-      await this.engine.connect(
-        [...config.bypassRuDomains],
-        [...config.forceProxyDomains],
-        group,
-        node,
-        this._probeUrl,
-        config.singbox,
-      );
+      await this.engine.connect(this._tunnelRequest(config, group, node));
       void this._store.saveLastConnection(group, node);
     } catch (error) {
       AppLog.error(kTag, error, errorStack(error));
