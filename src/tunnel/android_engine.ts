@@ -278,18 +278,23 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   // ---- connect, switch, disconnect ----
 
-  async connect(request: TunnelRequest): Promise<void> {
-    // A connect asked for now replaces one the engine would have made by itself; the phase it
-    // sets at once tells the listener.
-    const wasReconnecting = this._reconnecting;
+  connect(request: TunnelRequest): Promise<void> {
+    return this._connectAsked(request, this._reconnecting);
+  }
+
+  /**
+   * A connect asked for now; it replaces one the engine would have made by itself (the phase it
+   * sets at once tells the listener). With `protectionWanted` (the tunnel was up, or the engine
+   * was waiting for its host) a failure because the host is away starts the wait for the host,
+   * with this request.
+   */
+  private async _connectAsked(request: TunnelRequest, protectionWanted: boolean): Promise<void> {
     this._cancelReconnect({ quiet: true });
     const epoch = this._reconnectEpoch;
     try {
       await this._connect(request);
     } catch (error) {
-      // Asked for while the host was away and failed for that: protection is still wanted, so
-      // the wait for the host goes on, now with this selection.
-      if (wasReconnecting && !this._reconnectStale(epoch) && !(await this._hostAnswers())) {
+      if (protectionWanted && !this._reconnectStale(epoch) && !(await this._hostAnswers())) {
         if (!this._reconnectStale(epoch) && this._phase === ConnectionPhase.idle) this._resumeReconnect();
       }
       throw error;
@@ -378,11 +383,15 @@ export class AndroidTunnelEngine implements TunnelEngine {
     AppLog.info(kSource, `switchServer group=${group} pinnedNode=${nodeText(pinnedNode)}`);
     const request = this._requestFor(group, pinnedNode);
     if (request === null || this._disposed) return;
+    const protectionWanted =
+      this._reconnecting ||
+      this._phase === ConnectionPhase.connected ||
+      this._phase === ConnectionPhase.degraded;
     if (this._phase === ConnectionPhase.connected) {
       if ((await this._tryFastReload(group, pinnedNode)) || this._disposed) return;
       AppLog.warn(kSource, "switchServer: fast reload did not pan out, falling back to full reconnect");
     }
-    await this.connect(request);
+    await this._connectAsked(request, protectionWanted);
   }
 
   private async _tryFastReload(group: string, node: string | null): Promise<boolean> {
@@ -603,7 +612,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   }
 
   private _resumeReconnect(): void {
-    AppLog.info(kSource, "native host still away: waiting for it again");
+    AppLog.info(kSource, "native host away: waiting for it to reconnect");
     this._reconnectEpoch += 1;
     this._reconnecting = true;
     this._scheduleReconnect(this._reconnectEpoch, 0);

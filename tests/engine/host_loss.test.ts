@@ -241,6 +241,36 @@ describe("what ends the reconnect", () => {
     );
   });
 
+  it("a switch that finds the host gone fails, and the wait for the host begins, with the new selection", async () => {
+    const w = await connectedWorld();
+    w.host.kill();
+    const outcome = await settle(vi, w.engine.switchServer("Антиблок", "ab-1"));
+    expect(outcome.ok).toBe(false);
+    expect(w.engine.phase).toBe(P.idle);
+    expect(w.engine.reconnecting).toBe(true);
+    const sim = w.host.restart();
+    for (let spent = 0; w.engine.phase !== P.connected && spent < 60_000; spent += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(w.engine.phase).toBe(P.connected);
+    const start = sim.calls.filter((c) => c.method === "startVpn");
+    expect((start[0].args as { recoveryLabels: string[] }).recoveryLabels[0]).toBe(
+      '{"group":"Антиблок","node":"ab-1"}',
+    );
+  });
+
+  it("a connect from idle while no host runs fails and leaves it at that: nobody asked to stay protected", async () => {
+    const host = new HostProcess();
+    const engine = engineOver(host, rules.paths);
+    world = { host, engine, phases: [], notices: [] };
+    host.kill();
+    expect((await settle(vi, engine.connect(connectArgs("Прямой EU", null)))).ok).toBe(false);
+    expect(engine.reconnecting).toBe(false);
+    const sim = host.restart();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sim.calls.map((c) => c.method)).not.toContain("startVpn");
+  });
+
   it("a connect of the user's own once the host is back ends the wait: one start, no second try", async () => {
     const w = await connectedWorld();
     await loseHost(w);
