@@ -29,16 +29,27 @@ export class TimerSlot {
 }
 
 export class DisposerStore {
-  readonly #disposers: Array<() => void> = [];
+  readonly #disposers = new Set<() => void>();
   #disposed = false;
 
-  /** Runs `dispose` at the end; at once when the end has come already. */
-  add(dispose: () => void): void {
+  /**
+   * Runs `release` at the end; at once when the end has come already. The returned function
+   * releases it earlier (once) and forgets it.
+   */
+  add(release: () => void): () => void {
     if (this.#disposed) {
-      dispose();
-      return;
+      release();
+      return () => {};
     }
-    this.#disposers.push(dispose);
+    let released = false;
+    const entry = () => {
+      if (released) return;
+      released = true;
+      this.#disposers.delete(entry);
+      release();
+    };
+    this.#disposers.add(entry);
+    return entry;
   }
 
   /** A periodic timer, cleared at the end. */
@@ -65,9 +76,11 @@ export class DisposerStore {
   dispose(onError: (error: unknown) => void): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    for (const dispose of this.#disposers.splice(0).reverse()) {
+    const all = [...this.#disposers].reverse();
+    this.#disposers.clear();
+    for (const release of all) {
       try {
-        dispose();
+        release();
       } catch (error) {
         onError(error);
       }

@@ -37,6 +37,22 @@ describe("a shell's lifetime", () => {
     expect(changes).toBe(0);
   }, 60_000);
 
+  it("takes the settings dialog's language listener with it when the shell goes first", async () => {
+    const shell = await world.loadedShell();
+    shell._openSettingsDialog();
+    const dialog = world.host.dialogs[0];
+    let redraws = 0;
+    dialog.addListener(() => redraws++);
+    world.locale.value = "en";
+    expect(redraws).toBe(1);
+    expect(dialog.viewState).toMatchObject({ languageCode: "en" });
+
+    shell.dispose();
+    world.locale.value = "ru";
+    expect(redraws).toBe(1);
+    dialog.dispose();
+  }, 60_000);
+
   it("keeps a newer shell's subscriptions when an older one on the same engine ends", async () => {
     const older = await world.loadedShell();
     const newer = await world.loadedShell();

@@ -677,10 +677,11 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
   addFlagListener(listener: () => void): () => void {
     this.#flagListeners.add(listener);
     const offLocale = this.#locale.addListener(listener);
-    return () => {
+    // Removed by the dialog when it closes, or with the shell when the shell goes first.
+    return this.#disposers.add(() => {
       this.#flagListeners.delete(listener);
       offLocale();
-    };
+    });
   }
 
   #flagsChanged(): void {
