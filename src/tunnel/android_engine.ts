@@ -102,6 +102,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
   /** Raised whenever a reconnect begins or is called off; a reconnect step of another value is stale. */
   private _reconnectEpoch = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last connect failed on the way, not for its configuration: the tunnel did not come up in time or passed nothing. */
+  private _lastConnectMayPassLater = false;
 
   private readonly _channelOverride: MethodChannel | null;
   private readonly _httpClientFactory: () => HttpClient;
@@ -308,6 +310,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${request.probeUrl}`,
     );
     this._store(request);
+    this._lastConnectMayPassLater = false;
     if (this._active || this._phase !== ConnectionPhase.idle) await this._disconnect();
     if (this._disposed) return;
     this._set(ConnectionPhase.connecting);
@@ -351,6 +354,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (!up) {
       const lastError = await this._lastNativeStartError();
       this._active = false;
+      this._lastConnectMayPassLater = !lastError;
       await this._disconnect();
       throw new TunnelException(
         lastError ? `Не удалось поднять туннель: ${lastError}` : "Не удалось поднять туннель VPN",
@@ -363,6 +367,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     } catch (error) {
       if (this._disposed) return;
       AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
+      this._lastConnectMayPassLater = true;
       await this._disconnect();
       throw error instanceof TunnelException
         ? error
@@ -665,6 +670,15 @@ export class AndroidTunnelEngine implements TunnelEngine {
       if (this._reconnectStale(epoch)) return;
       if (!back) {
         AppLog.warn(kSource, `reconnect: native host went away again (${errorText(error)})`);
+        this._scheduleReconnect(epoch, attempt + 1);
+        return;
+      }
+      // A network that is not up yet (a TV and its router back from a power cut) passes later.
+      if (this._lastConnectMayPassLater) {
+        AppLog.warn(
+          kSource,
+          `reconnect: no traffic through the tunnel yet, trying again (${errorText(error)})`,
+        );
         this._scheduleReconnect(epoch, attempt + 1);
         return;
       }

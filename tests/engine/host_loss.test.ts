@@ -8,7 +8,15 @@ import type { NativeHostSimulator } from "../../src/host/native/simulator.ts";
 import { type AndroidTunnelEngine, reconnectDelayMs } from "../../src/tunnel/android_engine.ts";
 import { kHostLostReads } from "../../src/tunnel/health_watch.ts";
 import { ConnectionPhase, type TunnelNotice, TunnelNoticeLevel } from "../../src/tunnel/tunnel_engine.ts";
-import { type Harness, connectArgs, engineOver, settle } from "./engine_harness.ts";
+import {
+  type Harness,
+  ScriptedProbe,
+  connectArgs,
+  engineOver,
+  kApiProbe,
+  kPublicProbe,
+  settle,
+} from "./engine_harness.ts";
 import { engineSuite } from "./engine_suite.ts";
 import { HostProcess } from "./host_process.ts";
 
@@ -18,6 +26,7 @@ const L = TunnelNoticeLevel;
 interface World {
   host: HostProcess;
   engine: AndroidTunnelEngine;
+  probe?: ScriptedProbe;
   phases: ConnectionPhase[];
   notices: TunnelNotice[];
 }
@@ -31,8 +40,9 @@ const { rules, engineLines } = engineSuite(() =>
 /** An engine connected to "Прямой EU"/"nl-1" over a host process, its connect's phases and notices cleared. */
 async function connectedWorld(): Promise<World> {
   const host = new HostProcess();
-  const engine = engineOver(host, rules.paths);
-  const w: World = { host, engine, phases: [], notices: [] };
+  const probe = new ScriptedProbe({ [kPublicProbe]: 204, [kApiProbe]: 204 });
+  const engine = engineOver(host, rules.paths, { probe });
+  const w: World = { host, engine, probe, phases: [], notices: [] };
   world = w;
   engine.onPhase((phase) => w.phases.push(phase));
   engine.onNotice((notice) => w.notices.push(notice));
@@ -329,6 +339,31 @@ describe("what ends the reconnect", () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(sim.calls.length).toBe(calls);
     expect(lines("reconnect failed, not retrying:")).toHaveLength(1);
+  });
+
+  it("a returned host whose tunnel passes no traffic yet: tried again until it does, not given up", async () => {
+    const w = await connectedWorld();
+    const probe = w.probe as ScriptedProbe;
+    await loseHost(w);
+    probe.answer(kPublicProbe, "refused");
+    probe.answer(kApiProbe, "refused");
+    const sim = w.host.restart();
+    const starts = () => sim.calls.filter((c) => c.method === "startVpn").length;
+    for (let spent = 0; starts() < 3 && spent < 120_000; spent += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(starts()).toBe(3);
+    expect(w.engine.reconnecting).toBe(true);
+    expect(w.engine.phase).not.toBe(P.connected);
+    expect(lines("reconnect: no traffic through the tunnel yet, trying again")).toHaveLength(2);
+
+    probe.answer(kPublicProbe, 204);
+    for (let spent = 0; w.engine.phase !== P.connected && spent < 120_000; spent += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(w.engine.phase).toBe(P.connected);
+    expect(w.engine.reconnecting).toBe(false);
+    expect(w.notices.map((n) => n.title)).not.toContain("Не удалось восстановить подключение");
   });
 
   it("a live host that reports the tunnel stopped: idle, its own notice, and no reconnect", async () => {
