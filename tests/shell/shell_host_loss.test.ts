@@ -77,6 +77,23 @@ describe("the shell when the native host dies while connected", () => {
     expect(world.host.dialogs).toEqual([]);
   }, 60_000);
 
+  it("a server chosen while the host is away is where the tunnel comes back to", async () => {
+    const shell = await world.connectedShell();
+    host.kill();
+    await world.until(() => world.view(shell).phase === "idle", "the lost tunnel on screen");
+    shell.handleIntent({ screen: "shell", action: "selectNode", args: { node: "ab-3" } });
+    expect(world.view(shell).notice).toMatchObject({ title: "Выбрано: Антиблок 3" });
+
+    const sim = host.restart();
+    await world.until(() => world.view(shell).phase === "connected", "the tunnel back");
+    const start = sim.calls.filter((c) => c.method === "startVpn");
+    expect(start).toHaveLength(1);
+    expect((start[0].args as { recoveryLabels: string[] }).recoveryLabels[0]).toBe(
+      '{"group":"Антиблок","node":"ab-3"}',
+    );
+    expect(world.view(shell).location).toMatchObject({ tag: "ab-3" });
+  }, 60_000);
+
   it("a press of the power button while the host is away fails, and the screen keeps saying it reconnects", async () => {
     world.locale.value = "en";
     const shell = await world.connectedShell();

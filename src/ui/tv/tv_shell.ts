@@ -522,6 +522,11 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
       if (group !== kServerGroupAll) this._pinned.set(kServerGroupAll, node);
     });
     if (this._phase === ConnectionPhase.idle) {
+      // The tunnel that comes back by itself goes where the screen now points.
+      const config = this._lastConfig;
+      if (this.engine.reconnecting && config !== null) {
+        this.engine.adoptConfig(this._tunnelRequest(config, this._resolveEffectiveGroup(), this._pinnedNode));
+      }
       this._showNotice(TunnelNoticeLevel.info, strings.selected(label));
       return;
     }
