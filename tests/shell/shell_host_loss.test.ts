@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppStringsEn } from "../../src/l10n/app_strings_en.ts";
 import { AppStringsRu } from "../../src/l10n/app_strings_ru.ts";
+import { kLastConnGroupKey, kLastConnPinnedNodeKey } from "../../src/session_store.ts";
 import type { ShellState } from "../../src/ui/protocol/shell.ts";
 import { hintLine, locationStatus, powerLook, statusChipLook } from "../../web/shell_looks.ts";
 import { engineOver } from "../engine/engine_harness.ts";
@@ -83,6 +84,13 @@ describe("the shell when the native host dies while connected", () => {
     await world.until(() => world.view(shell).phase === "idle", "the lost tunnel on screen");
     shell.handleIntent({ screen: "shell", action: "selectNode", args: { node: "ab-3" } });
     expect(world.view(shell).notice).toMatchObject({ title: "Выбрано: Антиблок 3" });
+    // Kept for a restart of the client, as a connect keeps it.
+    const saved = async () => [
+      await world.stored(kLastConnGroupKey),
+      await world.stored(kLastConnPinnedNodeKey),
+    ];
+    for (let i = 0; i < 100 && (await saved())[0] !== "Антиблок"; i++) await world.advance(20, 20);
+    expect(await saved()).toEqual(["Антиблок", "ab-3"]);
 
     const sim = host.restart();
     await world.until(() => world.view(shell).phase === "connected", "the tunnel back");

@@ -525,7 +525,9 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
       // The tunnel that comes back by itself goes where the screen now points.
       const config = this._lastConfig;
       if (this.engine.reconnecting && config !== null) {
-        this.engine.adoptConfig(this._tunnelRequest(config, this._resolveEffectiveGroup(), this._pinnedNode));
+        const target = this._resolveEffectiveGroup();
+        this.engine.adoptConfig(this._tunnelRequest(config, target, this._pinnedNode));
+        void this._store.saveLastConnection(target, this._pinnedNode);
       }
       this._showNotice(TunnelNoticeLevel.info, strings.selected(label));
       return;
