@@ -158,6 +158,7 @@ export {
 } from "./bootstrap/update_verify.ts";
 export { consoleViewHost, runCorvelClient } from "./client_start.ts";
 export type { StartOptions } from "./client_start.ts";
+export { DisposerStore, TimerSlot } from "./common/disposers.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
 export {
   decodeJsonObject,
@@ -170,6 +171,8 @@ export {
   textOrEmpty,
   textOrNull,
 } from "./common/json_reading.ts";
+export { ListenerSet } from "./common/listener_set.ts";
+export type { Unsubscribe } from "./common/listener_set.ts";
 export {
   ArgumentError,
   LosslessNumber,
@@ -370,7 +373,7 @@ export {
   kSessionSaveRetryFirstMs,
 } from "./session_store.ts";
 export type { CachedAppConfig, LastConnection } from "./session_store.ts";
-export { AndroidTunnelEngine } from "./tunnel/android_engine.ts";
+export { AndroidTunnelEngine, kReconnectMaxDelayMs, reconnectDelayMs } from "./tunnel/android_engine.ts";
 export type { AndroidTunnelEngineOptions, RulesProvider } from "./tunnel/android_engine.ts";
 export {
   buildTunAddresses,
@@ -412,7 +415,7 @@ export {
 } from "./tunnel/geo_rules.ts";
 export type { GeoRulesServiceOptions, GeoUpdatedStore } from "./tunnel/geo_rules.ts";
 export { SecureHwidStore } from "./tunnel/hardware_id.ts";
-export { HealthWatch, kWatchPeriodMs } from "./tunnel/health_watch.ts";
+export { HealthWatch, kHostLostReads, kWatchPeriodMs } from "./tunnel/health_watch.ts";
 export type { HealthWatchHost } from "./tunnel/health_watch.ts";
 export { buildRecoveryPlan, decodeVariantLabel } from "./tunnel/recovery_plan.ts";
 export type { RecoveryPlan } from "./tunnel/recovery_plan.ts";
@@ -449,6 +452,7 @@ export type {
   SelectionListener,
   SingboxDocument,
   TunnelEngine,
+  TunnelRequest,
 } from "./tunnel/tunnel_engine.ts";
 export { readNativeStatus, vpnChannel } from "./tunnel/vpn_channel.ts";
 export type { NativeStatus } from "./tunnel/vpn_channel.ts";

@@ -148,6 +148,7 @@ export function hintLine(state: ShellState, strings: AppStrings): { text: string
   if (state.switching) return { text: strings.switchingServer, colour };
   if (degraded) return { text: strings.hintTunnelCheckFailing, colour };
   if (connected) return { text: strings.hintPressToDisconnect, colour };
+  if (state.reconnecting === true) return { text: strings.hintReconnecting, colour: cssColour(T.tvAccent) };
   return { text: strings.hintPressToConnect, colour };
 }
 

@@ -45,11 +45,11 @@ export async function runB5(): Promise<void> {
       await c.close();
       const rtt = performance.now() - probeStart;
       let connectedAt = 0;
-      engine.onPhase = (phase) => {
+      engine.onPhase((phase) => {
         if (phase === ConnectionPhase.connected) connectedAt = performance.now();
-      };
+      });
       const start = performance.now();
-      await engine.connect(...connectArgs("Прямой EU", null, undefined, probeUrl));
+      await engine.connect(connectArgs("Прямой EU", null, undefined, probeUrl));
       if (connectedAt === 0) throw new Error("not connected");
       if (round >= 0) {
         rtts.push(rtt);

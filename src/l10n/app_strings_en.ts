@@ -61,6 +61,7 @@ export const AppStringsEn: AppStringSet = Object.freeze({
   hintTunnelCheckFailing: "Tunnel active, but network check failing",
   hintPressToDisconnect: "Press to disconnect",
   hintPressToConnect: "Press to connect",
+  hintReconnecting: "VPN service not responding — reconnecting…",
   currentLocation: "CURRENT LOCATION",
   selectedLocation: "SELECTED LOCATION",
   locationDegraded: "Connection degraded",

@@ -62,6 +62,7 @@ export const AppStringsRu: AppStringSet = Object.freeze({
   hintTunnelCheckFailing: "Туннель есть, но проверка сети не проходит",
   hintPressToDisconnect: "Нажмите для отключения",
   hintPressToConnect: "Нажмите для подключения",
+  hintReconnecting: "Служба VPN не отвечает — переподключаемся…",
   currentLocation: "ТЕКУЩАЯ ЛОКАЦИЯ",
   selectedLocation: "ВЫБРАННАЯ ЛОКАЦИЯ",
   locationDegraded: "Сбой связи",

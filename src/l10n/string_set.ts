@@ -70,6 +70,8 @@ export interface AppStringSet {
   readonly hintTunnelCheckFailing: string;
   readonly hintPressToDisconnect: string;
   readonly hintPressToConnect: string;
+  /** The VPN service stopped answering; protection comes back by itself once it does. */
+  readonly hintReconnecting: string;
   readonly currentLocation: string;
   readonly selectedLocation: string;
   readonly locationDegraded: string;

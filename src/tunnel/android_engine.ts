@@ -8,6 +8,7 @@ import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
 import { writeJsonLossless } from "../common/lossless_json.ts";
 import { errorText } from "../common/errors.ts";
+import { ListenerSet } from "../common/listener_set.ts";
 import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
@@ -28,6 +29,7 @@ import {
   TunnelNotice,
   TunnelNoticeLevel,
   TunnelOutage,
+  type TunnelRequest,
   outageFromAndroidHealth,
 } from "./tunnel_engine.ts";
 import { type NativeStatus, readNativeStatus } from "./vpn_channel.ts";
@@ -43,6 +45,14 @@ const kProbeRequestMs = 2_000;
 const kProbePassPauseMs = 200;
 const kStopTimeoutMs = 5_000;
 const kStopPollMs = 200;
+const kReconnectFirstDelayMs = 1_000;
+/** However long the host stays away, it is asked again at least this often. */
+export const kReconnectMaxDelayMs = 30_000;
+
+/** The wait before reconnect try `attempt` (0 first) after a lost host: 1 s, doubling, at most 30 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(kReconnectFirstDelayMs * 2 ** Math.min(attempt, 16), kReconnectMaxDelayMs);
+}
 
 /** What the engine needs of the rule-set service. */
 export interface RulesProvider {
@@ -73,20 +83,25 @@ export class AndroidTunnelEngine implements TunnelEngine {
   private _rulePaths: GeoRulesPaths | null = null;
   private readonly _watch: HealthWatch;
   private _active = false;
-  private _probeUrl = "";
   private _probeTargets: string[] = [];
-  private _singbox: SingboxDocument | null = null;
+  /** The last connect's or adoption's request; its group and node are what was asked for then. */
+  private _request: TunnelRequest | null = null;
   private _group: string | null = null;
   private _pinnedNode: string | null = null;
-  private _forceProxyDomains: string[] | null = null;
-  private _bypassRuDomains: string[] | null = null;
   private _outage: TunnelOutage = TunnelOutage.none;
-  onPhase: PhaseListener | null = null;
-  onNotice: NoticeListener | null = null;
-  onSelection: SelectionListener | null = null;
+  private readonly _phaseListeners = new ListenerSet<[ConnectionPhase]>();
+  private readonly _noticeListeners = new ListenerSet<[TunnelNotice]>();
+  private readonly _selectionListeners = new ListenerSet<[string, string | null]>();
   private _phase: ConnectionPhase = ConnectionPhase.idle;
   /** Set by `dispose`: operations under way end at their next wait without touching the tunnel. */
   private _disposed = false;
+  /** The tunnel went with its host and comes back when the host answers again. */
+  private _reconnecting = false;
+  /** Raised whenever a reconnect begins or is called off; a reconnect step of another value is stale. */
+  private _reconnectEpoch = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last connect failed on the way, not for its configuration: the tunnel did not come up in time or passed nothing. */
+  private _lastConnectMayPassLater = false;
 
   private readonly _channelOverride: MethodChannel | null;
   private readonly _httpClientFactory: () => HttpClient;
@@ -111,8 +126,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
       adoptSelection: (group, node) => {
         this._group = group;
         this._pinnedNode = node;
-        this.onSelection?.(group, node);
+        this._selectionListeners.call(group, node);
       },
+      hostLost: () => this._onHostLost(),
       notify: (level, title, body, options) => this._notify(level, title, body, options),
     });
   }
@@ -134,6 +150,26 @@ export class AndroidTunnelEngine implements TunnelEngine {
     return this._pinnedNode;
   }
 
+  get reconnecting(): boolean {
+    return this._reconnecting;
+  }
+
+  onPhase(listener: PhaseListener): () => void {
+    return this._phaseListeners.add(listener);
+  }
+
+  onNotice(listener: NoticeListener): () => void {
+    return this._noticeListeners.add(listener);
+  }
+
+  onSelection(listener: SelectionListener): () => void {
+    return this._selectionListeners.add(listener);
+  }
+
+  get listenerCount(): number {
+    return this._phaseListeners.size + this._noticeListeners.size + this._selectionListeners.size;
+  }
+
   private get _channel(): MethodChannel {
     return this._channelOverride ?? platform.channel;
   }
@@ -152,13 +188,13 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (phase === this._phase) return;
     this._phase = phase;
     AppLog.info(kSource, `phase=${phase}`);
-    this.onPhase?.(phase);
+    this._phaseListeners.call(phase);
   }
 
   private _refreshOutage(outage: TunnelOutage): void {
     if (outage === this._outage) return;
     this._outage = outage;
-    this.onPhase?.(this._phase);
+    this._phaseListeners.call(this._phase);
   }
 
   private _notify(
@@ -168,43 +204,31 @@ export class AndroidTunnelEngine implements TunnelEngine {
     options: { showBanner?: boolean } = {},
   ): void {
     AppLog.info(kSource, `notice level=${level} title=${title} body=${body}`);
-    const listener = this.onNotice;
-    if (listener) {
+    if (this._noticeListeners.size > 0) {
       const extra = options.showBanner === undefined ? {} : { showBanner: options.showBanner };
-      listener(new TunnelNotice(level, title, body, { sticky: false, ...extra }));
+      this._noticeListeners.call(new TunnelNotice(level, title, body, { sticky: false, ...extra }));
     }
   }
 
   // ---- configuration ----
 
-  private _store(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): void {
-    this._singbox = singbox;
-    this._group = group;
-    this._pinnedNode = pinnedNode;
-    this._forceProxyDomains = forceProxyDomains;
-    this._bypassRuDomains = bypassRuDomains;
-    this._probeUrl = probeUrl;
+  private _store(request: TunnelRequest): void {
+    this._request = request;
+    this._group = request.group;
+    this._pinnedNode = request.pinnedNode;
+    const probeUrl = request.probeUrl;
     const publicProbe = platform.settings.publicProbeUrl;
     this._probeTargets = probeUrl === publicProbe ? [publicProbe] : [publicProbe, probeUrl];
   }
 
-  adoptConfig(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): void {
-    AppLog.info(kSource, `adoptConfig group=${group} pinnedNode=${nodeText(pinnedNode)}`);
-    this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
+  adoptConfig(request: TunnelRequest): void {
+    AppLog.info(kSource, `adoptConfig group=${request.group} pinnedNode=${nodeText(request.pinnedNode)}`);
+    this._store(request);
+  }
+
+  /** The stored request moved to another group and node, or null before any connect or adoption. */
+  private _requestFor(group: string, pinnedNode: string | null): TunnelRequest | null {
+    return this._request === null ? null : { ...this._request, group, pinnedNode };
   }
 
   private async _ensureRulePaths(): Promise<void> {
@@ -218,8 +242,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   /** A deep copy of the stored document prepared for the group and node. */
   private _prepared(group: string, node: string | null): SingboxDocument {
-    if (this._singbox === null) throw new Error("no routing document");
-    return this._preparedFrom(this._singbox, group, node);
+    if (this._request === null) throw new Error("no routing document");
+    return this._preparedFrom(this._request.singbox, group, node);
   }
 
   /** A deep copy of `singbox` prepared for the group and node with the stored lists and rule files. */
@@ -228,8 +252,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     prepareClientSingbox(
       copy,
       this._bypassRu.value,
-      this._bypassRuDomains,
-      this._forceProxyDomains,
+      this._request?.bypassRuDomains ?? null,
+      this._request?.forceProxyDomains ?? null,
       this._rulePaths,
       group,
       node,
@@ -246,24 +270,46 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this._disposed = true;
     AppLog.info(kSource, "dispose: the native tunnel is left as it is");
     this._watch.stop();
-    this.onPhase = null;
-    this.onNotice = null;
-    this.onSelection = null;
+    this._phaseListeners.clear();
+    this._noticeListeners.clear();
+    this._selectionListeners.clear();
+    this._cancelReconnect({ quiet: true });
   }
 
   // ---- connect, switch, disconnect ----
 
-  async connect(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): Promise<void> {
-    AppLog.info(kSource, `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${probeUrl}`);
-    this._store(bypassRuDomains, forceProxyDomains, group, pinnedNode, probeUrl, singbox);
-    if (this._active || this._phase !== ConnectionPhase.idle) await this.disconnect();
+  connect(request: TunnelRequest): Promise<void> {
+    return this._connectAsked(request, this._reconnecting);
+  }
+
+  /**
+   * A connect asked for now; it replaces one the engine would have made by itself (the phase it
+   * sets at once tells the listener). With `protectionWanted` (the tunnel was up, or the engine
+   * was waiting for its host) a failure because the host is away starts the wait for the host,
+   * with this request.
+   */
+  private async _connectAsked(request: TunnelRequest, protectionWanted: boolean): Promise<void> {
+    this._cancelReconnect({ quiet: true });
+    const epoch = this._reconnectEpoch;
+    try {
+      await this._connect(request);
+    } catch (error) {
+      if (protectionWanted && !this._reconnectStale(epoch) && !(await this._hostAnswers())) {
+        if (!this._reconnectStale(epoch) && this._phase === ConnectionPhase.idle) this._resumeReconnect();
+      }
+      throw error;
+    }
+  }
+
+  private async _connect(request: TunnelRequest): Promise<void> {
+    const { group, pinnedNode, singbox } = request;
+    AppLog.info(
+      kSource,
+      `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${request.probeUrl}`,
+    );
+    this._store(request);
+    this._lastConnectMayPassLater = false;
+    if (this._active || this._phase !== ConnectionPhase.idle) await this._disconnect();
     if (this._disposed) return;
     this._set(ConnectionPhase.connecting);
 
@@ -306,7 +352,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (!up) {
       const lastError = await this._lastNativeStartError();
       this._active = false;
-      await this.disconnect();
+      this._lastConnectMayPassLater = !lastError;
+      await this._disconnect();
       throw new TunnelException(
         lastError ? `Не удалось поднять туннель: ${lastError}` : "Не удалось поднять туннель VPN",
       );
@@ -318,7 +365,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     } catch (error) {
       if (this._disposed) return;
       AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
-      await this.disconnect();
+      this._lastConnectMayPassLater = true;
+      await this._disconnect();
       throw error instanceof TunnelException
         ? error
         : new TunnelException("VPN запущен, но сеть через туннель не отвечает");
@@ -326,7 +374,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (this._disposed) return;
     if (!this._active) {
       // A disconnect ran while the probe was under way: end quietly where it left us.
-      await this.disconnect();
+      await this._disconnect();
       return;
     }
     this._set(ConnectionPhase.connected);
@@ -336,20 +384,17 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   async switchServer(group: string, pinnedNode: string | null): Promise<void> {
     AppLog.info(kSource, `switchServer group=${group} pinnedNode=${nodeText(pinnedNode)}`);
-    const singbox = this._singbox;
-    if (singbox === null || this._disposed) return;
+    const request = this._requestFor(group, pinnedNode);
+    if (request === null || this._disposed) return;
+    const protectionWanted =
+      this._reconnecting ||
+      this._phase === ConnectionPhase.connected ||
+      this._phase === ConnectionPhase.degraded;
     if (this._phase === ConnectionPhase.connected) {
       if ((await this._tryFastReload(group, pinnedNode)) || this._disposed) return;
       AppLog.warn(kSource, "switchServer: fast reload did not pan out, falling back to full reconnect");
     }
-    await this.connect(
-      this._bypassRuDomains,
-      this._forceProxyDomains,
-      group,
-      pinnedNode,
-      this._probeUrl,
-      singbox,
-    );
+    await this._connectAsked(request, protectionWanted);
   }
 
   private async _tryFastReload(group: string, node: string | null): Promise<boolean> {
@@ -359,7 +404,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       const generation = await this._currentGeneration();
       const accepted = await this._channel.invokeMethod(
         "reloadVpn",
-        this._tunnelArgs(group, node, mainText, this._singbox as SingboxDocument),
+        this._tunnelArgs(group, node, mainText, (this._request as TunnelRequest).singbox),
       );
       if (accepted !== true) return false;
       if (!(await this._waitForNativeTunnelUp(generation, kReloadTimeoutMs))) return false;
@@ -376,7 +421,12 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
   }
 
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    this._cancelReconnect({ quiet: true });
+    return this._disconnect();
+  }
+
+  private async _disconnect(): Promise<void> {
     AppLog.info(kSource, "disconnect begin");
     this._active = false;
     this._watch.stop();
@@ -548,5 +598,110 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   private _startWatch(): void {
     if (!this._disposed) this._watch.start();
+  }
+
+  // ---- reconnect after a lost host ----
+
+  /** The watch gave the host up; the phase goes idle right after this. */
+  private _onHostLost(): void {
+    if (this._request === null || this._group === null || this._disposed) {
+      AppLog.warn(kSource, "native host lost: no configuration to reconnect with");
+      return;
+    }
+    this._reconnectEpoch += 1;
+    // Told by the phase change that follows.
+    this._reconnecting = true;
+    this._scheduleReconnect(this._reconnectEpoch, 0);
+  }
+
+  private _resumeReconnect(): void {
+    AppLog.info(kSource, "native host away: waiting for it to reconnect");
+    this._reconnectEpoch += 1;
+    this._reconnecting = true;
+    this._scheduleReconnect(this._reconnectEpoch, 0);
+    this._phaseListeners.call(this._phase);
+  }
+
+  private _scheduleReconnect(epoch: number, attempt: number): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._reconnectStep(epoch, attempt);
+    }, reconnectDelayMs(attempt));
+  }
+
+  private _reconnectStale(epoch: number): boolean {
+    return epoch !== this._reconnectEpoch || this._disposed;
+  }
+
+  private async _hostAnswers(): Promise<boolean> {
+    try {
+      await this._readStatus();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** One try: nothing but a status read while the host is away; a connect with the last selection once it answers. */
+  private async _reconnectStep(epoch: number, attempt: number): Promise<void> {
+    if (this._reconnectStale(epoch)) return;
+    const answers = await this._hostAnswers();
+    if (this._reconnectStale(epoch)) return;
+    if (!answers) {
+      this._scheduleReconnect(epoch, attempt + 1);
+      return;
+    }
+    const group = this._group as string;
+    const node = this._pinnedNode;
+    const request = this._requestFor(group, node) as TunnelRequest;
+    AppLog.info(
+      kSource,
+      `native host answers again after ${attempt + 1} tries: reconnecting group=${group} pinnedNode=${nodeText(node)}`,
+    );
+    try {
+      await this._connect(request);
+    } catch (error) {
+      if (this._reconnectStale(epoch)) return;
+      // Gone again during the connect: keep waiting for it.
+      const back = await this._hostAnswers();
+      if (this._reconnectStale(epoch)) return;
+      if (!back) {
+        AppLog.warn(kSource, `reconnect: native host went away again (${errorText(error)})`);
+        this._scheduleReconnect(epoch, attempt + 1);
+        return;
+      }
+      // A network that is not up yet (a TV and its router back from a power cut) passes later.
+      if (this._lastConnectMayPassLater) {
+        AppLog.warn(
+          kSource,
+          `reconnect: no traffic through the tunnel yet, trying again (${errorText(error)})`,
+        );
+        this._scheduleReconnect(epoch, attempt + 1);
+        return;
+      }
+      // The host is there and refused: another try would fail the same way.
+      AppLog.warn(kSource, `reconnect failed, not retrying: ${errorText(error)}`);
+      this._cancelReconnect();
+      const message = error instanceof TunnelException ? error.message : errorText(error);
+      this._notify(TunnelNoticeLevel.error, "Не удалось восстановить подключение", message);
+      return;
+    }
+    if (this._reconnectStale(epoch)) return;
+    AppLog.info(kSource, `reconnect ok group=${group}`);
+    this._cancelReconnect();
+  }
+
+  /** Ends a reconnect in progress or waiting; the phase listener hears of it unless `quiet`. */
+  private _cancelReconnect(options: { quiet?: boolean } = {}): void {
+    this._reconnectEpoch += 1;
+    if (this._reconnectTimer !== null) {
+      clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+    }
+    if (!this._reconnecting) return;
+    this._reconnecting = false;
+    AppLog.info(kSource, "reconnect ended");
+    if (options.quiet !== true) this._phaseListeners.call(this._phase);
   }
 }

@@ -20,6 +20,12 @@ import type { NativeStatus } from "./vpn_channel.ts";
 
 const kSource = "android_engine";
 export const kWatchPeriodMs = 1_000;
+/**
+ * Failed status reads in a row after which the host counts as gone, and its tunnel with it. One
+ * or two can be a host busy with a start or a dropped socket; three (about 3 s at one tick a
+ * second) are not, and the screen must not show protection for longer than that.
+ */
+export const kHostLostReads = 3;
 
 /** What the watch reads and changes of the engine it watches. */
 export interface HealthWatchHost {
@@ -36,6 +42,8 @@ export interface HealthWatchHost {
   refreshOutage(outage: TunnelOutage): void;
   /** The native side moved to another variant: the engine's group and node follow it. */
   adoptSelection(group: string, node: string | null): void;
+  /** The host stopped answering while it held the tunnel; called once, before the phase goes idle. */
+  hostLost(): void;
   notify(level: TunnelNoticeLevel, title: string, body: string, options?: { showBanner?: boolean }): void;
 }
 
@@ -47,6 +55,8 @@ export class HealthWatch {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _recoverySwitchCount = 0;
   private _lastHealth: string | null = null;
+  /** Status reads that failed in a row; only the first of a run is logged. */
+  private _failedReads = 0;
 
   constructor(private readonly _host: HealthWatchHost) {}
 
@@ -67,6 +77,7 @@ export class HealthWatch {
       clearInterval(this._timer);
       this._timer = null;
     }
+    this._failedReads = 0;
   }
 
   /** Forgets the last health and the switch count (a disconnect). */
@@ -93,11 +104,16 @@ export class HealthWatch {
     try {
       status = await this._host.readStatus();
     } catch (error) {
-      AppLog.warn(kSource, `watchTick status error: ${errorText(error)}`);
+      if (watch !== this._timer || !this._watching()) return;
+      this._failedRead(error);
       return;
     }
     // A disconnect or a reconnect may have run while the status was read; its reading is stale.
     if (watch !== this._timer || !this._watching()) return;
+    if (this._failedReads > 0) {
+      AppLog.info(kSource, `native host answers again after ${this._failedReads} failed status reads`);
+      this._failedReads = 0;
+    }
     if (!status.running) {
       AppLog.warn(kSource, "VpnService was stopped externally");
       this._host.setPhase(ConnectionPhase.idle);
@@ -107,6 +123,21 @@ export class HealthWatch {
     }
     this._absorbRecoverySwitch(status);
     this._applyAndroidHealth(status.health);
+  }
+
+  private _failedRead(error: unknown): void {
+    this._failedReads += 1;
+    // A host that is gone fails every read; one line per run of failures, not one a second.
+    if (this._failedReads === 1) AppLog.warn(kSource, `watchTick status error: ${errorText(error)}`);
+    if (this._failedReads < kHostLostReads) return;
+    AppLog.warn(
+      kSource,
+      `native host unreachable for ${this._failedReads} status reads in a row: the tunnel counts as stopped`,
+    );
+    this.stop();
+    this._host.hostLost();
+    this._host.setPhase(ConnectionPhase.idle);
+    this._host.notify(TunnelNoticeLevel.warning, "VPN отключён", "Служба VPN не отвечает");
   }
 
   private _absorbRecoverySwitch(status: NativeStatus): void {

@@ -6,6 +6,8 @@
  * with the constants (`phase === ConnectionPhase.connected`), never with bare member names.
  */
 
+import type { Unsubscribe } from "../common/listener_set.ts";
+
 export const ConnectionPhase = {
   idle: "ConnectionPhase.idle",
   connecting: "ConnectionPhase.connecting",
@@ -87,36 +89,49 @@ export type SelectionListener = (group: string, node: string | null) => void;
 /** The service's routing document, a JSON object. */
 export type SingboxDocument = Record<string, unknown>;
 
+/** What a connect or an adoption hands the engine: the routing document and how to use it. */
+export interface TunnelRequest {
+  /** Russian domains sent past the tunnel (with the bypass setting on); null for none. */
+  readonly bypassRuDomains: string[] | null;
+  /** Domains always sent through the tunnel; null for none. */
+  readonly forceProxyDomains: string[] | null;
+  /** The server group, in label form. */
+  readonly group: string;
+  /** A server tag, or null for the automatic choice. */
+  readonly pinnedNode: string | null;
+  /** The service's own connectivity check, tried after the public one. */
+  readonly probeUrl: string;
+  readonly singbox: SingboxDocument;
+}
+
 export interface TunnelEngine {
   /** The current phase; readable at any time. */
   readonly phase: ConnectionPhase;
   /** Why a degraded tunnel carries no traffic; readable at any time. */
   readonly outage: TunnelOutage;
-  /** Plain settable listeners; the shell sets them when it starts and clears them (null) when it ends. */
-  onPhase: PhaseListener | null;
-  onNotice: NoticeListener | null;
-  onSelection: SelectionListener | null;
+  /**
+   * The native host stopped answering while it held the tunnel (the phase is then `idle`); the
+   * engine connects again by itself with the last selection once the host answers. A connect,
+   * a disconnect or a refused reconnect ends it; the phase listener is called on each change.
+   */
+  readonly reconnecting: boolean;
+  /**
+   * Subscriptions: each returns its remover, so a shell removes its own listeners and never those
+   * of a newer one. The phase listener also hears a redraw (the same phase) when only the outage
+   * or `reconnecting` changed.
+   */
+  onPhase(listener: PhaseListener): Unsubscribe;
+  onNotice(listener: NoticeListener): Unsubscribe;
+  onSelection(listener: SelectionListener): Unsubscribe;
+  /** How many listeners of the three kinds are subscribed now. */
+  readonly listenerCount: number;
 
   /** Adopts a native tunnel that outlived the app; the time it came up, or null when nothing was adopted. */
   reconcileState(): Promise<Date | null>;
   /** Records a configuration without touching the native side (arms `switchServer` after an adoption). */
-  adoptConfig(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): void;
+  adoptConfig(request: TunnelRequest): void;
   /** Completes once connected; raises `TunnelException` otherwise, after settling in `idle`. */
-  connect(
-    bypassRuDomains: string[] | null,
-    forceProxyDomains: string[] | null,
-    group: string,
-    pinnedNode: string | null,
-    probeUrl: string,
-    singbox: SingboxDocument,
-  ): Promise<void>;
+  connect(request: TunnelRequest): Promise<void>;
   /** Moves a connection to another group (label form) or node; may raise `TunnelException`. */
   switchServer(group: string, pinnedNode: string | null): Promise<void>;
   /** Stops the tunnel; always completes in `idle`. */

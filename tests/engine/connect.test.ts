@@ -25,7 +25,7 @@ let h: Harness;
 const { rules, log, engineLines } = engineSuite(() => h);
 
 async function connected(group = "Прямой EU", node: string | null = "nl-1"): Promise<void> {
-  const outcome = await settle(vi, h.engine.connect(...connectArgs(group, node)));
+  const outcome = await settle(vi, h.engine.connect(connectArgs(group, node)));
   expect(outcome).toEqual({ ok: true });
   expect(h.engine.phase).toBe(P.connected);
 }
@@ -42,7 +42,7 @@ describe("connect", () => {
     h = makeHarness(rules.paths);
     const doc = serviceDocument();
     const before = JSON.stringify(doc);
-    await settle(vi, h.engine.connect(...connectArgs("Прямой EU", "nl-1", doc)));
+    await settle(vi, h.engine.connect(connectArgs("Прямой EU", "nl-1", doc)));
 
     expect(h.phases).toEqual([P.connecting, P.probing, P.connected]);
     expect(h.engine.outage).toBe(TunnelOutage.none);
@@ -112,14 +112,14 @@ describe("connect", () => {
     });
     const ruleSets = () => JSON.parse(h.sim.control.snapshot().config ?? "{}").route.rule_set;
 
-    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", null)))).toEqual({ ok: true });
+    expect(await settle(vi, engine.connect(connectArgs("Прямой EU", null)))).toEqual({ ok: true });
     expect(engineLines()).toContain("ensureRulesExtracted error: Error: disk busy");
     expect(ruleSets()).toBeUndefined();
 
-    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", null)))).toEqual({ ok: true });
+    expect(await settle(vi, engine.connect(connectArgs("Прямой EU", null)))).toEqual({ ok: true });
     expect(ruleSets()).toHaveLength(2);
     expect(await settle(vi, engine.switchServer("Антиблок", null))).toEqual({ ok: true });
-    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
+    expect(await settle(vi, engine.connect(connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
     expect(ruleSets()).toHaveLength(2);
     expect(asked).toBe(2);
     await settle(vi, engine.disconnect());
@@ -149,7 +149,7 @@ describe("connect", () => {
   ])("ends idle without starting anything when $what", async ({ arrange, message }) => {
     h = makeHarness(rules.paths);
     arrange(h);
-    const error = await failure(h.engine.connect(...connectArgs("Прямой EU", null)));
+    const error = await failure(h.engine.connect(connectArgs("Прямой EU", null)));
     expect(error.message).toBe(message);
     expect(String(error)).toBe(`TunnelException: ${message}`);
     expect(h.phases).toEqual([P.connecting, P.idle]);
@@ -159,14 +159,14 @@ describe("connect", () => {
 
   it("asks for permission again on the next connect after a refusal", async () => {
     h = makeHarness(rules.paths, { sim: { permission: "grantedAfterRefusal" } });
-    await failure(h.engine.connect(...connectArgs("Прямой EU", null)));
+    await failure(h.engine.connect(connectArgs("Прямой EU", null)));
     await connected("Прямой EU", null);
   });
 
   it("reports a start the host refuses, without a stop, and forgets the tunnel", async () => {
     h = makeHarness(rules.paths);
     h.sim.control.failMethod("startVpn", { code: "UNAVAILABLE", message: "native host is gone" });
-    const error = await failure(h.engine.connect(...connectArgs("Антиблок", null)));
+    const error = await failure(h.engine.connect(connectArgs("Антиблок", null)));
     expect(error.message).toBe(
       "Не удалось запустить службу VPN: PlatformException(UNAVAILABLE, native host is gone, null, null)",
     );
@@ -184,7 +184,16 @@ describe("connect", () => {
     h = makeHarness(rules.paths);
     const cyclic: Record<string, unknown> = { inbounds: [] };
     cyclic.self = cyclic;
-    const error = await failure(h.engine.connect(null, null, "Прямой EU", null, kApiProbe, cyclic));
+    const error = await failure(
+      h.engine.connect({
+        bypassRuDomains: null,
+        forceProxyDomains: null,
+        group: "Прямой EU",
+        pinnedNode: null,
+        probeUrl: kApiProbe,
+        singbox: cyclic,
+      }),
+    );
     expect(error.message).toMatch(/^Не удалось запустить службу VPN: /);
     expect(h.phases).toEqual([P.connecting, P.idle]);
     expect(h.methods()).toEqual(["prepareVpn"]);
@@ -234,7 +243,7 @@ describe("connect", () => {
     h = makeHarness(rules.paths);
     arrange(h);
     const t0 = Date.now();
-    const error = await failure(h.engine.connect(...connectArgs("Прямой EU", "nl-1")));
+    const error = await failure(h.engine.connect(connectArgs("Прямой EU", "nl-1")));
     expect(error.message).toBe(message);
     // The wait for the tunnel ends at 5 s unless the host gave a reason first.
     const startCall = h.methods().indexOf("startVpn");
@@ -254,7 +263,7 @@ describe("connect", () => {
   it("logs each failing status poll and goes on polling", async () => {
     h = makeHarness(rules.paths);
     h.sim.control.failMethod("getVpnStatus", { code: "UNAVAILABLE", message: "socket closed" });
-    await failure(h.engine.connect(...connectArgs("Прямой EU", null)));
+    await failure(h.engine.connect(connectArgs("Прямой EU", null)));
     const lines = engineLines();
     const pollErrors = lines.filter(
       (l) =>
@@ -278,14 +287,14 @@ describe("dispose for the client's shutdown", () => {
     expect(h.methods().length).toBe(calls);
     expect(h.methods()).not.toContain("stopVpn");
     expect(h.sim.control.snapshot().running).toBe(true);
-    expect([h.engine.onPhase, h.engine.onNotice, h.engine.onSelection]).toEqual([null, null, null]);
+    expect(h.engine.listenerCount).toBe(0);
     expect(engineLines()).toContain("dispose: the native tunnel is left as it is");
     expect(engineTimerCount(vi, h.sim)).toBe(0);
   });
 
   it("ends a connect under way at its next wait, without stopping the tunnel or leaving a timer", async () => {
     h = makeHarness(rules.paths, { sim: { startDelayMs: 3_000 } });
-    const run = track(h.engine.connect(...connectArgs("Прямой EU", null)));
+    const run = track(h.engine.connect(connectArgs("Прямой EU", null)));
     await vi.advanceTimersByTimeAsync(500);
     h.engine.dispose();
     await vi.advanceTimersByTimeAsync(150);
@@ -306,7 +315,7 @@ describe("waiting for the native tunnel", () => {
     { what: "first seen only at the deadline itself does not", upAfterMs: 5_000, up: false },
   ])("a tunnel $what", async ({ upAfterMs, up }) => {
     h = makeHarness(rules.paths, { sim: { startDelayMs: upAfterMs } });
-    const outcome = await settle(vi, h.engine.connect(...connectArgs("Прямой EU", null)));
+    const outcome = await settle(vi, h.engine.connect(connectArgs("Прямой EU", null)));
     const calls = h.methods();
     const start = calls.indexOf("startVpn");
     const after = calls.findIndex((m, i) => i > start && m !== "getVpnStatus");
@@ -352,7 +361,7 @@ describe("probe", () => {
   it("tries a probe URL equal to the public one only once per pass", async () => {
     h = makeHarness(rules.paths, { probe: { [kPublicProbe]: 503 } });
     h.probe.answer(kPublicProbe, 503);
-    const run = h.engine.connect(...connectArgs("Прямой EU", null, serviceDocument(), kPublicProbe));
+    const run = h.engine.connect(connectArgs("Прямой EU", null, serviceDocument(), kPublicProbe));
     const outcome = await settle(vi, run);
     expect(outcome.ok).toBe(false);
     const urls = h.probe.urls();
@@ -364,7 +373,7 @@ describe("probe", () => {
 
   it("gives up after its deadline, stops the tunnel and raises the probe's error", async () => {
     h = makeHarness(rules.paths, { probe: { [kPublicProbe]: "refused", [kApiProbe]: "silent" } });
-    const error = await failure(h.engine.connect(...connectArgs("Прямой EU", null)));
+    const error = await failure(h.engine.connect(connectArgs("Прямой EU", null)));
     expect(error.message).toBe("Сервер проверки сети недоступен");
     expect(h.phases).toEqual([P.connecting, P.probing, P.disconnecting, P.idle]);
     expect(
@@ -388,7 +397,7 @@ describe("probe", () => {
       made += 1;
       throw new Error("no client");
     };
-    const error = await failure(h.engine.connect(...connectArgs("Прямой EU", null)));
+    const error = await failure(h.engine.connect(connectArgs("Прямой EU", null)));
     expect(made).toBe(1);
     expect(error.message).toBe("VPN запущен, но сеть через туннель не отвечает");
     expect(h.engine.phase).toBe(P.idle);
@@ -396,7 +405,7 @@ describe("probe", () => {
 
   it("ends quietly in idle when a disconnect runs while the probe is under way", async () => {
     h = makeHarness(rules.paths, { probe: { [kPublicProbe]: "silent", [kApiProbe]: "silent" } });
-    const run = h.engine.connect(...connectArgs("Прямой EU", null));
+    const run = h.engine.connect(connectArgs("Прямой EU", null));
     const settled = settle(vi, run);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(h.engine.phase).toBe(P.probing);

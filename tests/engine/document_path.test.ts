@@ -40,7 +40,14 @@ async function startVpnArgs(singbox: Record<string, unknown>): Promise<TunnelArg
   const probe = new ScriptedProbe({ [platform.settings.publicProbeUrl]: 204 });
   const engine = engineOver(sim, rules.paths, { probe });
   try {
-    await engine.connect(null, null, "Прямой EU", "nl-1", kApiProbe, singbox);
+    await engine.connect({
+      bypassRuDomains: null,
+      forceProxyDomains: null,
+      group: "Прямой EU",
+      pinnedNode: "nl-1",
+      probeUrl: kApiProbe,
+      singbox: singbox,
+    });
     return sim.calls.find((c) => c.method === "startVpn")?.args as unknown as TunnelArgs;
   } finally {
     await engine.disconnect();

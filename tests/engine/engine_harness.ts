@@ -7,7 +7,12 @@ import { NativeHostSimulator, type SimulatorOptions } from "../../src/host/nativ
 import { AndroidTunnelEngine } from "../../src/tunnel/android_engine.ts";
 import { GeoRulesPaths } from "../../src/tunnel/geo_rules.ts";
 import type { MethodChannel } from "../../src/platform/method_channel.ts";
-import type { ConnectionPhase, SingboxDocument, TunnelNotice } from "../../src/tunnel/tunnel_engine.ts";
+import type {
+  ConnectionPhase,
+  SingboxDocument,
+  TunnelNotice,
+  TunnelRequest,
+} from "../../src/tunnel/tunnel_engine.ts";
 
 export const kPublicProbe = "https://probe.corvel.test/generate_204";
 export const kApiProbe = "https://api.corvel.test/api/generate_204";
@@ -127,6 +132,8 @@ export interface Harness {
   phases: ConnectionPhase[];
   notices: TunnelNotice[];
   selections: Array<[string, string | null]>;
+  /** Removes the harness's three subscriptions. */
+  stopListening(): void;
   /** Native methods called so far, in order. */
   methods(): string[];
   argsOf(method: string): Array<Record<string, unknown> | undefined>;
@@ -156,9 +163,11 @@ export function makeHarness(
   const phases: ConnectionPhase[] = [];
   const notices: TunnelNotice[] = [];
   const selections: Array<[string, string | null]> = [];
-  engine.onPhase = (phase) => phases.push(phase);
-  engine.onNotice = (notice) => notices.push(notice);
-  engine.onSelection = (group, node) => selections.push([group, node]);
+  const removers = [
+    engine.onPhase((phase) => phases.push(phase)),
+    engine.onNotice((notice) => notices.push(notice)),
+    engine.onSelection((group, node) => selections.push([group, node])),
+  ];
   return {
     sim,
     probe,
@@ -167,6 +176,9 @@ export function makeHarness(
     phases,
     notices,
     selections,
+    stopListening: () => {
+      for (const remove of removers) remove();
+    },
     methods: () => sim.calls.map((c) => c.method),
     argsOf: (method) => sim.calls.filter((c) => c.method === method).map((c) => c.args),
     tunnelArgs: (method, index = 0) => {
@@ -217,12 +229,19 @@ export async function settle(
   return outcome;
 }
 
-/** Connects the harness's engine to group/node with the API probe, and runs it to its end. */
+/** A tunnel request for group/node with the API probe and one forced domain. */
 export function connectArgs(
   group: string,
   node: string | null,
   doc: SingboxDocument = serviceDocument(),
   probeUrl = kApiProbe,
-): [string[] | null, string[] | null, string, string | null, string, SingboxDocument] {
-  return [null, ["Extra.Corvel.test"], group, node, probeUrl, doc];
+): TunnelRequest {
+  return {
+    bypassRuDomains: null,
+    forceProxyDomains: ["Extra.Corvel.test"],
+    group,
+    pinnedNode: node,
+    probeUrl,
+    singbox: doc,
+  };
 }

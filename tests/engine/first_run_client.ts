@@ -17,7 +17,7 @@ configurePlatform({ settings: testBuildSettings({ publicProbeUrl: kPublicProbe }
 const host = connectNativeHost(dataDir);
 const engine = engineOver(host.channel, new GeoRulesPaths(geosite, geoip));
 try {
-  await engine.connect(...connectArgs(group, node === "-" ? null : node));
+  await engine.connect(connectArgs(group, node === "-" ? null : node));
   process.stdout.write(engine.phase);
   process.exit(0);
 } catch (error) {

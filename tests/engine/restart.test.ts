@@ -77,14 +77,14 @@ describe("a client restart while the native tunnel runs", () => {
 
     const engine = engineOn(host);
     const phases: ConnectionPhase[] = [];
-    engine.onPhase = (phase) => phases.push(phase);
+    engine.onPhase((phase) => phases.push(phase));
     const since = await engine.reconcileState();
     expect(since?.getTime()).toBe(running.connectedAtMs);
     expect(engine.phase).toBe(ConnectionPhase.connected);
     expect(phases).toEqual([ConnectionPhase.connected]);
     expect([engine.group, engine.pinnedNode]).toEqual(["Антиблок", "ab-1"]);
 
-    engine.adoptConfig(...connectArgs("Антиблок", "ab-1"));
+    engine.adoptConfig(connectArgs("Антиблок", "ab-1"));
     await engine.switchServer("Прямой EU", null);
     const switched = await host.control.snapshot();
     expect(switched.variantLabel).toBe('{"group":"Прямой EU","node":null}');
@@ -102,8 +102,8 @@ describe("a client restart while the native tunnel runs", () => {
     const before = (await host.control.snapshot()).config;
     const engine = engineOn(host);
     const phases: ConnectionPhase[] = [];
-    engine.onPhase = (phase) => phases.push(phase);
-    const outcome = engine.connect(...connectArgs("Антиблок", null)).then(
+    engine.onPhase((phase) => phases.push(phase));
+    const outcome = engine.connect(connectArgs("Антиблок", null)).then(
       () => null,
       (error: unknown) => error,
     );

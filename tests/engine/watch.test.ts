@@ -27,7 +27,7 @@ const { rules, log, engineLines } = engineSuite(() => h);
 /** A connected engine with the phases and notices of the connect cleared. */
 async function connectedHarness(group = "Прямой EU", node: string | null = "nl-1"): Promise<Harness> {
   h = makeHarness(rules.paths);
-  expect(await settle(vi, h.engine.connect(...connectArgs(group, node)))).toEqual({ ok: true });
+  expect(await settle(vi, h.engine.connect(connectArgs(group, node)))).toEqual({ ok: true });
   h.phases.length = 0;
   h.notices.length = 0;
   h.selections.length = 0;
@@ -79,7 +79,7 @@ describe("recovery plan", () => {
     },
   ])("$what", async ({ group, node, fallback }) => {
     h = makeHarness(rules.paths);
-    await settle(vi, h.engine.connect(...connectArgs(group, node)));
+    await settle(vi, h.engine.connect(connectArgs(group, node)));
     const start = h.tunnelArgs("startVpn");
     const labels = start.recoveryLabels;
     expect(labels.map((l) => JSON.parse(l))).toEqual([
@@ -119,7 +119,7 @@ describe("recovery plan when the fallback cannot be built", () => {
         },
       },
     });
-    expect(await settle(vi, engine.connect(...connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
+    expect(await settle(vi, engine.connect(connectArgs("Прямой EU", "nl-1")))).toEqual({ ok: true });
     const start = h.tunnelArgs("startVpn");
     expect(start.recoveryLabels).toEqual(['{"group":"Прямой EU","node":"nl-1"}']);
     expect(start.recoveryConfigs).toEqual([start.config]);
@@ -204,7 +204,8 @@ describe("health watch", () => {
 
   it("still logs a notice when no notice listener is set", async () => {
     await connectedHarness();
-    h.engine.onNotice = null;
+    h.stopListening();
+    expect(h.engine.listenerCount).toBe(0);
     h.sim.control.setHealth("offline");
     await tick();
     expect(engineLines()).toContain(
@@ -212,7 +213,7 @@ describe("health watch", () => {
     );
   });
 
-  it("logs a failing status read and keeps the phase", async () => {
+  it("logs the first of failing status reads once and keeps the phase", async () => {
     await connectedHarness();
     h.sim.control.failMethod("getVpnStatus", { code: "UNAVAILABLE", message: "busy" });
     await tick();
@@ -222,7 +223,7 @@ describe("health watch", () => {
       engineLines().filter(
         (l) => l === "watchTick status error: PlatformException(UNAVAILABLE, busy, null, null)",
       ),
-    ).toHaveLength(2);
+    ).toHaveLength(1);
     h.sim.control.failMethod("getVpnStatus", null);
     h.sim.control.setHealth("degraded");
     await tick();
@@ -250,7 +251,7 @@ describe("health watch", () => {
 
     // The engine still counts as active, so the next connect stops first.
     h.phases.length = 0;
-    expect(await settle(vi, h.engine.connect(...connectArgs("Прямой EU", null)))).toEqual({ ok: true });
+    expect(await settle(vi, h.engine.connect(connectArgs("Прямой EU", null)))).toEqual({ ok: true });
     expect(h.phases).toEqual([P.disconnecting, P.idle, P.connecting, P.probing, P.connected]);
   });
 
@@ -271,7 +272,7 @@ describe("health watch", () => {
     h.sim.control.setHealth("degraded");
     await tick();
     await settle(vi, h.engine.disconnect());
-    await settle(vi, h.engine.connect(...connectArgs("Прямой EU", "nl-1")));
+    await settle(vi, h.engine.connect(connectArgs("Прямой EU", "nl-1")));
     h.notices.length = 0;
     await tick();
     await tick();
@@ -309,7 +310,7 @@ describe("native variant switches", () => {
     expect(h.selections).toEqual([["Прямой EU", null]]);
     await settle(vi, h.engine.disconnect());
     // The host starts every new tunnel with no switches.
-    await settle(vi, h.engine.connect(...connectArgs("Прямой EU", "nl-1")));
+    await settle(vi, h.engine.connect(connectArgs("Прямой EU", "nl-1")));
     h.selections.length = 0;
     const before = engineLines().length;
     await tick();
@@ -391,7 +392,7 @@ describe("reconcileState", () => {
     await earlierTunnel("Антиблок", "ab-1");
     h.sim.control.setResponseDelay(100);
     const adoption = h.engine.reconcileState();
-    const connecting = settle(vi, h.engine.connect(...connectArgs("Прямой EU", null)));
+    const connecting = settle(vi, h.engine.connect(connectArgs("Прямой EU", null)));
     expect(await connecting).toEqual({ ok: true });
     expect(await adoption).toBeNull();
     expect(h.phases).toEqual([P.connecting, P.probing, P.connected]);
@@ -426,7 +427,14 @@ describe("reconcileState", () => {
     // A later switch works through the configuration the shell adopts.
     h.sim.control.setHealth("ok");
     await tick();
-    h.engine.adoptConfig(null, null, "Антиблок", null, kApiProbe, serviceDocument());
+    h.engine.adoptConfig({
+      bypassRuDomains: null,
+      forceProxyDomains: null,
+      group: "Антиблок",
+      pinnedNode: null,
+      probeUrl: kApiProbe,
+      singbox: serviceDocument(),
+    });
     expect(engineLines()).toContain("adoptConfig group=Антиблок pinnedNode=(auto)");
     expect(await settle(vi, h.engine.switchServer("Прямой EU", "de-1"))).toEqual({ ok: true });
     expect(h.argsOf("reloadVpn")).toHaveLength(1);

@@ -107,14 +107,14 @@ describe("client shutdown", () => {
     await root.gate.loading;
     const shell = root.gate.screen;
     if (shell.kind !== "shell") throw new Error(`expected the shell, got ${shell.kind}`);
-    await shell.engine.connect(
-      null,
-      null,
-      "Антиблок",
-      null,
-      `${shell.apiBase}/api/generate_204`,
-      serviceDocument(),
-    );
+    await shell.engine.connect({
+      bypassRuDomains: null,
+      forceProxyDomains: null,
+      group: "Антиблок",
+      pinnedNode: null,
+      probeUrl: `${shell.apiBase}/api/generate_204`,
+      singbox: serviceDocument(),
+    });
     expect(shell.engine.phase).toBe(ConnectionPhase.connected);
 
     state.dispose();

@@ -283,14 +283,14 @@ describe("the session callbacks", () => {
     const shell = gate.screen;
     if (shell.kind !== "shell") throw new Error(`expected the shell, got ${shell.kind}`);
     const engine = shell.engine;
-    await engine.connect(
-      null,
-      null,
-      "Антиблок",
-      null,
-      `${shell.apiBase}/api/generate_204`,
-      serviceDocument(),
-    );
+    await engine.connect({
+      bypassRuDomains: null,
+      forceProxyDomains: null,
+      group: "Антиблок",
+      pinnedNode: null,
+      probeUrl: `${shell.apiBase}/api/generate_204`,
+      singbox: serviceDocument(),
+    });
     expect(engine.phase).toBe(ConnectionPhase.connected);
 
     const seen: string[] = [];

@@ -148,7 +148,14 @@ async function chaosRun(seed: number): Promise<string[]> {
       story.push(`${op} ${group} ${node ?? "auto"}`);
       const running =
         op === "connect"
-          ? engine.connect(null, ["Extra.Corvel.test"], group, node, kApiProbe, serviceDocument())
+          ? engine.connect({
+              bypassRuDomains: null,
+              forceProxyDomains: ["Extra.Corvel.test"],
+              group: group,
+              pinnedNode: node,
+              probeUrl: kApiProbe,
+              singbox: serviceDocument(),
+            })
           : op === "switch"
             ? engine.switchServer(group, node)
             : engine.disconnect();

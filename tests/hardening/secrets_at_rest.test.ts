@@ -75,7 +75,14 @@ describe("secrets at rest", () => {
     const config = await new HttpConfigSource(apiBase).fetch(access, hwid);
     await new SessionStore().saveCachedAppConfig(JSON.stringify(config.toJson()));
     const engine = gate._ensureEngine();
-    await engine.connect(null, null, "Прямой EU", null, `${apiBase}/api/generate_204`, config.singbox);
+    await engine.connect({
+      bypassRuDomains: null,
+      forceProxyDomains: null,
+      group: "Прямой EU",
+      pinnedNode: null,
+      probeUrl: `${apiBase}/api/generate_204`,
+      singbox: config.singbox,
+    });
     expect(engine.phase).toBe(ConnectionPhase.connected);
     await engine.disconnect();
 

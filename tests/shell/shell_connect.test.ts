@@ -24,9 +24,7 @@ describe("the shell's start and end", () => {
         context = shellContext;
       },
     });
-    expect(world.engine.onPhase).not.toBeNull();
-    expect(world.engine.onNotice).not.toBeNull();
-    expect(world.engine.onSelection).not.toBeNull();
+    expect(world.engine.listenerCount).toBe(3);
     await world.until(() => shell._servers.length > 0 && shell._subscription !== null, "servers and account");
     expect(checks).toBe(1);
     expect(world.geoRefreshes).toBe(1);
@@ -69,9 +67,7 @@ describe("the shell's start and end", () => {
       world.messages("account").filter((m) => m.startsWith("GET /api/subscription http")).length;
     const before = accountGets();
     shell.dispose();
-    expect(world.engine.onPhase).toBeNull();
-    expect(world.engine.onNotice).toBeNull();
-    expect(world.engine.onSelection).toBeNull();
+    expect(world.engine.listenerCount).toBe(0);
     await world.advance(kUpdateCheckMs + kAccountPollMs, 5000);
     expect(accountGets()).toBe(before);
     expect(checks).toBe(1);

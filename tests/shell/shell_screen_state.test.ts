@@ -243,7 +243,7 @@ describe("the screen going away in the middle of a wait", () => {
       await world.advance(20_000, 250);
       expect(JSON.stringify(shell.viewState)).toBe(before);
       expect(world.host.messageBars.slice(bars).filter((b) => b !== null)).toEqual([]);
-      expect(world.engine.onPhase).toBeNull();
+      expect(world.engine.listenerCount).toBe(0);
       expect(world.host.dialogs).toEqual([]);
     },
     60_000,

@@ -98,7 +98,6 @@ export class ShellWorld {
 
   async tearDown(): Promise<void> {
     for (const shell of this.shells.splice(0)) shell.dispose();
-    this.engine.onPhase = null;
     await this.drive(this.engine.disconnect()).catch(() => {});
     vi.useRealTimers();
     this.sim.dispose();

@@ -48,6 +48,8 @@ export interface ShellState {
   /** The shell was entered without a live endpoint. */
   offline: boolean;
   phase: ShellPhase;
+  /** The VPN service went away with the tunnel; the client connects again once it answers (phase idle meanwhile). */
+  reconnecting?: boolean;
   /** A connect or disconnect started by the power button runs; the button does not activate. */
   powerBusy: boolean;
   /** A server switch runs, to `switchingTarget` (a tag, or null for the smart choice). */

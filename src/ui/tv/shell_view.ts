@@ -15,6 +15,7 @@ export function buildShellState(shell: TvShell, strings: AppStrings): ShellState
     email: shell._session.email,
     offline: shell.offline,
     phase: enumMemberName(shell._phase) as ShellPhase,
+    reconnecting: shell.engine.reconnecting,
     powerBusy: shell._powerBusy,
     switching: shell._switching,
     switchingTarget: shell._switchingTarget,

@@ -10,6 +10,7 @@ import type { SubscriptionStatus } from "../../account.ts";
 import { HttpAccountSource } from "../../api/account_client.ts";
 import { describeApiError } from "../../api/api_error.ts";
 import { AuthClient, type TokenPair } from "../../api/auth_client.ts";
+import { DisposerStore } from "../../common/disposers.ts";
 import { errorStack, errorText } from "../../common/errors.ts";
 import { isoLocal } from "../../common/time_text.ts";
 import type { ValueNotifier } from "../../common/value_notifier.ts";
@@ -35,6 +36,7 @@ import {
   type TunnelEngine,
   type TunnelNotice,
   TunnelNoticeLevel,
+  type TunnelRequest,
   enumMemberName,
 } from "../../tunnel/tunnel_engine.ts";
 import { type ShellIntent, type ShellState, kShellScreenKind } from "../protocol/shell.ts";
@@ -142,33 +144,27 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
   _account: ShellAccountSource;
   _lastConfig: AppConfig | null = null;
   _notice: TvNotice | null = null;
-  #noticeTimer: ReturnType<typeof setTimeout> | null = null;
   _switchingTarget: string | null = null;
   _switching = false;
-  #refreshTimer: ReturnType<typeof setInterval> | null = null;
-  #pollTimer: ReturnType<typeof setInterval> | null = null;
-  #updateTimer: ReturnType<typeof setInterval> | null = null;
   _logSending = false;
   _logSent = false;
 
   readonly #options: TvShellOptions;
   readonly #accountDuties: ShellAccountDuties;
   readonly #locale: ValueNotifier<string>;
-  #messageBarTimer: ReturnType<typeof setTimeout> | null = null;
-  #offLocale: (() => void) | null = null;
   #started = false;
   readonly #flagListeners = new Set<() => void>();
   readonly #hookContext: ShellHookContext;
-
-  // The listeners handed to the engine, kept so that only our own are cleared at the end.
-  readonly #phaseListener = (phase: ConnectionPhase) => this._onEnginePhase(phase);
-  readonly #noticeListener = (notice: TunnelNotice) => this._onEngineNotice(notice);
-  readonly #selectionListener = (group: string, node: string | null) =>
-    this._onEngineSelectionChanged(group, node);
+  /** Every timer, listener and subscription the shell holds; all released by `dispose`. */
+  readonly #disposers = new DisposerStore();
+  readonly #noticeHide = this.#disposers.slot();
+  // A bar still up when the screen goes is taken down with it.
+  readonly #messageBarHide = this.#disposers.slot(() => this.#options.host.showMessageBar(null));
 
   constructor(options: TvShellOptions) {
     super();
     this.#options = options;
+    this.#disposers.add(() => this.#flagListeners.clear());
     this._session = options.session;
     this._store = options.sessionStore ?? new SessionStore();
     this._hwid = options.hwidStore ?? new SecureHwidStore();
@@ -265,11 +261,13 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     if (this.#started || this.isDisposed) return;
     this.#started = true;
     const engine = this.engine;
-    engine.onPhase = this.#phaseListener;
-    engine.onNotice = this.#noticeListener;
-    engine.onSelection = this.#selectionListener;
+    const hold = this.#disposers;
+    // Only our own subscriptions are removed at the end; a newer shell's stay.
+    hold.add(engine.onPhase((phase) => this._onEnginePhase(phase)));
+    hold.add(engine.onNotice((notice) => this._onEngineNotice(notice)));
+    hold.add(engine.onSelection((group, node) => this._onEngineSelectionChanged(group, node)));
     // The fixed texts of the screen follow the language at once.
-    this.#offLocale = this.#locale.addListener(() => this.changed());
+    hold.add(this.#locale.addListener(() => this.changed()));
 
     void this._reconcile();
     void this._loadServers();
@@ -277,9 +275,9 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     void this._refreshGeoRulesIfStale();
     void this._checkAppUpdates();
 
-    this.#pollTimer = setInterval(() => void this._pollAccount(), kAccountPollMs);
-    this.#refreshTimer = setInterval(() => void this._silentRefresh(), kSilentRefreshMs);
-    this.#updateTimer = setInterval(() => void this._checkAppUpdates(), kUpdateCheckMs);
+    hold.interval(() => void this._pollAccount(), kAccountPollMs);
+    hold.interval(() => void this._silentRefresh(), kSilentRefreshMs);
+    hold.interval(() => void this._checkAppUpdates(), kUpdateCheckMs);
   }
 
   /** The gate rebuilt the screen: a new session object brings new sources (and servers for a new token). */
@@ -301,25 +299,7 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     } catch (error) {
       AppLog.warn(kTag, `shell hooks dispose failed ${errorText(error)}`);
     }
-    for (const timer of [this.#pollTimer, this.#refreshTimer, this.#updateTimer]) {
-      if (timer !== null) clearInterval(timer);
-    }
-    this.#pollTimer = this.#refreshTimer = this.#updateTimer = null;
-    if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
-    this.#noticeTimer = null;
-    if (this.#messageBarTimer !== null) {
-      clearTimeout(this.#messageBarTimer);
-      this.#messageBarTimer = null;
-      this.#options.host.showMessageBar(null);
-    }
-    this.#offLocale?.();
-    this.#offLocale = null;
-    this.#flagListeners.clear();
-    const engine = this.engine;
-    // A newer shell may already have set its own; those stay.
-    if (engine.onPhase === this.#phaseListener) engine.onPhase = null;
-    if (engine.onNotice === this.#noticeListener) engine.onNotice = null;
-    if (engine.onSelection === this.#selectionListener) engine.onSelection = null;
+    this.#disposers.dispose((error) => AppLog.warn(kTag, `shell release failed ${errorText(error)}`));
     super.dispose();
   }
 
@@ -444,19 +424,23 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
         this.changed(() => (this._servers = mergeServers(config.servers, config.singbox)));
       }
       const group = this._resolveEffectiveGroup();
-      this.engine.adoptConfig(
-        [...config.bypassRuDomains],
-        [...config.forceProxyDomains],
-        group,
-        this._pinnedNode,
-        this._probeUrl,
-        config.singbox,
-      );
+      this.engine.adoptConfig(this._tunnelRequest(config, group, this._pinnedNode));
       AppLog.info(kTag, `reconcile: adopted config into engine group=${group}`);
     } catch (error) {
       AppLog.warn(kTag, `reconcile failed ${errorText(error)}`);
       AppLog.error(kTag, error, errorStack(error));
     }
+  }
+
+  _tunnelRequest(config: AppConfig, group: string, pinnedNode: string | null): TunnelRequest {
+    return {
+      bypassRuDomains: [...config.bypassRuDomains],
+      forceProxyDomains: [...config.forceProxyDomains],
+      group,
+      pinnedNode,
+      probeUrl: this._probeUrl,
+      singbox: config.singbox,
+    };
   }
 
   _resolveEffectiveGroup(): string {
@@ -511,14 +495,7 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
       }
       const group = this._resolveEffectiveGroup();
       const node = this._pinnedNode;
-      await this.engine.connect(
-        [...config.bypassRuDomains],
-        [...config.forceProxyDomains],
-        group,
-        node,
-        this._probeUrl,
-        config.singbox,
-      );
+      await this.engine.connect(this._tunnelRequest(config, group, node));
       void this._store.saveLastConnection(group, node);
     } catch (error) {
       AppLog.error(kTag, error, errorStack(error));
@@ -541,6 +518,13 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
       if (group !== kServerGroupAll) this._pinned.set(kServerGroupAll, node);
     });
     if (this._phase === ConnectionPhase.idle) {
+      // The tunnel that comes back by itself goes where the screen now points.
+      const config = this._lastConfig;
+      if (this.engine.reconnecting && config !== null) {
+        const target = this._resolveEffectiveGroup();
+        this.engine.adoptConfig(this._tunnelRequest(config, target, this._pinnedNode));
+        void this._store.saveLastConnection(target, this._pinnedNode);
+      }
       this._showNotice(TunnelNoticeLevel.info, strings.selected(label));
       return;
     }
@@ -616,22 +600,16 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
     options: { body?: string | null; sticky?: boolean } = {},
   ): void {
     if (this.isDisposed) return;
-    if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
-    this.#noticeTimer = null;
+    this.#noticeHide.clear();
     const notice: TvNotice = { level, title, body: options.body ?? null };
     this.changed(() => (this._notice = notice));
     if (options.sticky === true || level === TunnelNoticeLevel.error) return;
-    this.#noticeTimer = setTimeout(() => {
-      this.#noticeTimer = null;
-      this.changed(() => (this._notice = null));
-    }, kNoticeHideMs);
+    this.#noticeHide.set(() => this.changed(() => (this._notice = null)), kNoticeHideMs);
   }
 
   #showMessageBar(text: string): void {
-    if (this.#messageBarTimer !== null) clearTimeout(this.#messageBarTimer);
     this.#options.host.showMessageBar(text);
-    this.#messageBarTimer = setTimeout(() => {
-      this.#messageBarTimer = null;
+    this.#messageBarHide.set(() => {
       if (!this.isDisposed) this.#options.host.showMessageBar(null);
     }, kMessageBarHideMs);
   }
@@ -702,10 +680,11 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
   addFlagListener(listener: () => void): () => void {
     this.#flagListeners.add(listener);
     const offLocale = this.#locale.addListener(listener);
-    return () => {
+    // Removed by the dialog when it closes, or with the shell when the shell goes first.
+    return this.#disposers.add(() => {
       this.#flagListeners.delete(listener);
       offLocale();
-    };
+    });
   }
 
   #flagsChanged(): void {

@@ -1,0 +1,89 @@
+/**
+ * What an object holds for its lifetime (timers, listeners, subscriptions), registered once where
+ * it is taken and released together at the end, so that a new timer or listener cannot be left
+ * out of a hand-written list in `dispose`.
+ */
+
+/** A timeout that is armed again and again (a notice that hides itself); one pending at a time. */
+export class TimerSlot {
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Replaces a pending run with this one. */
+  set(run: () => void, ms: number): void {
+    this.clear();
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      run();
+    }, ms);
+  }
+
+  clear(): void {
+    if (this.#timer === null) return;
+    clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  get pending(): boolean {
+    return this.#timer !== null;
+  }
+}
+
+export class DisposerStore {
+  readonly #disposers = new Set<() => void>();
+  #disposed = false;
+
+  /**
+   * Runs `release` at the end; at once when the end has come already. The returned function
+   * releases it earlier (once) and forgets it.
+   */
+  add(release: () => void): () => void {
+    if (this.#disposed) {
+      release();
+      return () => {};
+    }
+    let released = false;
+    const entry = () => {
+      if (released) return;
+      released = true;
+      this.#disposers.delete(entry);
+      release();
+    };
+    this.#disposers.add(entry);
+    return entry;
+  }
+
+  /** A periodic timer, cleared at the end. */
+  interval(run: () => void, ms: number): void {
+    const timer = setInterval(run, ms);
+    this.add(() => clearInterval(timer));
+  }
+
+  /** A re-armable timeout, cleared at the end; `onEnd` runs first when one is pending then. */
+  slot(onEnd?: (slot: TimerSlot) => void): TimerSlot {
+    const slot = new TimerSlot();
+    this.add(() => {
+      if (slot.pending) onEnd?.(slot);
+      slot.clear();
+    });
+    return slot;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Releases everything, the last taken first; one failing release does not keep the others. */
+  dispose(onError: (error: unknown) => void): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const all = [...this.#disposers].reverse();
+    this.#disposers.clear();
+    for (const release of all) {
+      try {
+        release();
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+}
