@@ -2,6 +2,8 @@
  * `npm start`: from a fresh clone to the first screen. See `npm start -- --help`.
  */
 import { rm } from "node:fs/promises";
+import path from "node:path";
+import { installProcessHooks } from "../src/common/process_state.ts";
 import { DataDirInUse, DataDirUnusable } from "../src/platform/data_dir_node.ts";
 import { BuildProfileError } from "../src/platform/profile.ts";
 import {
@@ -14,6 +16,7 @@ import {
   StartProblem,
   StartUsageError,
   startCorvel,
+  terminalConsole,
 } from "./corvel_start.ts";
 
 /** How long stopping may take before the process ends anyway. */
@@ -36,13 +39,28 @@ async function run(): Promise<number> {
     say(kStartUsage);
     return 0;
   }
+  installProcessHooks({ console: terminalConsole(args.verbose) });
 
   // Ctrl-C, SIGTERM or a closed terminal during the start: stop once the start has settled.
   const starting = new AbortController();
   let stopNow: (() => void) | null = null;
+  let deadlineArmed = false;
+  // A step that never settles (a hung file system, a host that does not answer) must not keep the
+  // process from ending once it was told to stop.
+  const armStopDeadline = () => {
+    if (deadlineArmed) return;
+    deadlineArmed = true;
+    setTimeout(() => {
+      process.stderr.write(
+        `npm start: stopping took longer than ${kStopDeadlineMs / 1000} s; ending anyway.\n`,
+      );
+      process.exit(1);
+    }, kStopDeadlineMs).unref();
+  };
   const onSignal = () => {
     if (stopNow === null && !starting.signal.aborted) say("Stopping what this start has begun…");
     if (!starting.signal.aborted) starting.abort();
+    armStopDeadline();
     stopNow?.();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
@@ -85,13 +103,7 @@ async function run(): Promise<number> {
       stopping = true;
       say("Stopping…");
       clearTimeout(forwardingTimer);
-      const deadline = setTimeout(() => {
-        process.stderr.write(
-          `npm start: stopping took longer than ${kStopDeadlineMs / 1000} s; ending anyway.\n`,
-        );
-        process.exit(1);
-      }, kStopDeadlineMs);
-      deadline.unref();
+      armStopDeadline();
       if (opened?.child && opened.child.exitCode === null) opened.child.kill("SIGTERM");
       void forgetForwarding()
         .then(() => running.stop())
@@ -122,6 +134,9 @@ async function run(): Promise<number> {
     }
     say(`  Build profile:    ${running.profile.dir}`);
     say(`  Data directory:   ${running.dataDirLock.dir}`);
+    say(
+      `  Log files:        ${path.join(running.dataDirLock.dir, "logs")}${args.verbose ? "" : "  (here: warnings and errors; --verbose prints every line)"}`,
+    );
     if (opened) say(`  Opened with:      ${opened.how}`);
     else if (args.open) say("  No display found: open the TV view's address in a browser.");
     say();
