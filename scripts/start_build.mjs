@@ -2,7 +2,7 @@
  * The built `npm start`: scripts/start.ts and the modules it runs, bundled into one JavaScript file
  * (dist/start/start.mjs), so a start loads plain JavaScript as a shipped product does instead of
  * compiling TypeScript on every run. npm packages stay outside the bundle and load as they do
- * from the sources.
+ * from the sources, except the plain ES modules read at every start (a file each otherwise).
  *
  * The build is made by `npm ci` (the `prepare` script) and again by any start that finds it
  * missing or older than a file it was made from: beside the bundle, dist/start/inputs.json lists
@@ -17,6 +17,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const kRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const kFormat = 1;
+/** Packages of plain ES modules without native parts, bundled; every other one is loaded as is. */
+const kBundledPackages = ["zod", "lossless-json"];
 
 /**
  * What is built where: `npm start`'s by default; tests build a small tree of their own.
@@ -66,11 +68,22 @@ export async function startBuildFresh(target = kStartTarget) {
  * ones it finds when run from the sources.
  */
 export async function buildStart(target = kStartTarget) {
-  const { build } = await import("esbuild");
   await mkdir(path.dirname(target.outFile), { recursive: true });
   // Whole seconds: a file system that keeps coarse times must not make an edit look older.
   const startedMs = Math.floor(Date.now() / 1000) * 1000;
-  const temp = `${target.outFile}.${process.pid}.tmp`;
+  // Built beside the output under the final names, so the bundle's source-map link holds after the move.
+  const tempDir = path.join(path.dirname(target.outFile), `.build-${process.pid}`);
+  const temp = path.join(tempDir, path.basename(target.outFile));
+  const t0 = Date.now();
+  try {
+    return await bundleInto(target, temp, startedMs, t0);
+  } finally {
+    await rm(tempDir, { recursive: true, force: true });
+  }
+}
+
+async function bundleInto(target, temp, startedMs, t0) {
+  const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [target.entry],
     outfile: temp,
@@ -78,11 +91,22 @@ export async function buildStart(target = kStartTarget) {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
-    sourcemap: "external",
+    sourcemap: "linked",
     metafile: true,
     logLevel: "warning",
     plugins: [
+      {
+        name: "packages-outside",
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => {
+            if (path.isAbsolute(args.path)) return undefined;
+            const bundled = kBundledPackages.some(
+              (name) => args.path === name || args.path.startsWith(`${name}/`),
+            );
+            return bundled ? undefined : { path: args.path, external: true };
+          });
+        },
+      },
       {
         name: "source-location",
         setup(b) {
@@ -121,7 +145,7 @@ export async function buildStart(target = kStartTarget) {
     await writeFile(recordTemp, `${JSON.stringify({ format: kFormat, root: target.root, inputs })}\n`);
     await rename(recordTemp, inputsFile);
   }
-  return { inputs: inputs.length, ms: Date.now() - startedMs };
+  return { inputs: inputs.length, ms: Date.now() - t0 };
 }
 
 /** The bundle to run: built first when it is missing or older than its sources. */
