@@ -4,6 +4,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { installProcessHooks } from "../src/common/process_state.ts";
+import { kAppVersion } from "../src/platform/build_settings.ts";
 import { DataDirInUse, DataDirUnusable } from "../src/platform/data_dir_node.ts";
 import { BuildProfileError } from "../src/platform/profile.ts";
 import {
@@ -21,6 +22,13 @@ import {
 
 /** How long stopping may take before the process ends anyway. */
 const kStopDeadlineMs = 15_000;
+
+/** What the sandbox offers the shell's update check, and how to change it. */
+function offeredUpdate(latest: string): string {
+  return latest === kAppVersion
+    ? "none (npm run sandbox -- publish-version <version> publishes one)"
+    : `${latest} (published; kept across restarts; publish-version ${kAppVersion} withdraws it)`;
+}
 
 function say(text = ""): void {
   process.stdout.write(`${text}\n`);
@@ -131,6 +139,7 @@ async function run(): Promise<number> {
     if (running.sandbox) {
       say(`  Demo account:     ${running.sandbox.settings.account.email}`);
       say("  Fault controls:   npm run sandbox-admin -- state   (-- --help lists them)");
+      say(`  Update offered:   ${offeredUpdate(running.sandbox.settings.release.latestVersion)}`);
     }
     say(`  Build profile:    ${running.profile.dir}`);
     say(`  Data directory:   ${running.dataDirLock.dir}`);
