@@ -32,10 +32,10 @@ export const kStartTarget = {
 };
 
 const inputsFileOf = (target) => path.join(path.dirname(target.outFile), "inputs.json");
-/** Besides the bundled modules: what decides how they are bundled and which packages they load. */
+/** Besides the bundled modules: what decides how they are compiled and which packages they load. */
 const buildInputsOf = (target) => [
   fileURLToPath(import.meta.url),
-  path.join(target.root, "package-lock.json"),
+  ...["package.json", "package-lock.json", "tsconfig.json"].map((name) => path.join(target.root, name)),
 ];
 
 async function fileStamp(file) {
