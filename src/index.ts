@@ -160,6 +160,7 @@ export {
   checkBuildProfile,
   kExpiryWarningMs,
   kRuleSetAssets,
+  ruleSetFault,
   utcAndLocal,
 } from "./bootstrap/profile_check.ts";
 export type { ProfileCheckReport } from "./bootstrap/profile_check.ts";

@@ -36,10 +36,10 @@ export interface ProfileCheckReport {
 }
 
 /** The rule-set versions the routing engine reads. */
-export const kKnownRuleSetVersions: readonly number[] = [1, 2, 3, 4];
+const kKnownRuleSetVersions: readonly number[] = [1, 2, 3, 4];
 const kMaxRuleSetFileBytes = 64 * 1024 * 1024;
 /** What a rule set's body may inflate to before the check gives up on it. */
-export const kMaxRuleSetInflatedBytes = 256 * 1024 * 1024;
+const kMaxRuleSetInflatedBytes = 256 * 1024 * 1024;
 
 /**
  * Why `bytes` is no binary rule set, or null: the "SRS" magic, a version the engine knows and a
