@@ -8,3 +8,4 @@ export declare const kStartTarget: StartTarget;
 export declare function startBuildFresh(target?: StartTarget): Promise<boolean>;
 export declare function buildStart(target?: StartTarget): Promise<{ inputs: number; ms: number }>;
 export declare function ensureStartBuilt(target?: StartTarget): Promise<string>;
+export declare function startTarget(entry: string): StartTarget;

@@ -5,7 +5,7 @@
  * from the sources, except the plain ES modules read at every start (a file each otherwise).
  *
  * The build is made by `npm ci` (the `prepare` script) and again by any start that finds it
- * missing or older than a file it was made from: beside the bundle, dist/start/inputs.json lists
+ * missing or older than a file it was made from: beside the bundle, dist/start/start.inputs.json lists
  * every input with its modification time and size, and a start compares them before it runs the
  * bundle. Plain JavaScript itself, so that deciding needs no compiler.
  *
@@ -21,17 +21,25 @@ const kFormat = 1;
 const kBundledPackages = ["zod", "lossless-json"];
 
 /**
- * What is built where: `npm start`'s by default; tests build a small tree of their own.
+ * What is built where: an entry of this repository into dist/start/<name>.mjs; tests build a small
+ * tree of their own.
  * @typedef {{ root: string, entry: string, outFile: string }} StartTarget
+ * @param {string} entry the TypeScript entry, relative to the repository
+ * @returns {StartTarget}
  */
-/** @type {StartTarget} */
-export const kStartTarget = {
-  root: kRoot,
-  entry: path.join(kRoot, "scripts", "start.ts"),
-  outFile: path.join(kRoot, "dist", "start", "start.mjs"),
-};
+export function startTarget(entry) {
+  const name = path.basename(entry).replace(/\.[cm]?tsx?$/, "");
+  return {
+    root: kRoot,
+    entry: path.resolve(kRoot, entry),
+    outFile: path.join(kRoot, "dist", "start", `${name}.mjs`),
+  };
+}
 
-const inputsFileOf = (target) => path.join(path.dirname(target.outFile), "inputs.json");
+/** `npm start`'s own. */
+export const kStartTarget = startTarget("scripts/start.ts");
+
+const inputsFileOf = (target) => target.outFile.replace(/\.mjs$/, ".inputs.json");
 /** Besides the bundled modules: what decides how they are compiled and which packages they load. */
 const buildInputsOf = (target) => [
   fileURLToPath(import.meta.url),

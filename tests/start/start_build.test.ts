@@ -60,7 +60,7 @@ describe("the built start", () => {
     expect(await run(target.outFile)).toBe("second: beside the source");
     expect(await startBuildFresh(target)).toBe(true);
 
-    rmSync(path.join(path.dirname(target.outFile), "inputs.json"));
+    rmSync(target.outFile.replace(/\.mjs$/, ".inputs.json"));
     expect(await startBuildFresh(target)).toBe(false);
 
     // Saved in the second the build began: it may have been read before the save, so the next
