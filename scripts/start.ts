@@ -3,7 +3,7 @@
  */
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { installProcessHooks } from "../src/common/process_state.ts";
+import { type ConsoleSink, installProcessHooks } from "../src/common/process_state.ts";
 import { kAppVersion } from "../src/platform/build_settings.ts";
 import { DataDirInUse, DataDirUnusable } from "../src/platform/data_dir_node.ts";
 import { BuildProfileError } from "../src/platform/profile.ts";
@@ -30,8 +30,32 @@ function offeredUpdate(latest: string): string {
     : `${latest} (published; kept across restarts; publish-version ${kAppVersion} withdraws it)`;
 }
 
+/**
+ * The terminal, until it is gone. A terminal or pipe that went away (its reader ended, npm was
+ * killed) answers every write with an error, and each error would be logged, written and answered
+ * again; so nothing more is written to it, and the run stops as on a closed terminal. The log
+ * files keep every line.
+ */
+let terminalGone = false;
+let whenTerminalGone: () => void = () => {};
+const terminal: ConsoleSink = {
+  log: (text) => {
+    if (!terminalGone) process.stdout.write(`${text}\n`);
+  },
+  error: (text) => {
+    if (!terminalGone) process.stderr.write(`${text}\n`);
+  },
+};
+const onTerminalError = () => {
+  if (terminalGone) return;
+  terminalGone = true;
+  whenTerminalGone();
+};
+process.stdout.on("error", onTerminalError);
+process.stderr.on("error", onTerminalError);
+
 function say(text = ""): void {
-  process.stdout.write(`${text}\n`);
+  terminal.log(text);
 }
 
 async function run(): Promise<number> {
@@ -40,14 +64,14 @@ async function run(): Promise<number> {
     args = parseStartArgs(process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof StartUsageError)) throw error;
-    process.stderr.write(`npm start: ${error.message}\n\n${kStartUsage}\n`);
+    terminal.error(`npm start: ${error.message}\n\n${kStartUsage}`);
     return 2;
   }
   if (args.help) {
     say(kStartUsage);
     return 0;
   }
-  installProcessHooks({ console: terminalConsole(args.verbose) });
+  installProcessHooks({ console: terminalConsole(args.verbose, terminal) });
 
   // Ctrl-C, SIGTERM or a closed terminal during the start: stop once the start has settled.
   const starting = new AbortController();
@@ -59,9 +83,7 @@ async function run(): Promise<number> {
     if (deadlineArmed) return;
     deadlineArmed = true;
     setTimeout(() => {
-      process.stderr.write(
-        `npm start: stopping took longer than ${kStopDeadlineMs / 1000} s; ending anyway.\n`,
-      );
+      terminal.error(`npm start: stopping took longer than ${kStopDeadlineMs / 1000} s; ending anyway.`);
       process.exit(1);
     }, kStopDeadlineMs).unref();
   };
@@ -72,6 +94,7 @@ async function run(): Promise<number> {
     stopNow?.();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  whenTerminalGone = onSignal;
 
   let running: RunningCorvel;
   try {
@@ -89,10 +112,10 @@ async function run(): Promise<number> {
       error instanceof DataDirUnusable ||
       error instanceof BuildProfileError
     ) {
-      process.stderr.write(`npm start: ${error.message}\n`);
+      terminal.error(`npm start: ${error.message}`);
       if (error instanceof BuildProfileError && args.profileDir === null && !args.sandboxService) {
-        process.stderr.write(
-          "The sandbox profile is written by a run with the sandbox service: drop --no-sandbox-service once.\n",
+        terminal.error(
+          "The sandbox profile is written by a run with the sandbox service: drop --no-sandbox-service once.",
         );
       }
       return 1;
@@ -159,8 +182,8 @@ async function run(): Promise<number> {
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(
-      `npm start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    terminal.error(
+      `npm start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
     process.exit(1);
   },

@@ -41,7 +41,12 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const child of children) child.kill("SIGKILL");
+  // The whole group: killing npm alone would leave the client it started running.
+  for (const child of children) {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {}
+  }
   for (const dataDir of dataDirs) await stopNativeHost(dataDir).catch(() => {});
   await sandbox?.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -63,6 +68,7 @@ function npmStart(args: string[]): Run {
       cwd: repoRoot,
       env: { ...process.env, CORVEL_WEB_ROOT: webRoot },
       stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
     },
   );
   children.add(child);
@@ -257,6 +263,19 @@ describe("the terminal of npm start", () => {
     expect(stdout).not.toMatch(/^\S+ I \[/m);
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
+  }, 60_000);
+
+  it("a terminal that went away stops the client, which writes no more into it", async () => {
+    const dataDir = newDataDir();
+    const run = npmStart(["--port", "0", "--data-dir", dataDir, "--verbose"]);
+    await run.printed("Press Ctrl-C to stop.");
+    const port = Number(/TV view: +http:\/\/127\.0\.0\.1:(\d+)\/#/.exec(run.output().stdout)?.[1]);
+    // The reader of its output ends; the pairing poll's next line finds the pipe closed.
+    run.child.stdout?.destroy();
+    run.child.stderr?.destroy();
+    await run.exit;
+    expect(await listening(port)).toBe(false);
+    expect(existsSync(path.join(dataDir, kDataDirLockFile))).toBe(false);
   }, 60_000);
 
   it("--verbose shows every line", async () => {
