@@ -206,8 +206,8 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
 
 /**
  * Makes `dir` and its missing parents one level at a time. Node's recursive mkdir never returns
- * where a file system answers "no such file" for a folder that exists (/proc, /sys), and blocks the
- * process's signals meanwhile; made by hand, each level that fails is named.
+ * where a file system answers "no such file" for a folder that exists (/proc), spinning the CPU,
+ * and the start waiting on it never ends; made by hand, the level that fails is named.
  */
 async function makeFolders(dir: string): Promise<void> {
   const missing: string[] = [];
