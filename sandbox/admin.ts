@@ -3,6 +3,7 @@
  * `npm start` runs it or `npm run sandbox`. Reads the admin address and token the sandbox left in
  * its state folder.
  */
+import path from "node:path";
 import { defaultSandboxSettings } from "./settings.ts";
 import { AdminAccessError, callAdmin, readAdminAccess } from "./admin_access.ts";
 
@@ -37,7 +38,8 @@ async function run(argv: string[]): Promise<number> {
     if (argv[i] === "--state-dir") {
       const next = argv[++i];
       if (!next) throw new AdminAccessError("--state-dir needs a folder");
-      stateDir = next;
+      // npm runs the script in the repository; a relative folder means the one it was typed in.
+      stateDir = path.resolve(process.env.INIT_CWD || process.cwd(), next);
     } else if (argv[i] === "--help" || argv[i] === "-h") {
       words.length = 0;
       break;

@@ -116,15 +116,13 @@ export function makeInstaller(
   size: number,
 ): InstallerFile {
   const fileName = platform === "android_tv" ? `daroradar-tv-${version}.apk` : `daroradar-${version}.apk`;
-  const blocks: Buffer[] = [Buffer.from(`PK\u0003\u0004sandbox installer ${fileName}\n`, "latin1")];
-  let length = blocks[0].length;
-  let counter = 0;
-  while (length < size) {
-    const block = createHash("sha256").update(`${fileName}:${counter++}`).digest();
-    blocks.push(block);
-    length += block.length;
-  }
-  const bytes = Buffer.concat(blocks).subarray(0, size);
+  const head = Buffer.from(`PK\u0003\u0004sandbox installer ${fileName}\n`, "latin1");
+  // One extendable-output hash gives the filler in a single call (a hash per 32 bytes took 20 ms
+  // of every sandbox start).
+  const filler = createHash("shake256", { outputLength: Math.max(0, size - head.length) })
+    .update(fileName)
+    .digest();
+  const bytes = Buffer.concat([head, filler]).subarray(0, size);
   return {
     fileName,
     path: `/downloads/${fileName}`,

@@ -2,6 +2,7 @@
  * `npm run sandbox`: the sandbox service on its fixed loopback ports with state in <repo>/.sandbox,
  * and the sandbox build profile in <repo>/.sandbox/profile. Ctrl-C stops it.
  */
+import { kAppVersion } from "../src/platform/build_settings.ts";
 import { publishAdminAccess } from "./admin_access.ts";
 import { defaultProfileDir, ensureSandboxProfile } from "./profile.ts";
 import { publishVersionCommand } from "./releases.ts";
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
   line(`TV sign-in page:   ${sandbox.tvSignInUrl}`);
   if (settings.configServers !== null) line(`Servers listed:    ${settings.configServers} (--servers)`);
   line(`Demo account:      ${settings.account.email}`);
+  const latest = sandbox.settings.release.latestVersion;
+  line(
+    `Update offered:    ${latest === kAppVersion ? "none (publish-version publishes one)" : `${latest} (published; kept across restarts)`}`,
+  );
   line(`CA certificate:    ${sandbox.caPemPath}`);
   line(`Build profile:     ${profile.dir} (${profile.written ? "written" : "unchanged"})`);
   line();

@@ -12,17 +12,30 @@
  *
  * Private keys never leave the (git-ignored) directory; files are 0600, the directory 0700.
  */
-import "reflect-metadata";
 import { createHash, randomBytes, X509Certificate as NodeX509, webcrypto } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import * as x509 from "@peculiar/x509";
+import type * as X509Lib from "@peculiar/x509";
 import { spkiSha256Pin } from "../src/api/spki_pin.ts";
 
 const crypto = webcrypto as unknown as Crypto;
-x509.cryptoProvider.set(crypto);
+
+let x509Lib: Promise<typeof X509Lib> | null = null;
+/**
+ * The certificate maker, loaded when a certificate is made: a start that reuses the stored
+ * certificates does without it (loading it costs about 80 ms).
+ */
+function loadX509(): Promise<typeof X509Lib> {
+  x509Lib ??= (async () => {
+    await import("reflect-metadata");
+    const lib = await import("@peculiar/x509");
+    lib.cryptoProvider.set(crypto);
+    return lib;
+  })();
+  return x509Lib;
+}
 
 const kKeyAlgorithm: EcKeyGenParams = { name: "ECDSA", namedCurve: "P-256" };
 const kSigningAlgorithm: EcdsaParams = { name: "ECDSA", hash: "SHA-256" };
@@ -148,6 +161,7 @@ interface LeafRecord {
 }
 
 async function createCaRecord(name: string): Promise<CaRecord> {
+  const x509 = await loadX509();
   const keys = await generateKeys();
   const now = Date.now();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
@@ -169,15 +183,13 @@ async function createCaRecord(name: string): Promise<CaRecord> {
 class Authority implements DevCa {
   readonly certDer: Buffer;
   readonly spkiPin: string;
-  private readonly _cert: x509.X509Certificate;
   private _key: Promise<CryptoKey> | null = null;
 
   constructor(
     private readonly _record: CaRecord,
     private readonly _leafStore: LeafStore | null,
   ) {
-    this._cert = new x509.X509Certificate(_record.certPem);
-    this.certDer = Buffer.from(this._cert.rawData);
+    this.certDer = Buffer.from(new NodeX509(_record.certPem).raw);
     this.spkiPin = spkiPinOfCert(this.certDer);
   }
 
@@ -221,6 +233,8 @@ class Authority implements DevCa {
     names: { dnsNames: string[]; ips: string[] },
     request: LeafRequest,
   ): Promise<LeafRecord> {
+    const x509 = await loadX509();
+    const issuerCert = new x509.X509Certificate(this._record.certPem);
     this._key ??= importPrivateKey(this._record.keyPem);
     const signingKey = await this._key;
     const keys = await generateKeys();
@@ -229,7 +243,7 @@ class Authority implements DevCa {
     const cert = await x509.X509CertificateGenerator.create({
       serialNumber: serialNumber(),
       subject: `CN=${subjectName}, O=Corvel Sandbox`,
-      issuer: this._cert.subject,
+      issuer: issuerCert.subject,
       notBefore: request.notBefore ?? new Date(now - kDay),
       notAfter: request.notAfter ?? new Date(now + kLeafLifetimeDays * kDay),
       publicKey: keys.publicKey,
@@ -244,7 +258,7 @@ class Authority implements DevCa {
           ...names.ips.map((value) => ({ type: "ip" as const, value })),
         ]),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-        await x509.AuthorityKeyIdentifierExtension.create(this._cert),
+        await x509.AuthorityKeyIdentifierExtension.create(issuerCert),
       ],
     });
     return {

@@ -21,6 +21,9 @@ export interface PublishRequest {
 
 const kVersion = /^\d{1,4}(\.\d{1,6}){1,3}$/;
 
+/** In the sandbox's state folder: the last published build, which a restarted sandbox serves again. */
+export const kPublishedReleaseFile = "published-release.json";
+
 /** A publish request from an admin body; an Error names what is wrong. */
 export function parsePublishRequest(body: Record<string, unknown>): PublishRequest {
   const { version, mandatory, releaseNotes, minSupportedVersion } = body;

@@ -34,7 +34,13 @@ import {
 } from "./documents.ts";
 import { createTestKeys, loadSandboxKeys, type SandboxKeys } from "./keys.ts";
 import { createTestPki, type DevPki, type LeafMaterial, type LeafRequest, loadDevPki } from "./pki.ts";
-import { installersFor, type PublishRequest, publishedRelease } from "./releases.ts";
+import {
+  installersFor,
+  kPublishedReleaseFile,
+  type PublishRequest,
+  parsePublishRequest,
+  publishedRelease,
+} from "./releases.ts";
 import { type SandboxRelease, type SandboxSettings, testSandboxSettings } from "./settings.ts";
 import { SupportDesk } from "./support_desk.ts";
 import {
@@ -322,11 +328,17 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   }
 
   publishVersion(request: PublishRequest): SandboxRelease {
+    const release = this._applyRelease(request);
+    this._log(`published ${release.latestVersion}${release.mandatory ? " (mandatory)" : ""}`);
+    this._save(this._releaseFile(), `${JSON.stringify(request, null, 2)}\n`);
+    return release;
+  }
+
+  private _applyRelease(request: PublishRequest): SandboxRelease {
     const release = publishedRelease(this.settings.release, request);
     this.settings.release = release;
     this.installers = installersFor(release);
     this._versionCache.clear();
-    this._log(`published ${release.latestVersion}${release.mandatory ? " (mandatory)" : ""}`);
     return release;
   }
 
@@ -589,7 +601,32 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
     return this.settings.stateDir ? path.join(this.settings.stateDir, "state.json") : null;
   }
 
+  /** The last build published with `publish-version`, served again after a restart. */
+  private _releaseFile(): string | null {
+    return this.settings.stateDir ? path.join(this.settings.stateDir, kPublishedReleaseFile) : null;
+  }
+
+  private async _restoreRelease(): Promise<void> {
+    const file = this._releaseFile();
+    if (!file) return;
+    let text: string;
+    try {
+      text = await fs.readFile(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this._log(`published release not restored: ${String(error)}`);
+      return;
+    }
+    try {
+      const release = this._applyRelease(parsePublishRequest(JSON.parse(text) as Record<string, unknown>));
+      this._log(`serving the published release ${release.latestVersion} again (${file})`);
+    } catch (error) {
+      this._log(`published release not restored from ${file}: ${String(error)}`);
+    }
+  }
+
   private async _restore(): Promise<void> {
+    await this._restoreRelease();
     const file = this._stateFile();
     if (!file) return;
     try {
@@ -602,9 +639,12 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
   }
 
   private _persist(): void {
-    const file = this._stateFile();
+    this._save(this._stateFile(), JSON.stringify({ accounts: this.accounts.snapshot() }));
+  }
+
+  /** Writes one state file after the writes before it, replacing it whole. */
+  private _save(file: string | null, text: string): void {
     if (!file) return;
-    const text = JSON.stringify({ accounts: this.accounts.snapshot() });
     this._saving = this._saving.then(async () => {
       try {
         const temp = `${file}.${process.pid}.tmp`;

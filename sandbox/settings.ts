@@ -5,6 +5,7 @@
  * everything in memory.
  */
 import path from "node:path";
+import { kAppVersion } from "../src/platform/build_settings.ts";
 import { kRepoRoot } from "./pki.ts";
 
 export interface ListenAddress {
@@ -115,10 +116,11 @@ function baseSettings(): SandboxSettings {
     configVersion: 7,
     configServers: null,
     release: {
-      latestVersion: "2.20.45",
+      // The client's own build: nothing newer is offered until `publish-version` publishes one.
+      latestVersion: kAppVersion,
       minSupportedVersion: "2.20.0",
       mandatory: false,
-      releaseNotes: "Android TV: Faster server switching.\nAndroid: Faster server switching.",
+      releaseNotes: `Android TV: Version ${kAppVersion}.\nAndroid: Version ${kAppVersion}.`,
       installerSizeBytes: 256 * 1024,
     },
     maxUploadBytes: 20 * 1024 * 1024,

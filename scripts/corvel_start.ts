@@ -14,6 +14,7 @@ import { kRepoRoot } from "../sandbox/pki.ts";
 import { defaultProfileDir, ensureSandboxProfile } from "../sandbox/profile.ts";
 import { type Sandbox, startSandbox } from "../sandbox/service.ts";
 import { defaultSandboxSettings, type SandboxSettings } from "../sandbox/settings.ts";
+import { type ConsoleSink, kStandardConsole } from "../src/common/process_state.ts";
 import { defaultDataDir, ensureNativeHostRunning, stopNativeHost } from "../src/host/native/launcher.ts";
 import { main } from "../src/main_tv.ts";
 import { type DataDirLock, lockDataDir } from "../src/platform/data_dir_node.ts";
@@ -47,12 +48,31 @@ options:
   --lang <ru|en>         store the TV's language before starting (kept for later starts)
   --no-sandbox-service   do not start the sandbox service (one already runs: npm run sandbox)
   --no-open              do not open a browser window
+  --verbose              print every line of the client's log here, not only warnings and
+                         errors (the log files in <data dir>/logs always hold every line)
   --help                 this text
 
 Ctrl-C (or SIGTERM) stops the client and the sandbox service. The native host keeps running, as a
 real VPN service does; npm start prints the command that stops it.`;
 
 export class StartUsageError extends Error {}
+
+/** A client log line of the information level: "<local time> I [source] …". */
+const kInfoLine = /^\S+ I \[/;
+
+/**
+ * The terminal of `npm start`: the client's information lines (a pairing poll every few seconds,
+ * routing summaries of many lines) would scroll the banner away, so only warnings, errors and
+ * the client's other console lines are shown, unless `verbose`. The log files keep every line.
+ */
+export function terminalConsole(verbose: boolean, sink: ConsoleSink = kStandardConsole): ConsoleSink {
+  return {
+    log: (text) => {
+      if (verbose || !kInfoLine.test(text)) sink.log(text);
+    },
+    error: (text) => sink.error(text),
+  };
+}
 
 /** A start that cannot go on for a reason the operator can fix; printed without a stack. */
 export class StartProblem extends Error {}
@@ -90,6 +110,8 @@ export interface StartArgs {
   open: boolean;
   /** The language to store before the start; null keeps the stored one. */
   locale: LocaleCode | null;
+  /** Every log line on the terminal, not only warnings and errors. */
+  verbose: boolean;
 }
 
 export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
@@ -101,6 +123,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     sandboxService: true,
     open: true,
     locale: null,
+    verbose: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i];
@@ -113,7 +136,8 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     const pathValue = (): string => {
       const text = value();
       if (text.trim() === "") throw new StartUsageError(`${word} needs a path; an empty one is refused`);
-      return path.resolve(text);
+      // npm runs the script in the repository; a relative path means the folder it was typed in.
+      return path.resolve(env.INIT_CWD || process.cwd(), text);
     };
     switch (word) {
       case "--help":
@@ -146,6 +170,9 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
         break;
       case "--no-open":
         args.open = false;
+        break;
+      case "--verbose":
+        args.verbose = true;
         break;
       default:
         throw new StartUsageError(`unknown option ${word}`);

@@ -2,6 +2,9 @@
  * `npm start`: from a fresh clone to the first screen. See `npm start -- --help`.
  */
 import { rm } from "node:fs/promises";
+import path from "node:path";
+import { type ConsoleSink, installProcessHooks } from "../src/common/process_state.ts";
+import { kAppVersion } from "../src/platform/build_settings.ts";
 import { DataDirInUse, DataDirUnusable } from "../src/platform/data_dir_node.ts";
 import { BuildProfileError } from "../src/platform/profile.ts";
 import {
@@ -14,13 +17,45 @@ import {
   StartProblem,
   StartUsageError,
   startCorvel,
+  terminalConsole,
 } from "./corvel_start.ts";
 
 /** How long stopping may take before the process ends anyway. */
 const kStopDeadlineMs = 15_000;
 
+/** What the sandbox offers the shell's update check, and how to change it. */
+function offeredUpdate(latest: string): string {
+  return latest === kAppVersion
+    ? "none (npm run sandbox -- publish-version <version> publishes one)"
+    : `${latest} (published; kept across restarts; publish-version ${kAppVersion} withdraws it)`;
+}
+
+/**
+ * The terminal, until it is gone. A terminal or pipe that went away (its reader ended, npm was
+ * killed) answers every write with an error, and each error would be logged, written and answered
+ * again; so nothing more is written to it, and the run stops as on a closed terminal. The log
+ * files keep every line.
+ */
+let terminalGone = false;
+let whenTerminalGone: () => void = () => {};
+const terminal: ConsoleSink = {
+  log: (text) => {
+    if (!terminalGone) process.stdout.write(`${text}\n`);
+  },
+  error: (text) => {
+    if (!terminalGone) process.stderr.write(`${text}\n`);
+  },
+};
+const onTerminalError = () => {
+  if (terminalGone) return;
+  terminalGone = true;
+  whenTerminalGone();
+};
+process.stdout.on("error", onTerminalError);
+process.stderr.on("error", onTerminalError);
+
 function say(text = ""): void {
-  process.stdout.write(`${text}\n`);
+  terminal.log(text);
 }
 
 async function run(): Promise<number> {
@@ -29,23 +64,37 @@ async function run(): Promise<number> {
     args = parseStartArgs(process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof StartUsageError)) throw error;
-    process.stderr.write(`npm start: ${error.message}\n\n${kStartUsage}\n`);
+    terminal.error(`npm start: ${error.message}\n\n${kStartUsage}`);
     return 2;
   }
   if (args.help) {
     say(kStartUsage);
     return 0;
   }
+  installProcessHooks({ console: terminalConsole(args.verbose, terminal) });
 
   // Ctrl-C, SIGTERM or a closed terminal during the start: stop once the start has settled.
   const starting = new AbortController();
   let stopNow: (() => void) | null = null;
+  let deadlineArmed = false;
+  // A step that never settles (a hung file system, a host that does not answer) must not keep the
+  // process from ending once it was told to stop.
+  const armStopDeadline = () => {
+    if (deadlineArmed) return;
+    deadlineArmed = true;
+    setTimeout(() => {
+      terminal.error(`npm start: stopping took longer than ${kStopDeadlineMs / 1000} s; ending anyway.`);
+      process.exit(1);
+    }, kStopDeadlineMs).unref();
+  };
   const onSignal = () => {
     if (stopNow === null && !starting.signal.aborted) say("Stopping what this start has begun…");
     if (!starting.signal.aborted) starting.abort();
+    armStopDeadline();
     stopNow?.();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  whenTerminalGone = onSignal;
 
   let running: RunningCorvel;
   try {
@@ -63,10 +112,10 @@ async function run(): Promise<number> {
       error instanceof DataDirUnusable ||
       error instanceof BuildProfileError
     ) {
-      process.stderr.write(`npm start: ${error.message}\n`);
+      terminal.error(`npm start: ${error.message}`);
       if (error instanceof BuildProfileError && args.profileDir === null && !args.sandboxService) {
-        process.stderr.write(
-          "The sandbox profile is written by a run with the sandbox service: drop --no-sandbox-service once.\n",
+        terminal.error(
+          "The sandbox profile is written by a run with the sandbox service: drop --no-sandbox-service once.",
         );
       }
       return 1;
@@ -85,13 +134,7 @@ async function run(): Promise<number> {
       stopping = true;
       say("Stopping…");
       clearTimeout(forwardingTimer);
-      const deadline = setTimeout(() => {
-        process.stderr.write(
-          `npm start: stopping took longer than ${kStopDeadlineMs / 1000} s; ending anyway.\n`,
-        );
-        process.exit(1);
-      }, kStopDeadlineMs);
-      deadline.unref();
+      armStopDeadline();
       if (opened?.child && opened.child.exitCode === null) opened.child.kill("SIGTERM");
       void forgetForwarding()
         .then(() => running.stop())
@@ -119,9 +162,13 @@ async function run(): Promise<number> {
     if (running.sandbox) {
       say(`  Demo account:     ${running.sandbox.settings.account.email}`);
       say("  Fault controls:   npm run sandbox-admin -- state   (-- --help lists them)");
+      say(`  Update offered:   ${offeredUpdate(running.sandbox.settings.release.latestVersion)}`);
     }
     say(`  Build profile:    ${running.profile.dir}`);
     say(`  Data directory:   ${running.dataDirLock.dir}`);
+    say(
+      `  Log files:        ${path.join(running.dataDirLock.dir, "logs")}${args.verbose ? "" : "  (here: warnings and errors; --verbose prints every line)"}`,
+    );
     if (opened) say(`  Opened with:      ${opened.how}`);
     else if (args.open) say("  No display found: open the TV view's address in a browser.");
     say();
@@ -135,8 +182,8 @@ async function run(): Promise<number> {
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(
-      `npm start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    terminal.error(
+      `npm start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
     process.exit(1);
   },

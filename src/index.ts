@@ -146,6 +146,7 @@ export {
   checkBuildProfile,
   kExpiryWarningMs,
   kRuleSetAssets,
+  ruleSetFault,
   utcAndLocal,
 } from "./bootstrap/profile_check.ts";
 export type { ProfileCheckReport } from "./bootstrap/profile_check.ts";

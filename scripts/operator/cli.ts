@@ -218,6 +218,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       io.err(`operator ${command}: ${error.message}`);
       return 1;
     }
+    // A file the system refused (no such folder, no permission, a full disk): its own words name
+    // the path; a stack would say nothing more to the operator.
+    const failed = error as NodeJS.ErrnoException | null;
+    if (failed instanceof Error && typeof failed.code === "string" && typeof failed.syscall === "string") {
+      io.err(`operator ${command}: ${failed.message}`);
+      return 1;
+    }
     throw error;
   }
 }

@@ -18,6 +18,33 @@ export interface KeygenOptions {
   profileDir?: string;
 }
 
+/**
+ * A folder that is there or can be made: the first part of the path that exists must be a folder,
+ * and no file may stand where one is needed.
+ */
+async function checkFolder(dir: string, what: string): Promise<void> {
+  let at = dir;
+  for (;;) {
+    let isDir: boolean;
+    try {
+      isDir = (await stat(at)).isDirectory();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code === "ENOENT" || code === "ENOTDIR") && path.dirname(at) !== at) {
+        at = path.dirname(at);
+        continue;
+      }
+      throw new CommandFailed(
+        `${what} ${dir} cannot be used: ${at} cannot be read (${code ?? String(error)})`,
+      );
+    }
+    if (isDir) return;
+    throw new CommandFailed(
+      `${what} ${dir} cannot be used: ${at} is a file, not a folder. Give a folder (it is made when missing).`,
+    );
+  }
+}
+
 async function exists(p: string): Promise<boolean> {
   try {
     await stat(p);
@@ -41,6 +68,9 @@ export async function keygen(options: KeygenOptions, io: OperatorIo): Promise<Ke
   );
   if (profileKeys)
     targets.push(path.join(profileKeys, kPrimaryPubFile), path.join(profileKeys, kBackupPubFile));
+  await checkFolder(dir, "the key folder");
+  if (options.profileDir) await checkFolder(path.resolve(options.profileDir), "the profile folder");
+  if (profileKeys) await checkFolder(profileKeys, "the profile's key folder");
   if (!options.force) {
     const present: string[] = [];
     for (const file of targets) if (await exists(file)) present.push(file);
@@ -51,9 +81,15 @@ export async function keygen(options: KeygenOptions, io: OperatorIo): Promise<Ke
       );
     }
   }
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
-  if (profileKeys) await mkdir(profileKeys, { recursive: true });
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+    if (profileKeys) await mkdir(profileKeys, { recursive: true });
+  } catch (error) {
+    throw new CommandFailed(
+      `cannot make the folders for the keys: ${(error as NodeJS.ErrnoException).code ?? ""} ${(error as Error).message}`.trim(),
+    );
+  }
 
   const primary = generateEd25519KeyPair();
   const backup = generateEd25519KeyPair();

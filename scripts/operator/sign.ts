@@ -25,7 +25,7 @@ import {
 import { isoUtc, parseIso8601 } from "../../src/common/time_text.ts";
 import { writeFileAtomic } from "../../src/platform/atomic_file.ts";
 import { utcAndLocal } from "../../src/bootstrap/profile_check.ts";
-import { kManifestExpiryMarginSeconds } from "../../src/bootstrap/manifest.ts";
+import { isManifestExpired, kManifestExpiryMarginSeconds } from "../../src/bootstrap/manifest.ts";
 import { verifyBootstrapWith, verifyUpdateWith } from "./client_checks.ts";
 import { CommandFailed, type OperatorIo } from "./io.ts";
 import { kPublicFileMode } from "./keygen.ts";
@@ -138,16 +138,22 @@ export async function signBootstrap(options: SignBootstrapOptions, io: OperatorI
       `the signed manifest does not pass the client's check (${String(error)}); nothing was written`,
     );
   }
+  const issued = parseIso8601(manifest.issuedAt);
+  const staleFrom =
+    issued === null
+      ? null
+      : new Date(issued.getTime() + (manifest.ttlSeconds - kManifestExpiryMarginSeconds) * 1000);
+  // Clients refuse an expired manifest, so signing one only ships a refusal.
+  if (staleFrom !== null && isManifestExpired(manifest, { now: () => io.now() })) {
+    throw new CommandFailed(
+      `${options.file} has expired: issued ${manifest.issuedAt} for ${manifest.ttlSeconds} s, clients count it as ` +
+        `expired from ${utcAndLocal(staleFrom)}. Sign it with --bump (issued_at becomes now); nothing was written`,
+    );
+  }
   const out = path.resolve(options.out ?? options.file);
   await writeFileAtomic(out, text, { mode: kPublicFileMode });
   io.out(`signed with the ${role} key; version ${manifest.version}, issued ${manifest.issuedAt}`);
-  const issued = parseIso8601(manifest.issuedAt);
-  if (issued !== null) {
-    const staleFrom = new Date(
-      issued.getTime() + (manifest.ttlSeconds - kManifestExpiryMarginSeconds) * 1000,
-    );
-    io.out(`clients count it as expired from ${utcAndLocal(staleFrom)}`);
-  }
+  if (staleFrom !== null) io.out(`clients count it as expired from ${utcAndLocal(staleFrom)}`);
   io.out(`wrote ${out}`);
   return { out, role, text };
 }

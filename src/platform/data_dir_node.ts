@@ -152,12 +152,7 @@ function createLockFile(file: string, holder: LockHolder, dir: string): boolean 
  */
 export async function lockDataDir(dir: string): Promise<DataDirLock> {
   dir = path.resolve(dir);
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    if (!(await stat(dir)).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
-  } catch (error) {
-    throw await cannotCreate(dir, error);
-  }
+  await makeFolders(dir);
   const file = path.join(dir, kDataDirLockFile);
   const me: LockHolder = {
     pid: process.pid,
@@ -209,25 +204,54 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
   };
 }
 
-/** A recursive mkdir on a read-only file system may say only ENOENT: ask the nearest existing folder. */
-async function cannotCreate(dir: string, error: unknown): Promise<DataDirUnusable> {
-  if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-    let parent = path.dirname(dir);
-    while (parent !== path.dirname(parent)) {
-      try {
-        await stat(parent);
-        break;
-      } catch {
-        parent = path.dirname(parent);
-      }
-    }
+/**
+ * Makes `dir` and its missing parents one level at a time. Node's recursive mkdir never returns
+ * where a file system answers "no such file" for a folder that exists (/proc), spinning the CPU,
+ * and the start waiting on it never ends; made by hand, the level that fails is named.
+ */
+async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  let existing = dir;
+  for (;;) {
     try {
-      await access(parent, fsConstants.W_OK);
-    } catch (parentError) {
-      return unusable(dir, `it cannot be created in ${parent}`, parentError);
+      if (!(await stat(existing)).isDirectory()) {
+        const what = existing === dir ? "it cannot be created" : `${existing} is a file, not a folder`;
+        throw unusable(dir, what, { code: "ENOTDIR" });
+      }
+      break;
+    } catch (error) {
+      if (error instanceof DataDirUnusable) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOTDIR") throw unusable(dir, "it cannot be created", error);
+      if (code !== "ENOENT" || path.dirname(existing) === existing) {
+        throw unusable(dir, `${existing} cannot be read`, error);
+      }
+      missing.push(existing);
+      existing = path.dirname(existing);
     }
   }
-  return unusable(dir, "it cannot be created", error);
+  for (const folder of missing.reverse()) {
+    const parent = path.dirname(folder);
+    try {
+      await mkdir(folder, { mode: 0o700 });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST" && (await stat(folder).catch(() => null))?.isDirectory()) continue;
+      if (code === "ENOENT") {
+        // The parent is there, yet no folder may be made in it: a virtual file system.
+        throw new DataDirUnusable(
+          dir,
+          `The data directory ${dir} cannot be used: ${parent} takes no new folders (a system file system ` +
+            "such as /proc or /sys; ENOENT). The client keeps its store, view token and logs there; " +
+            "choose a writable one with --data-dir <dir>.",
+        );
+      }
+      if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
+        throw unusable(dir, `it cannot be created in ${parent}`, error);
+      }
+      throw unusable(dir, "it cannot be created", error);
+    }
+  }
 }
 
 async function youngerThan(file: string, ms: number): Promise<boolean> {

@@ -16,7 +16,13 @@ const kMismatch = "подпись манифеста обновления не �
 const kNotObject = "манифест обновления: ожидался JSON-объект";
 
 beforeAll(async () => {
-  h = await startApiHarness();
+  // A newer build than the client's own, as a service offers one (the sandbox offers none unasked).
+  h = await startApiHarness({
+    release: {
+      latestVersion: "2.20.45",
+      releaseNotes: "Android TV: Faster server switching.\nAndroid: Faster server switching.",
+    },
+  });
   api = h.endpoint("apiHost").url;
 });
 afterAll(() => h.stop());

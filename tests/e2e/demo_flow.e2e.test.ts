@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { publishVersionCommand } from "../../sandbox/releases.ts";
 import type { Sandbox } from "../../sandbox/service.ts";
 import type { RunningCorvel } from "../../scripts/corvel_start.ts";
 import { kCorvelTvApp } from "../../src/main_tv.ts";
@@ -45,6 +46,8 @@ describe.skipIf(skipBrowserTests)("the demo, from sign-in to sign-out by the rem
   }, 60_000);
 
   it("signs in with the code confirmed on the phone, then the shell offers the update", async () => {
+    // The sandbox offers no newer build until one is published, as the README shows.
+    await publishVersionCommand(["2.20.45"], run.stateDir);
     await tv.goto(running.viewUrl);
     await shown('[data-testid="sign-in-code-1"]');
     await shown('[data-testid="sign-in-qr"]');
@@ -77,9 +80,7 @@ describe.skipIf(skipBrowserTests)("the demo, from sign-in to sign-out by the rem
     expect(await platform.store.read(kSessionAccessKey)).not.toBeNull();
     // The shell's update check found the sandbox's newer release.
     await shown('[data-dialog="appUpdate"]');
-    expect(await text("update-title")).toBe(
-      `Доступно обновление Android v${sandbox.settings.release.latestVersion}`,
-    );
+    expect(await text("update-title")).toBe("Доступно обновление Android v2.20.45");
     await vi.waitFor(async () => expect(await focused()).toBe("update-updateNow"), { timeout: 5_000 });
     await screenshots("shell-update");
     await tv.keyboard.press("Escape");

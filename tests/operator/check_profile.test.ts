@@ -1,10 +1,16 @@
 import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { deflateSync } from "node:zlib";
 import { stringify } from "lossless-json";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonObject, readJsonLossless } from "../../src/common/lossless_json.ts";
 import { readEd25519PrivateKey, signEd25519Document } from "../../src/bootstrap/manifest_signing.ts";
-import { manifestJson, operator, templateProfile, tempDir } from "./operator_harness.ts";
+import { ruleSetFault } from "../../src/bootstrap/profile_check.ts";
+import { kRepoRoot, manifestJson, operator, templateProfile, tempDir } from "./operator_harness.ts";
+
+/** A rule-set file: the magic, a version byte, a body. */
+const srs = (version: number, body: Uint8Array) =>
+  Buffer.concat([Buffer.from("SRS"), Buffer.from([version]), body]);
 
 let dir: string;
 let keys: string;
@@ -46,9 +52,9 @@ const remove =
   (p) =>
     rmSync(file(p, name));
 const put =
-  (name: string, text: string | (() => string)): Change =>
+  (name: string, content: string | Buffer | (() => string | Buffer)): Change =>
   (p) =>
-    writeFileSync(file(p, name), typeof text === "string" ? text : text());
+    writeFileSync(file(p, name), typeof content === "function" ? content() : content);
 const editSettings =
   (edit: (s: Record<string, unknown>) => void): Change =>
   (p) => {
@@ -125,6 +131,26 @@ describe("check-profile", () => {
       "problem: assets/rules/geoip-ru.srs is empty",
     ],
     [
+      "a rule set of 8 bytes of text",
+      put("assets/rules/geoip-ru.srs", "geoip-ru"),
+      'problem: assets/rules/geoip-ru.srs is not a binary rule set: it does not begin with "SRS"',
+    ],
+    [
+      "a rule set of an unknown version",
+      put("assets/rules/geoip-ru.srs", () => srs(9, deflateSync("rules"))),
+      "problem: assets/rules/geoip-ru.srs has rule-set version 9, not one the routing engine reads",
+    ],
+    [
+      "a rule set whose body does not inflate",
+      put("assets/rules/geosite-category-ru.srs", () => srs(1, Buffer.from("plain text"))),
+      "problem: assets/rules/geosite-category-ru.srs is not a binary rule set: its compressed body does not inflate",
+    ],
+    [
+      "a rule set whose body inflates to nothing",
+      put("assets/rules/geosite-category-ru.srs", () => srs(2, deflateSync(Buffer.alloc(0)))),
+      "problem: assets/rules/geosite-category-ru.srs holds no rules: its compressed body is empty",
+    ],
+    [
       "a missing rule set",
       remove("assets/rules/geosite-category-ru.srs"),
       "problem: missing: assets/rules/geosite-category-ru.srs",
@@ -166,6 +192,47 @@ describe("check-profile", () => {
       `${expected}\nin\n${run.text}`,
     ).toBe(true);
     expect(run.out.at(-1)).toMatch(/^\d+ problem\(s\): the client would not start with /);
+  });
+
+  it("names every problem in one run, the extra CA and the expiry included", async () => {
+    const profile = path.join(dir, "many");
+    cpSync(good, profile, { recursive: true });
+    editSettings((s) => {
+      s.publicProbeURL = s.publicProbeUrl;
+      delete s.publicProbeUrl;
+      s.extraCaFile = "missing-ca.pem";
+    })(profile);
+    put(kManifest, () =>
+      signedDirectly(manifestJson({ issued_at: "2025-01-01T00:00:00Z", ttl_seconds: 86_400 })),
+    )(profile);
+    remove("assets/bootstrap/ed25519_backup.pub")(profile);
+    put("assets/rules/geoip-ru.srs", "geoip-ru")(profile);
+    const run = await operator(["check-profile", profile]);
+    expect(run.code).toBe(1);
+    const problems = run.out.filter((l) => l.startsWith("problem:"));
+    for (const expected of [
+      "problem: missing: assets/bootstrap/ed25519_backup.pub",
+      'problem: settings.json: (the whole file): Unrecognized key: "publicProbeURL"',
+      "problem: missing: missing-ca.pem (extraCaFile)",
+      `problem: ${kManifest} has expired: its lifetime ends 2025-01-02T00:00:00.000Z`,
+      'problem: assets/rules/geoip-ru.srs is not a binary rule set: it does not begin with "SRS"',
+    ]) {
+      expect(
+        problems.some((l) => l.startsWith(expected)),
+        `${expected}\nin\n${run.text}`,
+      ).toBe(true);
+    }
+    expect(run.out).toContain(`warning: ${kManifest} was not verified: that needs both public keys`);
+    expect(run.out.at(-1)).toBe(`${problems.length} problem(s): the client would not start with ${profile}.`);
+  });
+
+  it("passes the rule sets the repository ships and bounds what a body may inflate to", () => {
+    for (const name of ["geoip-ru.srs", "geosite-category-ru.srs"]) {
+      expect(ruleSetFault(readFileSync(path.join(kRepoRoot, "assets/rules", name)))).toBeNull();
+    }
+    const large = srs(3, deflateSync(Buffer.alloc(64 * 1024, 1)));
+    expect(ruleSetFault(large)).toBeNull();
+    expect(ruleSetFault(large, 1024)).toBe("inflates to more than 1024 bytes: no rule set is that large");
   });
 
   it("warns when the manifest expires within a week", async () => {

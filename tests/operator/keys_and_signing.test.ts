@@ -100,7 +100,51 @@ describe("keygen", () => {
   });
 });
 
+describe("keygen where a file stands in the way", () => {
+  it.each([
+    { what: "the key folder is a file", argv: (f: string) => ["keygen", f], standing: (f: string) => f },
+    {
+      what: "the key folder is under a file",
+      argv: (f: string) => ["keygen", path.join(f, "keys")],
+      standing: (f: string) => f,
+    },
+    {
+      what: "the profile is a file",
+      argv: (f: string) => ["keygen", path.join(dir, "unused-keys"), "--profile", f],
+      standing: (f: string) => f,
+    },
+  ])("names the file and writes no key: $what", async ({ argv, standing }) => {
+    const file = write(`in-the-way-${Math.random().toString(36).slice(2)}`, "not a folder\n");
+    const run = await operator(argv(file));
+    expect(run.code).toBe(1);
+    expect(run.err).toEqual([expect.stringContaining(`${standing(file)} is a file, not a folder`)]);
+    expect(run.text).not.toMatch(/^\s+at /m);
+    expect(existsSync(path.join(dir, "unused-keys"))).toBe(false);
+    expect(readFileSync(file, "utf8")).toBe("not a folder\n");
+  });
+});
+
 describe("sign-bootstrap", () => {
+  it("refuses to sign a manifest that clients already count as expired, unless --bump renews it", async () => {
+    const now = Date.parse("2026-06-01T12:00:00.000Z");
+    const text = manifestJson({ issued_at: "2026-01-01T00:00:00Z", ttl_seconds: 30 * 86_400 });
+    const input = write("expired.json", text);
+    const out = path.join(dir, "expired-signed.json");
+    const key = path.join(keys, "ed25519_primary.pem");
+    const run = await operator(["sign-bootstrap", input, "--key", key, "--out", out], now);
+    expect(run.code).toBe(1);
+    expect(run.err.join("\n")).toContain(
+      `${input} has expired: issued 2026-01-01T00:00:00Z for 2592000 s, clients count it as expired from 2026-01-30T22:00:00.000Z`,
+    );
+    expect(run.err.join("\n")).toContain("Sign it with --bump");
+    expect(existsSync(out)).toBe(false);
+    expect(readFileSync(input, "utf8")).toBe(text);
+
+    const bumped = await operator(["sign-bootstrap", input, "--key", key, "--out", out, "--bump"], now);
+    expect(bumped.code, bumped.text).toBe(0);
+    expect(existsSync(out)).toBe(true);
+  });
+
   it.each([
     ["primary", "ed25519_primary.pem"],
     ["backup", "ed25519_backup.pem"],
@@ -312,8 +356,11 @@ describe("verify", () => {
       signed,
       manifestJson({ version: 4, issued_at: "2026-01-01T00:00:00Z", ttl_seconds: 30 * 86_400 }),
     );
+    // Signed while it is current: the tool refuses to sign an expired one.
+    const signedAt = Date.parse("2026-01-10T00:00:00Z");
     expect(
-      (await operator(["sign-bootstrap", signed, "--key", path.join(keys, "ed25519_backup.pem")])).code,
+      (await operator(["sign-bootstrap", signed, "--key", path.join(keys, "ed25519_backup.pem")], signedAt))
+        .code,
     ).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,11 @@ import { CorvelAppTarget, setCorvelAppTarget } from "../../src/platform/target.t
 import { BootstrapGate } from "../../src/ui/bootstrap_gate.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { kRepoRoot, operator, tempDir } from "./operator_harness.ts";
+
+/** `npm --prefix <repository> run operator -- …` typed in `cwd`. */
+function npmOperator(args: string[], cwd: string): Promise<{ stdout: string; stderr: string }> {
+  return promisify(execFile)("npm", ["--prefix", kRepoRoot, "run", "-s", "operator", "--", ...args], { cwd });
+}
 
 // The walk of profiles/production/README.md, step by step, against the sandbox service: an empty
 // folder, then only the operator's commands, then a client started on the result.
@@ -130,14 +135,17 @@ describe("the operator's walk from an empty folder to a profile the client start
     const run = await operator(["check-profile", profile]);
     expect(run.code, run.text).toBe(0);
 
-    const { stdout } = await promisify(execFile)(
-      "npm",
-      ["run", "-s", "operator", "--", "check-profile", profile],
-      {
-        cwd: kRepoRoot,
-      },
-    );
+    // As the operator runs it: from the folder that holds the profile, outside the repository.
+    const { stdout } = await npmOperator(["check-profile", "my-profile"], dir);
     expect(stdout.trim().split("\n").at(-1)).toBe(`The client would start with ${profile}.`);
+  }, 60_000);
+
+  it("npm run operator from another folder writes where it was typed, not into the repository", async () => {
+    const { stdout } = await npmOperator(["keygen", "typed-keys", "--profile", "typed-profile"], dir);
+    expect(stdout).toContain(`wrote ${path.join(dir, "typed-keys", "ed25519_primary.pem")}`);
+    expect(existsSync(path.join(dir, "typed-profile/assets/bootstrap/ed25519_backup.pub"))).toBe(true);
+    expect(existsSync(path.join(kRepoRoot, "typed-keys"))).toBe(false);
+    expect(existsSync(path.join(kRepoRoot, "typed-profile"))).toBe(false);
   }, 60_000);
 
   it("the client starts on the profile: its manifest verifies, the pins are armed and sign-in is reached", async () => {

@@ -18,12 +18,20 @@ let forget: () => Promise<void>;
 
 /** `npm run sandbox-admin -- …` as an operator types it; never throws, gives the exit code. */
 async function sandboxAdmin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return sandboxAdminIn(path.dirname(stateDir), [...args, "--state-dir", path.basename(stateDir)]);
+}
+
+/** The same typed in `cwd`, outside the repository: a relative --state-dir means that folder. */
+async function sandboxAdminIn(
+  cwd: string,
+  args: string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(
       "npm",
-      ["run", "-s", "sandbox-admin", "--", ...args, "--state-dir", stateDir],
+      ["--prefix", repoRoot, "run", "-s", "sandbox-admin", "--", ...args],
       {
-        cwd: repoRoot,
+        cwd,
       },
     );
     return { code: 0, stdout, stderr };

@@ -1,8 +1,13 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { createTestPki } from "../../sandbox/pki.ts";
 import type { MirrorName } from "../../sandbox/routes/mirrors.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/service.ts";
+import { defaultSandboxSettings, testSandboxSettings } from "../../sandbox/settings.ts";
+import { kAppVersion } from "../../src/platform/build_settings.ts";
 import { canonicalJson } from "../../src/bootstrap/canonical_json.ts";
 import { type JsonObject, readJsonLossless } from "../../src/common/lossless_json.ts";
 import { failureOf, request } from "./client.ts";
@@ -133,6 +138,47 @@ describe("version manifests and installers", () => {
     );
     const good = await get(sandbox.mirrorBases.objects + path);
     expect(createHash("sha256").update(good.body).digest("hex")).toBe(sandbox.installers.android_tv.sha256);
+  });
+});
+
+describe("the release the sandbox offers", () => {
+  const tvVersion = async (running: Sandbox) =>
+    JSON.parse(
+      (
+        await request(`${running.mirrorBases.objects}/downloads/version-android-tv.json`, {
+          ca: running.caPem,
+        })
+      ).text,
+    ).platforms.android_tv.version;
+
+  it("is the client's own build until one is published, so a first start offers no update", async () => {
+    expect(await tvVersion(sandbox)).toBe(kAppVersion);
+    expect(defaultSandboxSettings().release.latestVersion).toBe(kAppVersion);
+  });
+
+  it("a published build is served again after a restart on the same state folder", async () => {
+    const stateDir = mkdtempSync(path.join(tmpdir(), "corvel-sandbox-release-"));
+    const shared = { pki: sandbox.pki, keys: sandbox.keys };
+    try {
+      const first = await startSandbox({ settings: testSandboxSettings({ stateDir }), ...shared });
+      first.publishVersion({ version: "2.21.0", mandatory: true, releaseNotes: "Android TV: New." });
+      await first.stop();
+
+      const second = await startSandbox({ settings: testSandboxSettings({ stateDir }), ...shared });
+      try {
+        expect(await tvVersion(second)).toBe("2.21.0");
+        expect(second.settings.release).toMatchObject({ mandatory: true, releaseNotes: "Android TV: New." });
+        expect(second.installers.android_tv.fileName).toContain("2.21.0");
+      } finally {
+        await second.stop();
+      }
+      // Without the state folder, nothing was published.
+      const third = await startSandbox({ settings: testSandboxSettings(), ...shared });
+      expect(await tvVersion(third)).toBe(kAppVersion);
+      await third.stop();
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 });
 

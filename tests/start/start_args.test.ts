@@ -30,6 +30,7 @@ describe("npm start's options", () => {
         sandboxService: true,
         open: true,
         locale: null,
+        verbose: false,
       },
     },
     {
@@ -45,6 +46,7 @@ describe("npm start's options", () => {
         "--no-open",
         "--lang",
         "en",
+        "--verbose",
       ],
       want: {
         profileDir: "/srv/profile",
@@ -53,12 +55,21 @@ describe("npm start's options", () => {
         sandboxService: false,
         open: false,
         locale: "en",
+        verbose: true,
       },
     },
     { what: "port 0 asks for a free port", argv: ["--port", "0"], want: { port: 0 } },
     { what: "help", argv: ["--help"], want: { help: true } },
   ])("$what", ({ argv, want }) => {
     expect(parseStartArgs(argv, env)).toMatchObject(want);
+  });
+
+  it("relative paths mean the folder npm was run from, not the repository npm runs the script in", () => {
+    const args = parseStartArgs(["--data-dir", "data", "--profile", "../profile"], {
+      ...env,
+      INIT_CWD: "/home/op/tv",
+    });
+    expect(args).toMatchObject({ dataDir: "/home/op/tv/data", profileDir: "/home/op/profile" });
   });
 
   it("the data directory follows CORVEL_DATA_DIR like the native host's", () => {
@@ -96,6 +107,7 @@ describe("npm start's options", () => {
       "--no-sandbox-service",
       "--no-open",
       "--lang <ru|en>",
+      "--verbose",
     ]) {
       expect(kStartUsage).toContain(option);
     }

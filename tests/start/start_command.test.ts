@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -42,7 +42,12 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const child of children) child.kill("SIGKILL");
+  // The whole group: killing npm alone would leave the client it started running.
+  for (const child of children) {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {}
+  }
   for (const dataDir of dataDirs) await stopNativeHost(dataDir).catch(() => {});
   await sandbox?.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -64,6 +69,7 @@ function npmStart(args: string[]): Run {
       cwd: repoRoot,
       env: { ...process.env, CORVEL_WEB_ROOT: webRoot },
       stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
     },
   );
   children.add(child);
@@ -218,10 +224,67 @@ describe("a start that cannot go on says why and leaves nothing running", () => 
     expect(existsSync(path.join(dataDir, kDataDirLockFile))).toBe(false);
   }, 60_000);
 
+  it.skipIf(!existsSync("/proc/self"))(
+    "a data directory under /proc, which takes no folders, is refused at once and names why",
+    async () => {
+      const run = npmStart(["--port", "0", "--data-dir", "/proc/corvel-nope/data"]);
+      expect(await run.exit).toBe(1);
+      const { stdout, stderr } = run.output();
+      expect(stderr).toContain(
+        "npm start: The data directory /proc/corvel-nope/data cannot be used: /proc takes no new folders",
+      );
+      expect(stderr).toContain("choose a writable one with --data-dir <dir>");
+      expect(stderr).not.toMatch(/^\s+at /m);
+      expect(stdout).not.toContain("Native host:");
+    },
+    30_000,
+  );
+
   it("an empty --data-dir is refused before anything starts", async () => {
     const run = npmStart(["--port", "0", "--data-dir", ""]);
     expect(await run.exit).toBe(2);
     expect(run.output().stderr).toContain("npm start: --data-dir needs a path; an empty one is refused");
     expect(existsSync(path.join(repoRoot, kDataDirLockFile))).toBe(false);
   }, 30_000);
+});
+
+describe("the terminal of npm start", () => {
+  const logLine = /^\S+ I \[boot\] load begin$/m;
+  const latestLog = (dataDir: string) => path.join(dataDir, "logs", "daroradar-latest.log");
+
+  it("shows the banner without the client's information lines, which go to the log files", async () => {
+    const dataDir = newDataDir();
+    const run = npmStart(["--port", "0", "--data-dir", dataDir]);
+    await run.printed("Press Ctrl-C to stop.");
+    await expect.poll(() => readFileSync(latestLog(dataDir), "utf8"), { timeout: 10_000 }).toMatch(logLine);
+    const { stdout } = run.output();
+    expect(stdout).toMatch(/^ {2}TV view: +http:\/\/127\.0\.0\.1:\d+\/#/m);
+    expect(stdout).toContain("  TV sign-in page:  ");
+    expect(stdout).toContain(`  Log files:        ${path.join(dataDir, "logs")}`);
+    expect(stdout).not.toMatch(/^\S+ I \[/m);
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  }, 60_000);
+
+  it("a terminal that went away stops the client, which writes no more into it", async () => {
+    const dataDir = newDataDir();
+    const run = npmStart(["--port", "0", "--data-dir", dataDir, "--verbose"]);
+    await run.printed("Press Ctrl-C to stop.");
+    const port = Number(/TV view: +http:\/\/127\.0\.0\.1:(\d+)\/#/.exec(run.output().stdout)?.[1]);
+    // The reader of its output ends; the pairing poll's next line finds the pipe closed.
+    run.child.stdout?.destroy();
+    run.child.stderr?.destroy();
+    await run.exit;
+    expect(await listening(port)).toBe(false);
+    expect(existsSync(path.join(dataDir, kDataDirLockFile))).toBe(false);
+  }, 60_000);
+
+  it("--verbose shows every line", async () => {
+    const dataDir = newDataDir();
+    const run = npmStart(["--port", "0", "--data-dir", dataDir, "--verbose"]);
+    await run.printed("Press Ctrl-C to stop.");
+    expect(run.output().stdout).toMatch(logLine);
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  }, 60_000);
 });

@@ -20,7 +20,8 @@ import { pause, startUpdateWorld, type UpdateWorld } from "./update_world.ts";
 let w: UpdateWorld;
 
 beforeAll(async () => {
-  w = await startUpdateWorld();
+  // A newer build than the client's own (the sandbox offers none unasked).
+  w = await startUpdateWorld({ release: { latestVersion: "2.20.45" } });
 });
 afterAll(() => w.stop());
 beforeEach(() => w.reset());
