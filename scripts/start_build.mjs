@@ -93,6 +93,8 @@ export async function buildStart(target = kStartTarget) {
 async function bundleInto(target, temp, startedMs, t0) {
   const { build } = await import("esbuild");
   const result = await build({
+    // The metafile names inputs relative to this folder, which the record resolves them against.
+    absWorkingDir: target.root,
     entryPoints: [target.entry],
     outfile: temp,
     bundle: true,
