@@ -197,6 +197,8 @@ async function startClient(world: World): Promise<Page> {
         world.dataDir,
         "--lang",
         "en",
+        // The disk is full: the terminal is where every line still arrives.
+        "--verbose",
       ],
       {
         cwd: kRepoRoot,
