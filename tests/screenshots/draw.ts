@@ -35,7 +35,7 @@ export const kLabScenario = "stale-tunnel";
 const kWaitMs = 30_000;
 
 /** A screen of the view: the state it is given and what must be on the page before the shot. */
-interface ViewShot {
+export interface ViewShot {
   name: string;
   state: ViewState;
   /** Selectors that must all be on the page (the screen, and what the picture is about). */
@@ -148,13 +148,50 @@ async function chartClip(page: Page): Promise<{ x: number; y: number; width: num
   return { x: 0, y: 0, width, height };
 }
 
-async function waitForAll(page: Page, selectors: readonly string[], what: string): Promise<void> {
-  for (const selector of selectors) {
-    try {
-      await page.waitForSelector(selector, { state: "visible", timeout: kWaitMs });
-    } catch {
-      throw new Error(`${what}: ${selector} did not appear within ${kWaitMs / 1000} s`);
+/** Page and view errors; a waiter learns of the first at once instead of at its time limit. */
+class Problems extends Array<string> {
+  #onAdd: (() => void) | null = null;
+
+  override push(...items: string[]): number {
+    const n = super.push(...items);
+    this.#onAdd?.();
+    return n;
+  }
+
+  /** Rejects with the problems when there are any, now or later; `cancel` stops listening. */
+  reported(what: string): { promise: Promise<never>; cancel(): void } {
+    let cancel = () => {};
+    const promise = new Promise<never>((_, reject) => {
+      const check = () => {
+        if (this.length > 0) reject(new Error(`${what}: ${[...this].join("; ")}`));
+      };
+      this.#onAdd = check;
+      cancel = () => {
+        this.#onAdd = null;
+      };
+      check();
+    });
+    promise.catch(() => {});
+    return { promise, cancel };
+  }
+}
+
+async function waitForAll(
+  page: Page,
+  selectors: readonly string[],
+  what: string,
+  problems: Problems,
+): Promise<void> {
+  const reported = problems.reported(what);
+  try {
+    for (const selector of selectors) {
+      const shown = page.waitForSelector(selector, { state: "visible", timeout: kWaitMs }).catch(() => {
+        throw new Error(`${what}: ${selector} did not appear within ${kWaitMs / 1000} s`);
+      });
+      await Promise.race([shown, reported.promise]);
     }
+  } finally {
+    reported.cancel();
   }
 }
 
@@ -188,17 +225,23 @@ async function runLab(scenario: string, dir: string): Promise<string> {
 
 export interface DrawOptions {
   outDir?: string;
+  /** The view's pictures; the README's by default. */
+  shots?: readonly ViewShot[];
+  /** Whether the lab's timeline is drawn too (default true). */
+  lab?: boolean;
   /** Told of each image as it is written. */
   onImage?: (image: DrawnImage) => void;
 }
 
-/** Draws every picture into `outDir` (made if missing); throws on the first that cannot be drawn. */
+/**
+ * Draws every picture, then writes them all into `outDir` (made if missing). When one cannot be
+ * drawn it throws and writes none, so the folder never mixes two versions of the screens.
+ */
 export async function drawScreenshots(options: DrawOptions = {}): Promise<DrawnImage[]> {
   const outDir = options.outDir ?? kDefaultOutDir;
-  mkdirSync(outDir, { recursive: true });
-  const problems: string[] = [];
+  const problems = new Problems();
   const teardown = new Teardown();
-  const images: DrawnImage[] = [];
+  const drawnImages: { name: string; data: Buffer; height: number }[] = [];
   try {
     const [browser, view] = await startBrowserAndView(teardown);
     const root = new TestRoot();
@@ -211,43 +254,47 @@ export async function drawScreenshots(options: DrawOptions = {}): Promise<DrawnI
       (s) => s.close(),
     );
 
-    const store = async (name: string, png: Buffer): Promise<void> => {
+    const keep = async (name: string, png: Buffer): Promise<void> => {
       if (problems.length > 0) throw new Error(`${name}: ${problems.join("; ")}`);
-      const { data, height } = await toWebp(browser, png, kImageWidth);
-      const file = path.join(outDir, `${name}.webp`);
-      writeFileSync(file, data);
-      const image = { name, file, width: kImageWidth, height, bytes: data.length };
-      images.push(image);
-      options.onImage?.(image);
+      drawnImages.push({ name, ...(await toWebp(browser, png, kImageWidth)) });
     };
 
-    for (const shot of kViewShots) {
+    for (const shot of options.shots ?? kViewShots) {
       root.set(shot.state);
       const { context, page } = await newPage(browser, problems, { viewport: kPageSize });
       try {
         await page.goto(server.url);
-        await waitForAll(page, shot.ready, shot.name);
-        await store(shot.name, await shoot(page));
+        await waitForAll(page, shot.ready, shot.name, problems);
+        await keep(shot.name, await shoot(page));
       } finally {
         await context.close();
       }
     }
 
-    const labDir = mkdtempSync(path.join(tmpdir(), "corvel-shots-lab-"));
-    teardown.add(() => rmSync(labDir, { recursive: true, force: true }));
-    const html = await runLab(kLabScenario, labDir);
-    const { context, page } = await newPage(browser, problems, { viewport: kPageSize });
-    try {
-      await page.goto(pathToFileURL(html).href);
-      await waitForAll(page, ["svg"], kLabShotName);
-      await store(kLabShotName, await shoot(page, await chartClip(page)));
-    } finally {
-      await context.close();
+    if (options.lab ?? true) {
+      const labDir = mkdtempSync(path.join(tmpdir(), "corvel-shots-lab-"));
+      teardown.add(() => rmSync(labDir, { recursive: true, force: true }));
+      const html = await runLab(kLabScenario, labDir);
+      const { context, page } = await newPage(browser, problems, { viewport: kPageSize });
+      try {
+        await page.goto(pathToFileURL(html).href);
+        await waitForAll(page, ["svg"], kLabShotName, problems);
+        await keep(kLabShotName, await shoot(page, await chartClip(page)));
+      } finally {
+        await context.close();
+      }
     }
   } finally {
     await teardown.run();
   }
-  return images;
+  mkdirSync(outDir, { recursive: true });
+  return drawnImages.map(({ name, data, height }) => {
+    const file = path.join(outDir, `${name}.webp`);
+    writeFileSync(file, data);
+    const image = { name, file, width: kImageWidth, height, bytes: data.length };
+    options.onImage?.(image);
+    return image;
+  });
 }
 
 function parseOut(argv: readonly string[]): string {
