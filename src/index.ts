@@ -454,6 +454,8 @@ export type {
   TunnelEngine,
   TunnelRequest,
 } from "./tunnel/tunnel_engine.ts";
+export { launchFor, preparedDocumentText } from "./tunnel/tunnel_launch.ts";
+export type { LaunchInputs, TunnelLaunch } from "./tunnel/tunnel_launch.ts";
 export { readNativeStatus, vpnChannel } from "./tunnel/vpn_channel.ts";
 export type { NativeStatus } from "./tunnel/vpn_channel.ts";
 export {
