@@ -574,6 +574,7 @@ export {
 } from "./ui/tv/shell_values.ts";
 export type { PinnedNodes } from "./ui/tv/shell_values.ts";
 export { buildShellState } from "./ui/tv/shell_view.ts";
+export type { ShellSnapshot, ShellSnapshotServer } from "./ui/tv/shell_view.ts";
 export {
   SignInSettingsDialog,
   currentLanguage,
