@@ -455,6 +455,8 @@ export type {
   TunnelEngine,
   TunnelRequest,
 } from "./tunnel/tunnel_engine.ts";
+export { launchFor, preparedDocumentText } from "./tunnel/tunnel_launch.ts";
+export type { LaunchInputs, TunnelLaunch } from "./tunnel/tunnel_launch.ts";
 export { readNativeStatus, vpnChannel } from "./tunnel/vpn_channel.ts";
 export type { NativeStatus } from "./tunnel/vpn_channel.ts";
 export {
@@ -573,6 +575,7 @@ export {
 } from "./ui/tv/shell_values.ts";
 export type { PinnedNodes } from "./ui/tv/shell_values.ts";
 export { buildShellState } from "./ui/tv/shell_view.ts";
+export type { ShellSnapshot, ShellSnapshotServer } from "./ui/tv/shell_view.ts";
 export {
   SignInSettingsDialog,
   currentLanguage,

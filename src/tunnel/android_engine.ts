@@ -1,29 +1,26 @@
 /**
  * The tunnel engine over the host's native VPN service: connect, switch and disconnect, and the
- * adoption of a tunnel that outlived the client. The recovery plan handed over with every start
- * is ./recovery_plan.ts; the status watch after a connect is ./health_watch.ts. The factory that
- * picks this engine is ./engine_factory.ts.
+ * adoption of a tunnel that outlived the client. What every start and reload hands the host (the
+ * prepared document and its recovery plan) is made by ./tunnel_launch.ts; the status watch after a
+ * connect is ./health_watch.ts. The factory that picks this engine is ./engine_factory.ts.
  */
 import type { HttpClient } from "../api/http_types.ts";
 import { plainHttpClient } from "../api/io_http.ts";
-import { writeJsonLossless } from "../common/lossless_json.ts";
 import { errorText } from "../common/errors.ts";
 import { ListenerSet } from "../common/listener_set.ts";
 import { defaultLocalTimeText } from "../common/time_text.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { platform } from "../platform/runtime.ts";
 import { corvelBypassRu } from "../prefs_notifiers.ts";
-import { deepCopyMap, prepareClientSingbox } from "./client_config.ts";
 import { type GeoRulesPaths, GeoRulesService } from "./geo_rules.ts";
 import { HealthWatch } from "./health_watch.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
-import { buildRecoveryPlan, decodeVariantLabel, type RecoveryPlan } from "./recovery_plan.ts";
+import { decodeVariantLabel } from "./recovery_plan.ts";
 import {
   ConnectionPhase,
   type NoticeListener,
   type PhaseListener,
   type SelectionListener,
-  type SingboxDocument,
   type TunnelEngine,
   TunnelException,
   TunnelNotice,
@@ -32,6 +29,7 @@ import {
   type TunnelRequest,
   outageFromAndroidHealth,
 } from "./tunnel_engine.ts";
+import { type LaunchInputs, launchFor, type TunnelLaunch } from "./tunnel_launch.ts";
 import { type NativeStatus, readNativeStatus } from "./vpn_channel.ts";
 
 const kSource = "android_engine";
@@ -240,25 +238,10 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
   }
 
-  /** A deep copy of the stored document prepared for the group and node. */
-  private _prepared(group: string, node: string | null): SingboxDocument {
-    if (this._request === null) throw new Error("no routing document");
-    return this._preparedFrom(this._request.singbox, group, node);
-  }
-
-  /** A deep copy of `singbox` prepared for the group and node with the stored lists and rule files. */
-  private _preparedFrom(singbox: SingboxDocument, group: string, node: string | null): SingboxDocument {
-    const copy = deepCopyMap(singbox) as SingboxDocument;
-    prepareClientSingbox(
-      copy,
-      this._bypassRu.value,
-      this._request?.bypassRuDomains ?? null,
-      this._request?.forceProxyDomains ?? null,
-      this._rulePaths,
-      group,
-      node,
-    );
-    return copy;
+  /** What a preparation reads besides the request: the bypass setting and the rule files. */
+  private async _launchInputs(): Promise<LaunchInputs> {
+    await this._ensureRulePaths();
+    return { bypassRu: this._bypassRu, rulePaths: this._rulePaths };
   }
 
   /**
@@ -301,75 +284,43 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
   }
 
+  /**
+   * The whole connect: the request is stored, the permission asked, the document prepared with its
+   * recovery plan, the host starts it, the probe passes, and the watch takes over. Each failure
+   * settles in `idle` before it raises; a disposed engine ends quietly at its next wait.
+   */
   private async _connect(request: TunnelRequest): Promise<void> {
-    const { group, pinnedNode, singbox } = request;
+    const { group, pinnedNode } = request;
     AppLog.info(
       kSource,
       `connect begin group=${group} pinnedNode=${nodeText(pinnedNode)} probe=${request.probeUrl}`,
     );
+    // Kept when this connect fails too: a reconnect and a later switch start from it.
     this._store(request);
     this._lastConnectMayPassLater = false;
     if (this._active || this._phase !== ConnectionPhase.idle) await this._disconnect();
     if (this._disposed) return;
     this._set(ConnectionPhase.connecting);
+    await this._askPermission();
 
-    let granted: unknown;
-    try {
-      granted = await this._channel.invokeMethod("prepareVpn");
-    } catch (error) {
-      this._set(ConnectionPhase.idle);
-      throw new TunnelException(`Ошибка запроса разрешения VPN: ${errorText(error)}`);
-    }
-    if (granted !== true) {
-      this._set(ConnectionPhase.idle);
-      throw new TunnelException("Необходимо подтвердить разрешение на создание VPN-подключения");
-    }
-
-    await this._ensureRulePaths();
+    const inputs = await this._launchInputs();
     if (this._disposed) return;
-    let mainText: string;
-    try {
-      // A document the preparation cannot handle must not leave the phase on `connecting`.
-      mainText = writeJsonLossless(this._prepared(group, pinnedNode));
-    } catch (error) {
-      this._set(ConnectionPhase.idle);
-      throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
-    }
+    const launch = this._launchOrIdle(request, inputs);
 
     this._active = true;
     const generation = await this._currentGeneration();
     if (this._disposed) return;
-    try {
-      await this._channel.invokeMethod("startVpn", this._tunnelArgs(group, pinnedNode, mainText, singbox));
-    } catch (error) {
-      this._active = false;
-      this._set(ConnectionPhase.idle);
-      throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
-    }
-
+    await this._startOrIdle(launch);
     const up = await this._waitForNativeTunnelUp(generation, kStartTimeoutMs);
     if (this._disposed) return;
-    if (!up) {
-      const lastError = await this._lastNativeStartError();
-      this._active = false;
-      this._lastConnectMayPassLater = !lastError;
-      await this._disconnect();
-      throw new TunnelException(
-        lastError ? `Не удалось поднять туннель: ${lastError}` : "Не удалось поднять туннель VPN",
-      );
-    }
+    if (!up) await this._startFailed();
 
     this._set(ConnectionPhase.probing);
     try {
       await this._probeOrThrow();
     } catch (error) {
       if (this._disposed) return;
-      AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
-      this._lastConnectMayPassLater = true;
-      await this._disconnect();
-      throw error instanceof TunnelException
-        ? error
-        : new TunnelException("VPN запущен, но сеть через туннель не отвечает");
+      await this._probeFailed(error);
     }
     if (this._disposed) return;
     if (!this._active) {
@@ -382,6 +333,61 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this._startWatch();
   }
 
+  private async _askPermission(): Promise<void> {
+    let granted: unknown;
+    try {
+      granted = await this._channel.invokeMethod("prepareVpn");
+    } catch (error) {
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException(`Ошибка запроса разрешения VPN: ${errorText(error)}`);
+    }
+    if (granted !== true) {
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException("Необходимо подтвердить разрешение на создание VPN-подключения");
+    }
+  }
+
+  /** The request made ready for the host; a document the preparation cannot handle must not leave the phase on `connecting`. */
+  private _launchOrIdle(request: TunnelRequest, inputs: LaunchInputs): TunnelLaunch {
+    try {
+      return launchFor(request, inputs);
+    } catch (error) {
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
+    }
+  }
+
+  private async _startOrIdle(launch: TunnelLaunch): Promise<void> {
+    try {
+      await this._channel.invokeMethod("startVpn", launch);
+    } catch (error) {
+      this._active = false;
+      this._set(ConnectionPhase.idle);
+      throw new TunnelException(`Не удалось запустить службу VPN: ${errorText(error)}`);
+    }
+  }
+
+  /** The tunnel did not come up in time, or the host said why it could not. */
+  private async _startFailed(): Promise<never> {
+    const lastError = await this._lastNativeStartError();
+    this._active = false;
+    this._lastConnectMayPassLater = !lastError;
+    await this._disconnect();
+    throw new TunnelException(
+      lastError ? `Не удалось поднять туннель: ${lastError}` : "Не удалось поднять туннель VPN",
+    );
+  }
+
+  private async _probeFailed(error: unknown): Promise<never> {
+    AppLog.error(kSource, `Probe failed: ${errorText(error)}`);
+    this._lastConnectMayPassLater = true;
+    await this._disconnect();
+    throw error instanceof TunnelException
+      ? error
+      : new TunnelException("VPN запущен, но сеть через туннель не отвечает");
+  }
+
+  /** A connected tunnel reloads in place; anything else, or a reload that does not pan out, connects again. */
   async switchServer(group: string, pinnedNode: string | null): Promise<void> {
     AppLog.info(kSource, `switchServer group=${group} pinnedNode=${nodeText(pinnedNode)}`);
     const request = this._requestFor(group, pinnedNode);
@@ -391,27 +397,27 @@ export class AndroidTunnelEngine implements TunnelEngine {
       this._phase === ConnectionPhase.connected ||
       this._phase === ConnectionPhase.degraded;
     if (this._phase === ConnectionPhase.connected) {
-      if ((await this._tryFastReload(group, pinnedNode)) || this._disposed) return;
+      if ((await this._reload(request)) || this._disposed) return;
       AppLog.warn(kSource, "switchServer: fast reload did not pan out, falling back to full reconnect");
     }
     await this._connectAsked(request, protectionWanted);
   }
 
-  private async _tryFastReload(group: string, node: string | null): Promise<boolean> {
+  /**
+   * The running tunnel takes the request's document and recovery plan, comes up again and passes
+   * the probe; then the engine holds the new group and node. False when any of it failed.
+   */
+  private async _reload(request: TunnelRequest): Promise<boolean> {
+    const { group, pinnedNode } = request;
     try {
-      await this._ensureRulePaths();
-      const mainText = writeJsonLossless(this._prepared(group, node));
+      const launch = launchFor(request, await this._launchInputs());
       const generation = await this._currentGeneration();
-      const accepted = await this._channel.invokeMethod(
-        "reloadVpn",
-        this._tunnelArgs(group, node, mainText, (this._request as TunnelRequest).singbox),
-      );
-      if (accepted !== true) return false;
+      if ((await this._channel.invokeMethod("reloadVpn", launch)) !== true) return false;
       if (!(await this._waitForNativeTunnelUp(generation, kReloadTimeoutMs))) return false;
       await this._probeOrThrow();
       if (this._disposed) return true;
       this._group = group;
-      this._pinnedNode = node;
+      this._pinnedNode = pinnedNode;
       AppLog.info(kSource, `switchServer: fast reload ok group=${group}`);
       this._notify(TunnelNoticeLevel.success, "Подключено", `Серверная группа: ${group}`);
       return true;
@@ -526,30 +532,6 @@ export class AndroidTunnelEngine implements TunnelEngine {
     } finally {
       await client.close().catch(() => {});
     }
-  }
-
-  // ---- recovery plan ----
-
-  /** The arguments of startVpn and reloadVpn: the main document and the recovery plan around it. */
-  private _tunnelArgs(
-    group: string,
-    pinnedNode: string | null,
-    mainText: string,
-    singbox: SingboxDocument,
-  ): Record<string, unknown> {
-    const plan = this._buildRecoveryPlan(group, pinnedNode, mainText, singbox);
-    return { config: mainText, recoveryConfigs: plan.recoveryConfigs, recoveryLabels: plan.recoveryLabels };
-  }
-
-  private _buildRecoveryPlan(
-    group: string,
-    pinnedNode: string | null,
-    mainText: string,
-    singbox: SingboxDocument,
-  ): RecoveryPlan {
-    return buildRecoveryPlan(group, pinnedNode, mainText, (variantGroup, node) =>
-      writeJsonLossless(this._preparedFrom(singbox, variantGroup, node)),
-    );
   }
 
   // ---- adoption and watch ----

@@ -67,12 +67,10 @@ export const kContractModules: readonly string[] = [
 
 /**
  * Import edges that may close a cycle because they are type-only (erased before anything runs).
- * Each entry is "from -> to"; keep the list short and say why next to each one.
+ * Each entry is "from -> to"; keep the list short and say why next to each one. None is needed
+ * today: a module that reads another's state takes a plain value of it instead.
  */
-export const kTypeOnlyCycleEdges: readonly string[] = [
-  // The shell's view-state builder reads the shell's own fields; it is the shell's other half.
-  "src/ui/tv/shell_view.ts -> src/ui/tv/tv_shell.ts",
-];
+export const kTypeOnlyCycleEdges: readonly string[] = [];
 
 /** Every list of paths above, for the check that each names files that exist. */
 export const kRuleLists: Readonly<Record<string, readonly string[]>> = {

@@ -43,7 +43,7 @@ import { type ShellIntent, type ShellState, kShellScreenKind } from "../protocol
 import { ControllerBase, type ScreenController, type ScreenHost } from "../screen_controller.ts";
 import { type ShellAccountSource, ShellAccountDuties } from "./shell_account.ts";
 import { ShellSettingsDialog, SignOutDialog } from "./shell_dialogs.ts";
-import { buildShellState } from "./shell_view.ts";
+import { type ShellSnapshot, buildShellState } from "./shell_view.ts";
 import {
   type PinnedNodes,
   activeServerLabel,
@@ -252,7 +252,38 @@ export class TvShell extends ControllerBase implements ScreenController<ShellSta
   }
 
   get viewState(): ShellState {
-    return buildShellState(this, this._strings());
+    return buildShellState(this.#snapshot());
+  }
+
+  /** What the view state is made of, read now; the texts in the language of this moment. */
+  #snapshot(): ShellSnapshot {
+    const strings = this._strings();
+    const active = this._activeServerInfo;
+    return {
+      email: this._session.email,
+      offline: this.offline,
+      phase: this._phase,
+      reconnecting: this.engine.reconnecting,
+      powerBusy: this._powerBusy,
+      switching: this._switching,
+      switchingTarget: this._switchingTarget,
+      selectedGroup: this._selectedGroup,
+      groups: this._groups,
+      pinnedNode: this._pinnedNode,
+      servers: this._filteredServers,
+      activeServer:
+        active === null
+          ? null
+          : {
+              tag: active.tag,
+              remark: active.remark,
+              countryCode: active.countryCode,
+              label: this._activeServerLabel(strings),
+            },
+      quotaHint: this._quotaHint(strings),
+      flagImageBase: this.flagImageBase,
+      notice: this._notice,
+    };
   }
 
   // ── Lifecycle ─────────────────────────────────────────────────────────────────────────────
