@@ -131,7 +131,6 @@ function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) =>
   }
 }
 
-/** What back does: close the top dialog when it may be dismissed, else tell the screen. */
 /** The dialog on top, drawn by its own view; a kind this view does not know gets the stand-in. */
 function TopDialog({
   dialog,
@@ -171,8 +170,9 @@ function TopDialog({
 export function backIntent(state: ViewState | null): Intent | null {
   if (state === null) return null;
   const top = state.dialogs[state.dialogs.length - 1];
-  if (top) return top.dismissible ? { screen: "dialog", action: "back", args: { dialogId: top.id } } : null;
-  return { screen: state.screen.kind, action: "back", args: {} };
+  // Addressed like every intent: the top dialog by its kind and id, else the screen by its kind.
+  if (top) return top.dismissible ? { screen: top.kind, action: "back", dialogId: top.id } : null;
+  return { screen: state.screen.kind, action: "back" };
 }
 
 export function App({ connection }: { connection: ViewConnection }) {

@@ -554,9 +554,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         ["dialog-close", "dialog-lang-en", "dialog-lang-ru", "dialog-refresh"].sort(),
       );
       expect(reports.every((r) => r.axe.ran && r.axe.violations.length === 0)).toBe(true);
-      const leaves = root.intents
-        .filter((i) => i.action === "back")
-        .map((i) => i.args?.dialogId ?? "back key");
+      const leaves = root.intents.filter((i) => i.action === "back").map((i) => i.dialogId ?? "back key");
       expect(leaves).toEqual(["fixture-close", "fixture-refresh", "back key"]);
     }, 120_000);
 

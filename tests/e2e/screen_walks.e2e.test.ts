@@ -137,11 +137,9 @@ function closingButtons(data: UpdateDialogState): string[] {
 /** What the client does with the intents that close a dialog; the rest only get recorded. */
 function hostDialogs(root: TestRoot): void {
   root.onIntent = (intent: Intent) => {
-    const dialogId =
-      (intent as { dialogId?: string }).dialogId ??
-      (intent.args as { dialogId?: string } | undefined)?.dialogId;
+    const dialogId = "dialogId" in intent ? intent.dialogId : undefined;
     const closes =
-      (intent.screen === "dialog" && intent.action === "back") ||
+      intent.action === "back" ||
       (intent.screen === "signInSettings" && ["close", "refreshCode"].includes(intent.action)) ||
       (intent.screen === "shellSettings" && intent.action === "close") ||
       (intent.screen === "signOut" && ["cancel", "confirm"].includes(intent.action)) ||
@@ -158,7 +156,7 @@ function hostDialogs(root: TestRoot): void {
           dialogs: [...s.dialogs.slice(0, -1), { ...top, data: back as unknown as Record<string, unknown> }],
         };
       }
-      if (intent.screen === "dialog" && !top.dismissible) return s;
+      if (intent.action === "back" && !top.dismissible) return s;
       return { ...s, dialogs: s.dialogs.slice(0, -1) };
     });
   };
@@ -194,8 +192,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     extra: Partial<ViewState> = {},
   ) => viewState(s as unknown as ScreenState, { locale, dialogs, ...extra });
   const stops = (report: StateReport) => report.reached.map((r) => r.control).sort();
-  const backsOf = (id: string) =>
-    root.intents.filter((i) => i.screen === "dialog" && (i.args as { dialogId?: string })?.dialogId === id);
+  const backsOf = (id: string) => root.intents.filter((i) => i.action === "back" && i.dialogId === id);
 
   it("the sign-in screen: loading, code shown, expired with Retry, a failed start, and its settings dialog", async () => {
     const states: WalkState[] = [
@@ -269,7 +266,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     for (const locale of ["ru", "en"]) {
       const id = `signInSettings.${locale}.en`;
       const left = root.intents
-        .filter((i) => (i as { dialogId?: string }).dialogId === id)
+        .filter((i) => (i as { dialogId?: string }).dialogId === id && i.action !== "back")
         .map((i) => i.action);
       expect(left).toEqual(["close", "refreshCode"]);
       expect(backsOf(id)).toHaveLength(1);
@@ -403,7 +400,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
       expect(backsOf(`signOut-${locale}`)).toHaveLength(1);
       expect(
         root.intents
-          .filter((i) => (i as { dialogId?: string }).dialogId === `signOut-${locale}`)
+          .filter((i) => (i as { dialogId?: string }).dialogId === `signOut-${locale}` && i.action !== "back")
           .map((i) => i.action),
       ).toEqual(["confirm", "cancel"]);
     }
@@ -566,24 +563,27 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         above: el.getAttribute("data-more-above"),
         below: el.getAttribute("data-more-below"),
       }));
-    expect(await scroll()).toMatchObject({ top: 0, above: "false", below: "true" });
+    // The edge marks are drawn by React after the scroll event: wait for them, never read at once.
+    const settlesAt = (expected: Record<string, unknown>) =>
+      vi.waitFor(async () => expect(await scroll()).toMatchObject(expected));
+    await settlesAt({ top: 0, above: "false", below: "true" });
     const max = (await scroll()).max;
     expect(max).toBeGreaterThan(100);
     for (let i = 0; i < 30 && (await scroll()).top < max - 0.5; i++) await page.keyboard.press("ArrowDown");
-    expect(await scroll()).toMatchObject({ above: "true", below: "false" });
+    await settlesAt({ above: "true", below: "false" });
     expect((await scroll()).top).toBeCloseTo(max, 0);
     expect(await focusedId()).toBe("update-updateNow");
     for (let i = 0; i < 30 && (await scroll()).top > 0; i++) await page.keyboard.press("ArrowUp");
-    expect(await scroll()).toMatchObject({ top: 0, above: "false", below: "true" });
+    await settlesAt({ top: 0, above: "false", below: "true" });
     expect(await focusedId()).toBe("update-updateNow");
 
     // Where a control lies that way, the key moves focus as ever: up from Update now to the cross.
     await freshly(screen(shellState(oneGroup), "en", [dialog(false)]), '[data-testid="update-close"]');
     await vi.waitFor(async () => expect(await focusedId()).toBe("update-updateNow"));
     await page.keyboard.press("ArrowDown");
-    expect((await scroll()).top).toBeGreaterThan(0);
+    await vi.waitFor(async () => expect((await scroll()).top).toBeGreaterThan(0));
     await page.keyboard.press("ArrowUp");
-    expect(await focusedId()).toBe("update-close");
+    await vi.waitFor(async () => expect(await focusedId()).toBe("update-close"));
     expect((await scroll()).top).toBeGreaterThan(0);
     await page.emulateMedia({ reducedMotion: null });
   });

@@ -243,9 +243,9 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     await p.keyboard.press("Escape");
     await vi.waitFor(async () =>
       expect(fx.sent.at(-1)).toEqual({
-        screen: "dialog",
+        screen: "shellSettings",
         action: "back",
-        args: { dialogId: "shellSettings-1" },
+        dialogId: "shellSettings-1",
       }),
     );
   }, 60_000);
@@ -286,9 +286,9 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     await p.keyboard.press("Escape");
     await vi.waitFor(async () =>
       expect(fx.sent.at(-1)).toEqual({
-        screen: "dialog",
+        screen: "signOut",
         action: "back",
-        args: { dialogId: "signOut-1" },
+        dialogId: "signOut-1",
       }),
     );
   }, 60_000);

@@ -49,7 +49,7 @@ class SignInHost implements ScreenHost, ViewRoot {
   handleIntent(intent: Intent): void {
     if (intent.action !== "back") return;
     const top = this.dialogs.at(-1);
-    if (top && intent.args?.dialogId === top.id) this.closeDialog(top);
+    if (top && intent.dialogId === top.id && intent.screen === top.kind) this.closeDialog(top);
   }
 
   /** The screen's and the dialog's own intents, checked with their schemas. */

@@ -70,7 +70,7 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
     );
     await p.keyboard.press("Escape");
     await vi.waitFor(() =>
-      expect(fx.root.intents).toContainEqual({ screen: "dialog", action: "back", args: { dialogId: kId } }),
+      expect(fx.root.intents).toContainEqual({ screen: "appUpdate", action: "back", dialogId: kId }),
     );
   });
 

@@ -216,7 +216,7 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     await pressBack();
     await settle(p);
     const backs = () => root.intents.filter((i) => i.action === "back");
-    expect(backs()).toEqual([{ screen: "dialog", action: "back", args: { dialogId: "d1" } }]);
+    expect(backs()).toEqual([{ screen: "settings", action: "back", dialogId: "d1" }]);
 
     root.set((s) => ({ ...s, dialogs: [{ ...dialog, id: "d2", dismissible: false }] }));
     await p.waitForSelector('[data-dialog="settings"]:not(:has([data-testid="dialog-close"]))');
@@ -228,7 +228,7 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     await p.waitForSelector("[data-dialog]", { state: "detached" });
     await pressBack();
     await settle(p);
-    expect(backs()[1]).toEqual({ screen: "signIn", action: "back", args: {} });
+    expect(backs()[1]).toEqual({ screen: "signIn", action: "back" });
   });
 
   it("arrows move focus between controls by direction, and stay inside an open dialog", async () => {

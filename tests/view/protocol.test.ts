@@ -106,7 +106,7 @@ describe("the client reading the view's intents", () => {
     [
       "back naming the dialog in its arguments",
       { screen: "dialog", action: "back", args: { dialogId: "d1" } },
-      true,
+      false,
     ],
     ["a dialog id past its bound", { screen: "k", action: "back", dialogId: "d".repeat(81) }, false],
     ["Retry from another screen", { screen: "app", action: "retry" }, false],

@@ -338,14 +338,14 @@ describe("view helpers", () => {
 
   it.each([
     ["no state", null, null],
-    ["no dialog", viewState({ kind: "error", text: "x" }), { screen: "error", action: "back", args: {} }],
+    ["no dialog", viewState({ kind: "error", text: "x" }), { screen: "error", action: "back" }],
     [
       "a dismissible dialog on top",
       viewState(
         { kind: "splash" },
         { dialogs: [{ id: "a", kind: "k", locale: "ru", dismissible: true, data: {} }] },
       ),
-      { screen: "dialog", action: "back", args: { dialogId: "a" } },
+      { screen: "k", action: "back", dialogId: "a" },
     ],
     [
       "a dialog that may not be dismissed",

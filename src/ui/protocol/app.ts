@@ -20,15 +20,17 @@ const viewError = z.object({
   args: z.object({ message: z.string().max(4000), stack: z.string().max(16000).nullable() }),
 });
 /**
- * The back key. On a screen: `screen` is its kind. With a dialog on top: the view names the dialog
- * (`args.dialogId`, or the envelope's `dialogId`), and the host closes it only when it is the top one.
+ * The back key, addressed like every intent: with a dialog on top to that dialog (its kind and
+ * `dialogId`), which the host closes only when it is the top one; else to the screen of that kind.
  */
-const back = z.object({
-  screen: z.string().max(kMaxKindChars),
-  action: z.literal("back"),
-  args: z.object({ dialogId: dialogIdSchema.optional() }).optional(),
-  dialogId: dialogIdSchema.optional(),
-});
+const back = z
+  .object({
+    screen: z.string().max(kMaxKindChars),
+    action: z.literal("back"),
+    args: z.object({}).strict().optional(),
+    dialogId: dialogIdSchema.optional(),
+  })
+  .strict();
 
 export const appIntentSchemas = [lifecycle, viewError, back] as const;
 export type AppIntent = z.infer<(typeof appIntentSchemas)[number]>;

@@ -11,6 +11,9 @@ export const kMaxActionChars = 40;
 export const kMaxDialogIdChars = 80;
 export const kMaxScreenTextChars = 4000;
 
+/** The application's own intents (the page's visibility, the view's error reports) go here. */
+export const kAppAddress = "app";
+
 export const kShellScreenKind = "shell";
 export const kShellSettingsDialogKind = "shellSettings";
 export const kSignOutDialogKind = "signOut";
