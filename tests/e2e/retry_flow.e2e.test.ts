@@ -62,7 +62,8 @@ describe.skipIf(skipBrowserTests)("Retry after the service is mended, keys only"
     await page.keyboard.press("Enter");
 
     await vi.waitFor(async () => expect(await text("sign-in-code-1")).not.toBe(dotted), { timeout: 20_000 });
-    const code = (kCorvelTvApp.gate.controller?.viewState as { code?: string | null }).code ?? null;
+    const code =
+      (kCorvelTvApp.gate.controller?.viewState as { code?: string | null } | undefined)?.code ?? null;
     expect(code).not.toBeNull();
     expect(await text("sign-in-code-1")).toBe(codeCardTexts(code)[0]);
     expect(await page.getByTestId("sign-in-status").getAttribute("role")).toBeNull();
