@@ -29,7 +29,7 @@ import {
   signOutDialog,
   thousandRows,
 } from "./support/screen_states.ts";
-import { drawn, focusedTestId, useBridgeView } from "./support/view_fixture.ts";
+import { drawn, focusedTestId, stageFitted, useBridgeView } from "./support/view_fixture.ts";
 
 /** The two TV sizes, by name, width and height. */
 const kSizes: [string, number, number][] = [
@@ -592,6 +592,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     "a notice at %s covers none of the shell's chips and controls, whichever of them has focus",
     async (size, width, height) => {
       await page.setViewportSize({ width, height });
+      await stageFitted(page);
       const notices: [string, LocaleCode, NonNullable<ShellState["notice"]>][] = [
         [
           "update",
@@ -669,6 +670,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     "screenshots of the main states at %s",
     async (size, width, height) => {
       await page.setViewportSize({ width, height });
+      await stageFitted(page);
       const shots: [string, ViewState, string][] = [
         ["sign-in-loading", screen(signInLoading, "ru"), '[data-testid="sign-in-code-loading"]'],
         ["sign-in-code", screen(signInCode, "en"), '[data-testid="sign-in-qr"]'],
