@@ -73,13 +73,17 @@ export class DialogStack implements ScreenHost {
 
   /** The open dialogs as the view draws them, bottom first. */
   states(): DialogState[] {
-    return this.#open.map(({ dialog }) => ({
-      id: dialog.id,
-      kind: dialog.kind,
-      locale: dialog.locale,
-      dismissible: dialog.dismissible,
-      data: dialog.viewState as Record<string, unknown>,
-    }));
+    // Each controller's kind and data are its own contract's; the view checks them on arrival.
+    return this.#open.map(
+      ({ dialog }) =>
+        ({
+          id: dialog.id,
+          kind: dialog.kind,
+          locale: dialog.locale,
+          dismissible: dialog.dismissible,
+          data: dialog.viewState,
+        }) as DialogState,
+    );
   }
 
   /**

@@ -16,6 +16,7 @@ import {
   skipBrowserTests,
 } from "./support/browser.ts";
 import { type AxeExclusion, checkReachability, type WalkState, walkStates } from "./support/reachability.ts";
+import { kMandatorySubtitle, noControlsDialog, oneButtonDialog } from "./support/screen_states.ts";
 import { animationsDone, focusedTestId, newPage } from "./support/view_fixture.ts";
 
 const fixture = (
@@ -480,8 +481,10 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
 
   // A walk presses a few hundred keys; the machine may be busy with other suites.
   describe("the remote can reach and leave everything", () => {
+    /** Back, or a dialog's own Close, closes a dismissible dialog (as the client's host does). */
     function closeOnBack(intent: Intent): void {
-      if (intent.action !== "back") return;
+      const closes = intent.action === "back" || (intent.action === "close" && "dialogId" in intent);
+      if (!closes) return;
       root.set((s) => {
         const screen = s.screen as unknown as FixtureScreen;
         if (screen.kind === "fixture" && screen.variant === "dialog")
@@ -563,7 +566,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
       const p = await open(productView.dir);
       const error = (locale: "ru" | "en") =>
         viewState({ kind: "error", text: "Нет связи с сервером." }, { locale });
-      const dialog = { id: "d1", kind: "settings", locale: "en" as const, dismissible: true, data: {} };
+      const dialog = oneButtonDialog("d1", "en");
       const reports = await checkReachability(
         p,
         [
@@ -606,42 +609,42 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
             name: "dismissible dialog over the error",
             show: async () => {
               root.set({ ...error("en"), dialogs: [dialog] });
-              await shown('[data-dialog="settings"]')();
+              await shown('[data-dialog="appUpdate"]')();
             },
-            autofocus: "dialog-close",
+            autofocus: "update-close",
             locale: "en",
-            exits: { buttons: ["dialog-close"], back: true },
+            exits: { buttons: ["update-close"], back: true },
           },
           {
             name: "a dialog that may not be dismissed",
             show: async () => {
-              root.set({ ...error("en"), dialogs: [{ ...dialog, id: "d2", dismissible: false }] });
-              await shown('[data-dialog="settings"]')();
+              root.set({ ...error("en"), dialogs: [noControlsDialog("d2", "en")] });
+              await shown('[data-dialog="appUpdate"]')();
             },
             autofocus: null,
             locale: "en",
             exits: { buttons: [], back: false },
           },
         ],
-        { axeExclusions: kAxeExclusions, roundTrip },
+        { axeExclusions: [...kAxeExclusions, kMandatorySubtitle], roundTrip },
       );
       expect(reports.map((r) => r.reached.map((x) => x.control))).toEqual([
         [],
         ["retry"],
         ["retry"],
         [],
-        ["dialog-close"],
+        ["update-close"],
         [],
       ]);
       // Leaving a dialog gives focus back to the screen's control.
       root.set({ ...error("en"), dialogs: [dialog] });
-      await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("dialog-close"));
+      await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("update-close"));
       await p.keyboard.press("Escape");
       await p.waitForSelector("[data-dialog]", { state: "detached" });
       await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("retry"));
       // Behind a dialog without controls, select reaches nothing.
       const retries = root.intents.filter((i) => i.action === "retry").length;
-      root.set({ ...error("en"), dialogs: [{ ...dialog, id: "d3", dismissible: false }] });
+      root.set({ ...error("en"), dialogs: [noControlsDialog("d3", "en")] });
       await vi.waitFor(async () =>
         expect(await p.evaluate(() => document.activeElement?.getAttribute("data-tv-modal"))).toBe(""),
       );

@@ -27,7 +27,10 @@ import {
   signInExpired,
   signInSettingsDialog,
   signOutDialog,
+  kMandatorySubtitle,
+  kProgress,
   thousandRows,
+  updateData,
 } from "./support/screen_states.ts";
 import { drawn, focusedTestId, stageFitted, useBridgeView } from "./support/view_fixture.ts";
 
@@ -39,17 +42,6 @@ const kSizes: [string, number, number][] = [
 
 /** No exclusions on the screens: every pair of colours they draw passes WCAG AA. */
 const kAxeExclusions: readonly AxeExclusion[] = [];
-/**
- * The one fixed pair below AA: a mandatory update's subtitle is the error red 0xF87171 on the
- * dialog's raised fill 0x2E3640, both fixed colours of the theme, 4.4 : 1 where small text needs
- * 4.5 : 1. Only that rule, only on that line.
- */
-const kMandatorySubtitle: AxeExclusion = {
-  rule: "color-contrast",
-  elements: [".update-subtitle-mandatory"],
-  reason: "the mandatory subtitle's fixed error red on the dialog's fixed raised fill is 4.4 : 1",
-};
-
 // --- Sign-in ---------------------------------------------------------------------------------
 
 const signInLoading = kSignInLoading;
@@ -88,44 +80,6 @@ const signOut = (locale: LocaleCode): DialogState => signOutDialog(`signOut-${lo
 
 // --- Update dialog ---------------------------------------------------------------------------
 
-const kProgress = { received: 0, total: 0, fraction: 0, percent: 0, receivedText: "0 B", totalText: "0 B" };
-
-/** The dialog's data as its controller draws each step (buttons, cross and focus follow the step). */
-function updateData(
-  step: UpdateDialogState["step"],
-  mandatory: boolean,
-  extra: Partial<UpdateDialogState> = {},
-) {
-  const buttons: UpdateDialogState["buttons"] = {
-    ready: mandatory ? ["updateNow"] : ["cancel", "updateNow"],
-    downloading: ["cancel"],
-    installReady: mandatory ? ["install"] : ["cancel", "install"],
-    installing: [],
-    awaitingSystemInstall: ["close"],
-    needsInstallPermission: ["cancel", "install"],
-    error: ["openInBrowser", "retry"],
-  }[step] as UpdateDialogState["buttons"];
-  const autofocus =
-    step === "ready"
-      ? "updateNow"
-      : step === "installReady" || step === "needsInstallPermission"
-        ? "install"
-        : (buttons.at(-1) ?? null);
-  const data: UpdateDialogState = {
-    step,
-    version: "2.20.45",
-    releaseNotes: "Faster server switching.\nFewer reconnects on weak Wi-Fi.",
-    mandatory,
-    closable: !mandatory && ["ready", "downloading", "installReady", "error"].includes(step),
-    buttons,
-    autofocus,
-    progress: kProgress,
-    errorText: "",
-    ...extra,
-  };
-  return data;
-}
-
 /** The buttons that close the dialog in each step (Cancel while downloading goes back to the offer). */
 function closingButtons(data: UpdateDialogState): string[] {
   const closing = data.buttons.filter(
@@ -148,13 +102,9 @@ function hostDialogs(root: TestRoot): void {
     root.set((s) => {
       const top = s.dialogs.at(-1);
       if (top?.id !== dialogId) return s;
-      const data = top.data as unknown as Partial<UpdateDialogState>;
-      if (top.kind === "appUpdate" && intent.action === "cancel" && data.step === "downloading") {
-        const back = updateData("ready", data.mandatory === true);
-        return {
-          ...s,
-          dialogs: [...s.dialogs.slice(0, -1), { ...top, data: back as unknown as Record<string, unknown> }],
-        };
+      if (top.kind === "appUpdate" && intent.action === "cancel" && top.data.step === "downloading") {
+        const back = updateData("ready", top.data.mandatory);
+        return { ...s, dialogs: [...s.dialogs.slice(0, -1), { ...top, data: back }] };
       }
       if (intent.action === "back" && !top.dismissible) return s;
       return { ...s, dialogs: s.dialogs.slice(0, -1) };
@@ -445,7 +395,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
           kind: "appUpdate",
           locale,
           dismissible: !mandatory,
-          data: data as unknown as Record<string, unknown>,
+          data: data,
         };
         return {
           name: `${mandatory ? "mandatory" : "optional"}, ${name} (${locale})`,
@@ -550,7 +500,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
       kind: "appUpdate",
       locale: "en",
       dismissible: !mandatory,
-      data: updateData("ready", mandatory, { releaseNotes: notes }) as unknown as Record<string, unknown>,
+      data: updateData("ready", mandatory, { releaseNotes: notes }),
     });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await freshly(screen(shellState(oneGroup), "en", [dialog(true)]), '[data-testid="update-notes"]');
@@ -735,7 +685,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
             kind: "appUpdate",
             locale,
             dismissible: !mandatory,
-            data: updateData(step, mandatory, extra) as unknown as Record<string, unknown>,
+            data: updateData(step, mandatory, extra),
           },
         ]);
       shots.push(

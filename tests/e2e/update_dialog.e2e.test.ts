@@ -29,7 +29,7 @@ function withDialog(data: UpdateDialogState, locale: LocaleCode = "ru") {
     kind: "appUpdate",
     locale,
     dismissible: !data.mandatory,
-    data: data as unknown as Record<string, unknown>,
+    data,
   };
   return viewState(
     {

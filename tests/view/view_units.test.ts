@@ -343,15 +343,15 @@ describe("view helpers", () => {
       "a dismissible dialog on top",
       viewState(
         { kind: "splash" },
-        { dialogs: [{ id: "a", kind: "k", locale: "ru", dismissible: true, data: {} }] },
+        { dialogs: [{ id: "a", kind: "signOut", locale: "ru", dismissible: true, data: {} }] },
       ),
-      { screen: "k", action: "back", dialogId: "a" },
+      { screen: "signOut", action: "back", dialogId: "a" },
     ],
     [
       "a dialog that may not be dismissed",
       viewState(
         { kind: "splash" },
-        { dialogs: [{ id: "a", kind: "k", locale: "ru", dismissible: false, data: {} }] },
+        { dialogs: [{ id: "a", kind: "signOut", locale: "ru", dismissible: false, data: {} }] },
       ),
       null,
     ],
