@@ -50,8 +50,23 @@ const messageEnvelopeSchema = z.discriminatedUnion("type", [
 
 type Read<T> = { value: T } | { refused: string };
 
+type Issue = z.core.$ZodIssue;
+
+/**
+ * The issue to report: where a state has more than one form (a union), the form that matched
+ * furthest, so the reason points at the member that is wrong.
+ */
+function reportedIssue(issue: Issue | undefined): { path: PropertyKey[]; message: string } | null {
+  if (issue === undefined) return null;
+  if (issue.code !== "invalid_union" || issue.errors.length === 0) return issue;
+  const depth = (issues: Issue[]) => issues[0]?.path.length ?? -1;
+  const best = issue.errors.reduce((a, b) => (depth(b) > depth(a) ? b : a));
+  const inner = reportedIssue(best[0]);
+  return inner === null ? issue : { path: [...issue.path, ...inner.path], message: inner.message };
+}
+
 function refusal(where: string, error: z.core.$ZodError): { refused: string } {
-  const issue = error.issues[0];
+  const issue = reportedIssue(error.issues[0]);
   const path = [where, ...(issue?.path ?? []).map(String)].filter((p) => p !== "").join(".");
   return { refused: `${path.slice(0, 120) || "message"}: ${(issue?.message ?? "malformed").slice(0, 200)}` };
 }

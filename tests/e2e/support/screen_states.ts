@@ -57,7 +57,7 @@ export const signInSettingsDialog = (
   id: string,
   locale: LocaleCode,
   selectedLanguage: LocaleCode,
-): DialogState => ({
+): DialogStateOf<"signInSettings"> => ({
   id,
   kind: "signInSettings",
   locale,
@@ -159,7 +159,7 @@ export const shellSettingsDialog = (
   id: string,
   locale: LocaleCode,
   data: Partial<ShellSettingsState> = {},
-): DialogState => ({
+): DialogStateOf<"shellSettings"> => ({
   id,
   kind: "shellSettings",
   locale,
@@ -174,7 +174,7 @@ export const shellSettingsDialog = (
   },
 });
 
-export const signOutDialog = (id: string, locale: LocaleCode): DialogState => ({
+export const signOutDialog = (id: string, locale: LocaleCode): DialogStateOf<"signOut"> => ({
   id,
   kind: "signOut",
   locale,
