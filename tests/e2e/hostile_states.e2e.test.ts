@@ -51,9 +51,7 @@ const text = (testId: string) => (page: Page) => page.getByTestId(testId).innerT
 const screenOf = (page: Page) =>
   page.evaluate(() => document.querySelector("[data-screen]")?.getAttribute("data-screen") ?? "none");
 const dialogText = (page: Page) =>
-  page.evaluate(
-    () => (document.querySelector("[data-dialog]") as HTMLElement | null)?.innerText ?? "no dialog",
-  );
+  page.evaluate(() => document.querySelector("[data-dialog]")?.textContent ?? "no dialog");
 
 /** The three kinds of damage to the screen member at `member`, and a text member at `textAt`. */
 function screenDamage(next: ViewState, member: string, textAt: (string | number)[]): Case["hostile"] {
