@@ -15,7 +15,14 @@ import {
   screenshotPath,
   skipBrowserTests,
 } from "./support/browser.ts";
-import { type AxeExclusion, checkReachability, type WalkState, walkStates } from "./support/reachability.ts";
+import { whyIgnored } from "./support/intent_address.ts";
+import {
+  type AxeExclusion,
+  checkReachability,
+  type PressCheck,
+  type WalkState,
+  walkStates,
+} from "./support/reachability.ts";
 import { kMandatorySubtitle, noControlsDialog, oneButtonDialog } from "./support/screen_states.ts";
 import { animationsDone, focusedTestId, newPage } from "./support/view_fixture.ts";
 
@@ -699,6 +706,42 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         ]),
       );
     }, 120_000);
+
+    it("the press check finds a button whose intent nothing takes, and a button that sends nothing", async () => {
+      root.onIntent = closeOnBack;
+      root.set(fixture("dialog"));
+      const p = await open(fixtureView.dir);
+      const presses: PressCheck = {
+        sent: () => root.intents,
+        receiverCheck: () => {
+          const drawn = root.viewState;
+          return (intent) => whyIgnored(drawn, intent);
+        },
+      };
+      const [report] = await walkStates(
+        p,
+        [
+          {
+            name: "dialog",
+            show: async () => {
+              root.set(fixture("dialog"));
+              await p.waitForSelector('[data-variant="dialog"]');
+            },
+            autofocus: "dialog-close",
+            locale: "ru",
+            exits: { buttons: ["dialog-close", "dialog-refresh"], back: true },
+          },
+        ],
+        { roundTrip, timeoutMs: 1500, presses },
+      );
+      // The fixture's dialog is drawn by the page alone: the state holds no dialog its intents could reach.
+      expect(report.problems).toEqual(
+        expect.arrayContaining([
+          'dialog: pressing "dialog-close" sends an intent that is ignored: nothing at fixture#fixture-close takes back (the top dialog is none)',
+          expect.stringMatching(/^dialog: pressing "dialog-lang-(en|ru)" sends nothing$/),
+        ]),
+      );
+    }, 60_000);
 
     it.each<[string, FixtureScreen["variant"], Partial<WalkState>, RegExp[]]>([
       [

@@ -12,9 +12,11 @@ import type { UpdateDialogState } from "../../src/ui/protocol/update_dialog.ts";
 import type { DialogState, Intent, LocaleCode, ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { type TestRoot, viewState } from "../bridge/test_root.ts";
 import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { whyIgnored } from "./support/intent_address.ts";
 import {
   type AxeExclusion,
   checkReachability,
+  type PressCheck,
   type StateReport,
   type WalkState,
 } from "./support/reachability.ts";
@@ -128,6 +130,14 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await vi.waitFor(() => expect(root.intents.length).toBeGreaterThan(before));
   };
+  /** Every enabled control is pressed, and what it sends must reach a receiver of the state drawn. */
+  const presses: PressCheck = {
+    sent: () => fx.sent,
+    receiverCheck: () => {
+      const drawn = root.viewState;
+      return (intent) => whyIgnored(drawn, intent);
+    },
+  };
   /** The splash first, so the screen is built anew and its autofocus runs as on a first showing. */
   const freshly = async (state: ViewState, selector: string) => {
     root.set(viewState({ kind: "splash" }));
@@ -194,7 +204,11 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         }),
       ),
     ];
-    const reports = await checkReachability(page, states, { axeExclusions: kAxeExclusions, roundTrip });
+    const reports = await checkReachability(page, states, {
+      axeExclusions: kAxeExclusions,
+      roundTrip,
+      presses,
+    });
     expect(reports.map(stops)).toEqual([
       ["sign-in-retry", "sign-in-settings"],
       ["sign-in-settings"],
@@ -212,13 +226,14 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         document.querySelector("[data-dialog]")?.getAttribute("lang"),
       ]),
     ).toEqual(["en", "ru"]);
-    // Each dialog was left by each of its buttons and by back, once.
+    // Each dialog was left by each of its buttons and by back, once; then every control was pressed.
     for (const locale of ["ru", "en"]) {
       const id = `signInSettings.${locale}.en`;
       const left = root.intents
         .filter((i) => (i as { dialogId?: string }).dialogId === id && i.action !== "back")
         .map((i) => i.action);
-      expect(left).toEqual(["close", "refreshCode"]);
+      expect(left.slice(0, 2)).toEqual(["close", "refreshCode"]);
+      expect([...left.slice(2)].sort()).toEqual(["close", "refreshCode", "selectLanguage", "selectLanguage"]);
       expect(backsOf(id)).toHaveLength(1);
     }
   }, 240_000);
@@ -306,6 +321,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     const reports = await checkReachability(page, states, {
       axeExclusions: kAxeExclusions,
       roundTrip,
+      presses,
       timeoutMs: 10_000,
     });
     const byName = new Map(reports.map((r) => [r.name, r]));
@@ -348,11 +364,12 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     for (const locale of ["ru", "en"]) {
       expect(backsOf(`shellSettings-${locale}`)).toHaveLength(1);
       expect(backsOf(`signOut-${locale}`)).toHaveLength(1);
-      expect(
-        root.intents
-          .filter((i) => (i as { dialogId?: string }).dialogId === `signOut-${locale}` && i.action !== "back")
-          .map((i) => i.action),
-      ).toEqual(["confirm", "cancel"]);
+      const left = root.intents
+        .filter((i) => (i as { dialogId?: string }).dialogId === `signOut-${locale}` && i.action !== "back")
+        .map((i) => i.action);
+      // Its two exits, then each of its two buttons pressed.
+      expect(left.slice(0, 2)).toEqual(["confirm", "cancel"]);
+      expect([...left.slice(2)].sort()).toEqual(["cancel", "confirm"]);
     }
   }, 300_000);
 
@@ -411,7 +428,11 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         };
       }),
     );
-    const reports = await checkReachability(page, states, { axeExclusions: kAxeExclusions, roundTrip });
+    const reports = await checkReachability(page, states, {
+      axeExclusions: kAxeExclusions,
+      roundTrip,
+      presses,
+    });
     // The locales alternate over the list, so states are found by their names without the locale.
     const stateNamed = (name: string) => {
       const found = reports.find((r) => r.name.replace(/ \((ru|en)\)$/, "") === name);
