@@ -194,19 +194,12 @@ export class CorvelApp implements ViewRoot {
         this.gate.handleLifecycle(intent.args.state);
         return true;
       case "viewError":
-        this.handleViewError(intent.args.message, intent.args.stack);
+        // The bridge reports view errors to the log itself, before anything reaches the root.
         return true;
       default:
         return false;
     }
   }
-
-  /**
-   * A view error addressed to the application. The bridge reports view errors to the log itself
-   * before anything reaches the root, so a root behind it sees none; a host without that path
-   * would report here.
-   */
-  handleViewError(_message: string, _stack: string | null): void {}
 }
 
 function logIgnoredIntent(intent: IntentEnvelope): void {
