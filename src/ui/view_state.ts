@@ -7,7 +7,7 @@
 import * as z from "zod/mini";
 import { dialogIdSchema, kMaxActionChars, kMaxKindChars } from "./protocol/app.ts";
 import { bounded } from "./protocol/contract.ts";
-import { type Intent, intentSchema } from "./protocol/registry.ts";
+import { intentSchema } from "./protocol/registry.ts";
 import { kViewProtocolVersion } from "./view_state_types.ts";
 
 export { type Intent, intentSchema } from "./protocol/registry.ts";
@@ -53,11 +53,7 @@ export const clientMessageSchema = z.strictObject({
   version: z.literal(kViewProtocolVersion),
   intent: intentSchema,
 });
-export interface ClientMessage {
-  type: "intent";
-  version: typeof kViewProtocolVersion;
-  intent: Intent;
-}
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 /** Parses one message from the view; null when it is malformed (the caller logs and ignores it). */
 export function parseClientMessage(text: string): ClientMessage | null {
@@ -68,5 +64,5 @@ export function parseClientMessage(text: string): ClientMessage | null {
     return null;
   }
   const parsed = clientMessageSchema.safeParse(value);
-  return parsed.success ? (parsed.data as ClientMessage) : null;
+  return parsed.success ? parsed.data : null;
 }

@@ -63,12 +63,13 @@ export type Intent =
   | { [K in ScreenKind]: ContractIntent<Screens[K]> }[ScreenKind]
   | { [K in DialogKind]: ContractIntent<Dialogs[K]> }[DialogKind];
 
-export const intentSchema = z.union([
+const kIntentSchemas: z.ZodMiniType<Intent>[] = [
   ...appIntentSchemas,
   backIntentSchema,
   ...Object.values(kScreenContracts).map((contract) => contract.intent),
   ...Object.values(kDialogContracts).map((contract) => contract.intent),
-]) as unknown as z.ZodMiniType<Intent>;
+];
+export const intentSchema = z.union(kIntentSchemas);
 
 /** The contract of a screen kind of this version; undefined for any other name. */
 export function screenContractOf(kind: unknown): Screens[ScreenKind] | undefined {
