@@ -492,35 +492,79 @@ export {
 export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/corvel_app.ts";
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
 export { DialogStack } from "./ui/dialog_stack.ts";
-export { appIntentSchemas, dialogIdSchema } from "./ui/protocol/app.ts";
-export type { AppIntent } from "./ui/protocol/app.ts";
-export { gateIntentSchemas, retryIntentSchema } from "./ui/protocol/gate.ts";
-export type {
-  ErrorState,
-  GateIntent,
-  ShellPlaceholderState,
-  SignInPlaceholderState,
-  SplashState,
-} from "./ui/protocol/gate.ts";
+export type { Routed } from "./ui/dialog_stack.ts";
+export { appIntentSchemas, backIntentSchema, dialogIdSchema } from "./ui/protocol/app.ts";
+export type { AppIntent, BackIntent } from "./ui/protocol/app.ts";
+export { bounded, dialogContract, noArgs, screenContract } from "./ui/protocol/contract.ts";
+export type { DialogContract, ScreenContract } from "./ui/protocol/contract.ts";
 export {
+  errorStateSchema,
+  kErrorScreen,
+  kSplashScreen,
+  retryIntentSchema,
+  splashStateSchema,
+} from "./ui/protocol/gate.ts";
+export type { ErrorState, GateIntent, SplashState } from "./ui/protocol/gate.ts";
+export { localeCodeSchema } from "./ui/protocol/locale.ts";
+export {
+  kAppAddress,
+  kErrorScreenKind,
   kMaxActionChars,
   kMaxDialogIdChars,
   kMaxKindChars,
   kMaxScreenTextChars,
+  kMaxShownEmailChars,
+  kMaxUrlChars,
   kShellScreenKind,
   kShellSettingsDialogKind,
   kSignInScreenKind,
   kSignInSettingsDialogKind,
   kSignOutDialogKind,
+  kSplashScreenKind,
   kUpdateDialogKind,
 } from "./ui/protocol/names.ts";
-export { shellIntentSchema, shellSettingsIntentSchema, signOutIntentSchema } from "./ui/protocol/shell.ts";
+export {
+  dialogContractOf,
+  intentSchema,
+  kDialogContracts,
+  kScreenContracts,
+  screenContractOf,
+} from "./ui/protocol/registry.ts";
+export type {
+  DialogDataOf,
+  DialogKind,
+  DialogState,
+  DialogStateOf,
+  Intent,
+  ScreenKind,
+  ScreenState,
+  ScreenStateOf,
+} from "./ui/protocol/registry.ts";
+export {
+  kMaxShellServers,
+  kShellScreen,
+  kShellSettingsDialog,
+  kSignOutDialog,
+  shellIntentSchema,
+  shellLocationSchema,
+  shellNoticeLevelSchema,
+  shellNoticeSchema,
+  shellPhaseSchema,
+  shellPlaceholderStateSchema,
+  shellServerRowSchema,
+  shellSettingsIntentSchema,
+  shellSettingsStateSchema,
+  shellStateSchema,
+  signOutIntentSchema,
+  signOutStateSchema,
+} from "./ui/protocol/shell.ts";
 export type {
   ShellIntent,
   ShellLocation,
   ShellNotice,
   ShellNoticeLevel,
   ShellPhase,
+  ShellPlaceholderState,
   ShellServerRow,
   ShellSettingsIntent,
   ShellSettingsState,
@@ -528,14 +572,31 @@ export type {
   SignOutIntent,
   SignOutState,
 } from "./ui/protocol/shell.ts";
-export { signInIntentSchema, signInSettingsIntentSchema } from "./ui/protocol/sign_in.ts";
+export {
+  kSignInScreen,
+  kSignInSettingsDialog,
+  signInIntentSchema,
+  signInPlaceholderStateSchema,
+  signInSettingsIntentSchema,
+  signInSettingsStateSchema,
+  signInStateSchema,
+} from "./ui/protocol/sign_in.ts";
 export type {
   SignInIntent,
+  SignInPlaceholderState,
   SignInSettingsIntent,
   SignInSettingsState,
   SignInState,
 } from "./ui/protocol/sign_in.ts";
-export { kUpdateSteps, updateDialogIntentSchema } from "./ui/protocol/update_dialog.ts";
+export {
+  kMaxReleaseNotesChars,
+  kUpdateDialog,
+  kUpdateDialogButtons,
+  kUpdateSteps,
+  updateDialogIntentSchema,
+  updateDialogProgressSchema,
+  updateDialogStateSchema,
+} from "./ui/protocol/update_dialog.ts";
 export type {
   UpdateDialogAction,
   UpdateDialogButton,
@@ -604,27 +665,15 @@ export type { ShellConfigSource, ShellHookContext, TvNotice, TvShellOptions } fr
 export type { ViewHost } from "./ui/view_host.ts";
 export { isViewRoot } from "./ui/view_root.ts";
 export type { ViewRoot } from "./ui/view_root.ts";
+export { clientMessageSchema, intentEnvelopeSchema, parseClientMessage } from "./ui/view_state.ts";
+export type { ClientMessage, IntentEnvelope } from "./ui/view_state.ts";
 export {
-  clientMessageSchema,
-  intentEnvelopeSchema,
-  intentSchema,
-  parseClientMessage,
-} from "./ui/view_state.ts";
-export type { ClientMessage, Intent, IntentEnvelope } from "./ui/view_state.ts";
-export {
-  dialogStateSchema,
-  errorStateSchema,
-  localeCodeSchema,
   parseServerMessage,
+  readDialogState,
+  readScreenState,
   readServerMessage,
+  readViewState,
   screenStateSchema,
-  serverMessageSchema,
-  shellPlaceholderStateSchema,
-  signInPlaceholderStateSchema,
-  signInSettingsStateSchema,
-  signInStateSchema,
-  splashStateSchema,
-  viewStateSchema,
 } from "./ui/view_state_read.ts";
 export type { ServerMessageReading } from "./ui/view_state_read.ts";
 export {
@@ -635,7 +684,7 @@ export {
   kViewTokenPrefix,
   kViewTokenRefusedCode,
 } from "./ui/view_state_types.ts";
-export type { DialogState, ScreenState, ServerMessage, ViewState } from "./ui/view_state_types.ts";
+export type { ServerMessage, ViewState } from "./ui/view_state_types.ts";
 export { AppUpdateDialog, showAppUpdateDialog } from "./ui/widgets/app_update_dialog.ts";
 export type { AppUpdateDialogOptions } from "./ui/widgets/app_update_dialog.ts";
 export { AppUpdateWatcher } from "./ui/widgets/app_update_watcher.ts";

@@ -6,33 +6,14 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, 
 import { flushSync } from "react-dom";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
-import {
-  kShellSettingsDialogKind,
-  kSignInSettingsDialogKind,
-  kSignOutDialogKind,
-  kUpdateDialogKind,
-} from "../src/ui/protocol/names.ts";
-import type { ShellState } from "../src/ui/protocol/shell.ts";
-import type { SignInState } from "../src/ui/protocol/sign_in.ts";
 import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
 import { AddressNotice } from "./address_notice.tsx";
 import type { ViewConnection } from "./connection.ts";
 import { keepFocus, moveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
-import {
-  ErrorScreen,
-  IntroSplashHold,
-  MessageBar,
-  PlaceholderDialog,
-  PlaceholderScreen,
-  stageScale,
-} from "./screens.tsx";
-import { SignInScreen } from "./sign_in_screen.tsx";
-import { SignInSettingsDialogView } from "./sign_in_settings_dialog.tsx";
-import { UpdateDialogView } from "./update_dialog.tsx";
+import { IntroSplashHold, MessageBar, stageScale } from "./screens.tsx";
 import { wrapTvShortcuts } from "./tv_focus.tsx";
-import { ShellSettingsDialogView, SignOutDialogView } from "./shell_dialogs.tsx";
-import { ShellScreen } from "./shell_screen.tsx";
+import { drawDialog, drawScreen } from "./view_registry.tsx";
 
 export const kDefaultTitle = AppStringsRu.appTitle;
 
@@ -89,50 +70,10 @@ function useWindowScale(): number {
 
 function Screen({ state, send, scale }: { state: ViewState; send: (i: Intent) => void; scale: number }) {
   const strings = AppStrings.of({ locale: state.locale });
-  const { screen } = state;
-  switch (screen.kind) {
-    case "splash":
-      return <IntroSplashHold scale={scale} />;
-    case "error":
-      return (
-        <ErrorScreen
-          // A new error gets a new screen, so Retry takes focus again.
-          key={screen.text}
-          text={screen.text}
-          strings={strings}
-          scale={scale}
-          onRetry={() => send({ screen: "error", action: "retry", args: {} })}
-        />
-      );
-    case "signIn":
-      if (!("placeholder" in screen)) {
-        const signIn = screen as unknown as SignInState;
-        return (
-          <SignInScreen
-            state={signIn}
-            strings={strings}
-            scale={scale}
-            send={(i) => send(i as unknown as Intent)}
-          />
-        );
-      }
-      return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
-    case "shell":
-      if (!("placeholder" in screen)) {
-        const shell = screen as unknown as ShellState;
-        return (
-          <ShellScreen state={shell} strings={strings} scale={scale} send={send as (i: unknown) => void} />
-        );
-      }
-      return <PlaceholderScreen screen={screen} strings={strings} scale={scale} />;
-    default:
-      // A screen kind from a newer client: the splash until the view is updated.
-      return <IntroSplashHold scale={scale} />;
-  }
+  return drawScreen(state.screen, { strings, scale, send });
 }
 
-/** What back does: close the top dialog when it may be dismissed, else tell the screen. */
-/** The dialog on top, drawn by its own view; a kind this view does not know gets the stand-in. */
+/** The dialog on top, drawn by the view of its kind, in the language it opened with. */
 function TopDialog({
   dialog,
   state,
@@ -144,35 +85,20 @@ function TopDialog({
   send: (i: Intent) => void;
   scale: number;
 }) {
-  // A dialog keeps the language it opened with.
   const strings = AppStrings.of({ locale: dialog.locale });
-  // Dialog intents are checked against the dialog's own schema by the client.
-  const sendAny = (intent: unknown) => send(intent as Intent);
-  const back = () => {
+  const onBack = () => {
     const intent = backIntent(state);
     if (intent) send(intent);
   };
-  switch (dialog.kind) {
-    case kSignInSettingsDialogKind:
-      return <SignInSettingsDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} />;
-    case kShellSettingsDialogKind:
-      return <ShellSettingsDialogView dialog={dialog} scale={scale} send={sendAny} />;
-    case kSignOutDialogKind:
-      return <SignOutDialogView dialog={dialog} scale={scale} send={sendAny} />;
-    case kUpdateDialogKind:
-      return (
-        <UpdateDialogView dialog={dialog} strings={strings} scale={scale} send={sendAny} onBack={back} />
-      );
-    default:
-      return <PlaceholderDialog dialog={dialog} strings={strings} scale={scale} onClose={back} />;
-  }
+  return drawDialog(dialog, { strings, scale, send, onBack });
 }
 
 export function backIntent(state: ViewState | null): Intent | null {
   if (state === null) return null;
   const top = state.dialogs[state.dialogs.length - 1];
-  if (top) return top.dismissible ? { screen: "dialog", action: "back", args: { dialogId: top.id } } : null;
-  return { screen: state.screen.kind, action: "back", args: {} };
+  // Addressed like every intent: the top dialog by its kind and id, else the screen by its kind.
+  if (top) return top.dismissible ? { screen: top.kind, action: "back", dialogId: top.id } : null;
+  return { screen: state.screen.kind, action: "back" };
 }
 
 export function App({ connection }: { connection: ViewConnection }) {

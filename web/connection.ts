@@ -5,7 +5,7 @@
  * running client refuses, is told so: its address is out of date.
  */
 import type { ClientMessage, Intent } from "../src/ui/view_state.ts";
-import { readServerMessage } from "../src/ui/view_state_read.ts";
+import { readServerMessage, type ServerMessageReading } from "../src/ui/view_state_read.ts";
 import {
   kViewProtocolVersion,
   kViewSocketPath,
@@ -44,6 +44,8 @@ export class ViewConnection {
   constructor(
     readonly token: string | null,
     readonly socketUrl: string = `ws://${location.host}${kViewSocketPath}`,
+    /** How a message of the client is read and checked; test pages wrap it. */
+    readonly read: (text: string) => ServerMessageReading = readServerMessage,
   ) {}
 
   onState(listener: StateListener): () => void {
@@ -108,12 +110,16 @@ export class ViewConnection {
 
   #receive(data: unknown): void {
     if (typeof data !== "string") return;
-    const reading = readServerMessage(data);
+    const reading = this.read(data);
     if ("refused" in reading) {
       // A client of another protocol version: the splash until one of ours answers. Anything else
-      // our own client sent wrong is its fault, and it hears of it.
-      if (!reading.otherVersion) for (const listener of [...this.#onRefused]) listener(reading.refused);
-      this.#emit(null);
+      // our own client sent wrong is its fault: it hears of it, and the screen keeps the last state
+      // that was good.
+      if (reading.otherVersion) {
+        this.#emit(null);
+        return;
+      }
+      for (const listener of [...this.#onRefused]) listener(reading.refused);
       return;
     }
     const { message } = reading;

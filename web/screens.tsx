@@ -1,7 +1,7 @@
 /** The screens the view draws from the state: splash, error, and the two placeholders. */
 import type { ReactNode } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
-import type { DialogState, ScreenState } from "../src/ui/view_state.ts";
+import type { ScreenState } from "../src/ui/view_state.ts";
 import { corvelDarkTheme } from "./theme.ts";
 import { TvFocusButton } from "./tv_focus.tsx";
 
@@ -127,35 +127,6 @@ export function PlaceholderScreen({
           <h1 className="placeholder-title">{title}</h1>
           <p className="placeholder-note">{strings.placeholderNote}</p>
           <Fields rows={rows} />
-        </div>
-      </Stage>
-    </div>
-  );
-}
-
-/** A dialog kind this view does not draw yet: its name, and Close when it may be dismissed. */
-export function PlaceholderDialog({
-  dialog,
-  strings,
-  onClose,
-  scale,
-}: {
-  dialog: DialogState;
-  strings: AppStrings;
-  onClose: () => void;
-  scale: number;
-}) {
-  return (
-    <div className="dialog-layer" lang={dialog.locale} data-tv-modal="" data-dialog={dialog.kind}>
-      <Stage scale={scale}>
-        <div className="dialog-centre">
-          <div className="dialog-box" role="dialog" aria-label={dialog.kind}>
-            <div className="placeholder-badge">{strings.placeholderBadge}</div>
-            <h2 className="placeholder-title">{dialog.kind}</h2>
-            {dialog.dismissible ? (
-              <TvFocusButton label={strings.close} onPressed={onClose} autofocus testId="dialog-close" />
-            ) : null}
-          </div>
         </div>
       </Stage>
     </div>

@@ -4,8 +4,8 @@
  */
 import { LogOut, Settings } from "lucide-react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
-import type { ShellSettingsIntent, ShellSettingsState, SignOutIntent } from "../src/ui/protocol/shell.ts";
-import type { DialogState } from "../src/ui/view_state.ts";
+import type { ShellSettingsIntent, SignOutIntent } from "../src/ui/protocol/shell.ts";
+import type { DialogStateOf } from "../src/ui/view_state_types.ts";
 import { Stage } from "./screens.tsx";
 import { cssColour, kTvColours as T } from "./theme.ts";
 import { TvFocusButton } from "./tv_focus.tsx";
@@ -15,12 +15,12 @@ export function ShellSettingsDialogView({
   send,
   scale,
 }: {
-  dialog: DialogState;
+  dialog: DialogStateOf<"shellSettings">;
   send: (intent: ShellSettingsIntent) => void;
   scale: number;
 }) {
   const strings = AppStrings.of({ locale: dialog.locale });
-  const data = dialog.data as unknown as ShellSettingsState;
+  const { data } = dialog;
   const base = { screen: "shellSettings" as const, dialogId: dialog.id };
   const logButton = data.logSent
     ? { label: strings.logSent, action: null }
@@ -107,7 +107,7 @@ export function SignOutDialogView({
   send,
   scale,
 }: {
-  dialog: DialogState;
+  dialog: DialogStateOf<"signOut">;
   send: (intent: SignOutIntent) => void;
   scale: number;
 }) {

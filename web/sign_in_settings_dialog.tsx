@@ -1,8 +1,8 @@
 /** The sign-in screen's settings dialog: language, version, a fresh code, Close. */
 import { RefreshCw, Settings } from "lucide-react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
-import type { SignInSettingsIntent, SignInSettingsState } from "../src/ui/protocol/sign_in.ts";
-import type { DialogState, LocaleCode } from "../src/ui/view_state.ts";
+import type { SignInSettingsIntent } from "../src/ui/protocol/sign_in.ts";
+import type { DialogStateOf, LocaleCode } from "../src/ui/view_state_types.ts";
 import { Stage } from "./screens.tsx";
 import { TvFocusButton } from "./tv_focus.tsx";
 import "./sign_in.css";
@@ -15,14 +15,14 @@ export function SignInSettingsDialogView({
   send,
   scale,
 }: {
-  dialog: DialogState;
+  dialog: DialogStateOf<"signInSettings">;
   /** The set of the locale the dialog captured when it opened. */
   strings: AppStrings;
   send: (intent: SignInSettingsIntent) => void;
   scale: number;
 }) {
-  const data = dialog.data as unknown as SignInSettingsState;
-  const selected: LocaleCode = data.selectedLanguage === "ru" ? "ru" : "en";
+  const data = dialog.data;
+  const selected: LocaleCode = data.selectedLanguage;
   const choose = (language: LocaleCode) => () =>
     send({ screen: "signInSettings", dialogId: dialog.id, action: "selectLanguage", args: { language } });
   return (

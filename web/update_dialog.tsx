@@ -12,27 +12,30 @@ import type {
   UpdateDialogButton,
   UpdateDialogIntent,
   UpdateDialogState,
+  UpdateStep,
 } from "../src/ui/protocol/update_dialog.ts";
-import type { DialogState } from "../src/ui/view_state.ts";
+import type { DialogStateOf } from "../src/ui/view_state_types.ts";
 import { canMoveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
 import { Stage } from "./screens.tsx";
 import { TvFocusButton } from "./tv_focus.tsx";
 
-function title(state: UpdateDialogState, s: AppStrings): string {
-  switch (state.step) {
-    case "installing":
-      return s.launchingInstaller;
-    case "awaitingSystemInstall":
-      return s.confirmInstallation;
-    case "needsInstallPermission":
-      return s.installPermissionRequired;
-    case "installReady":
-      return s.updateReadyToInstall;
-    default:
-      return s.androidUpdateAvailable(state.version);
-  }
-}
+/** One entry per step of the protocol: a step without its entry does not compile. */
+type StepTexts<R> = { readonly [S in UpdateStep]: (state: UpdateDialogState, s: AppStrings) => R };
+
+const offerTitle = (state: UpdateDialogState, s: AppStrings) => s.androidUpdateAvailable(state.version);
+
+export const kUpdateStepTitles: StepTexts<string> = {
+  ready: offerTitle,
+  downloading: offerTitle,
+  installReady: (_, s) => s.updateReadyToInstall,
+  installing: (_, s) => s.launchingInstaller,
+  awaitingSystemInstall: (_, s) => s.confirmInstallation,
+  needsInstallPermission: (_, s) => s.installPermissionRequired,
+  error: offerTitle,
+};
+
+const title = (state: UpdateDialogState, s: AppStrings): string => kUpdateStepTitles[state.step](state, s);
 
 function buttonLabel(button: UpdateDialogButton, s: AppStrings): string {
   switch (button) {
@@ -135,45 +138,39 @@ function ReleaseNotes({ text, label }: { text: string; label: string }) {
   );
 }
 
+export const kUpdateStepBodies: StepTexts<ReactNode> = {
+  ready: (state, s) =>
+    state.releaseNotes !== "" ? <ReleaseNotes text={state.releaseNotes} label={s.releaseNotes} /> : null,
+  downloading: (state, s) => <ProgressBar state={state} s={s} />,
+  installReady: (_, s) => (
+    <div className="update-ready-box">
+      <div className="update-ready-head">
+        <CircleCheck size={20} />
+        <span>{s.updateReadyToInstall}</span>
+      </div>
+      <div className="update-steps">{s.installSteps}</div>
+    </div>
+  ),
+  installing: (_, s) => (
+    <div className="update-installing">
+      <div className="spinner" role="progressbar" aria-busy="true" aria-label={s.launchingInstaller} />
+      <div>
+        <p className="update-text">{s.launchingInstaller}</p>
+        <p className="update-subtle">{s.openingInstaller}</p>
+      </div>
+    </div>
+  ),
+  awaitingSystemInstall: (_, s) => <p className="update-text">{s.awaitingSystemInstallBody}</p>,
+  needsInstallPermission: (_, s) => <p className="update-text">{s.needsInstallPermissionBody}</p>,
+  error: (state, s) => (
+    <p className="update-error" data-testid="update-error">
+      {state.errorText !== "" ? state.errorText : s.failedToDownloadUpdate}
+    </p>
+  ),
+};
+
 function Body({ state, s }: { state: UpdateDialogState; s: AppStrings }) {
-  switch (state.step) {
-    case "ready":
-      return state.releaseNotes !== "" ? (
-        <ReleaseNotes text={state.releaseNotes} label={s.releaseNotes} />
-      ) : null;
-    case "downloading":
-      return <ProgressBar state={state} s={s} />;
-    case "installReady":
-      return (
-        <div className="update-ready-box">
-          <div className="update-ready-head">
-            <CircleCheck size={20} />
-            <span>{s.updateReadyToInstall}</span>
-          </div>
-          <div className="update-steps">{s.installSteps}</div>
-        </div>
-      );
-    case "installing":
-      return (
-        <div className="update-installing">
-          <div className="spinner" role="progressbar" aria-busy="true" aria-label={s.launchingInstaller} />
-          <div>
-            <p className="update-text">{s.launchingInstaller}</p>
-            <p className="update-subtle">{s.openingInstaller}</p>
-          </div>
-        </div>
-      );
-    case "awaitingSystemInstall":
-      return <p className="update-text">{s.awaitingSystemInstallBody}</p>;
-    case "needsInstallPermission":
-      return <p className="update-text">{s.needsInstallPermissionBody}</p>;
-    case "error":
-      return (
-        <p className="update-error" data-testid="update-error">
-          {state.errorText !== "" ? state.errorText : s.failedToDownloadUpdate}
-        </p>
-      );
-  }
+  return kUpdateStepBodies[state.step](state, s);
 }
 
 export function UpdateDialogView({
@@ -183,14 +180,14 @@ export function UpdateDialogView({
   onBack,
   scale,
 }: {
-  dialog: DialogState;
+  dialog: DialogStateOf<"appUpdate">;
   strings: AppStrings;
   send: (intent: UpdateDialogIntent) => void;
   /** Back, as a tap outside the box; the client ignores it for a mandatory update. */
   onBack: () => void;
   scale: number;
 }) {
-  const state = dialog.data as unknown as UpdateDialogState;
+  const state = dialog.data;
   const s = strings;
   const press = (action: UpdateDialogAction) => () =>
     send({ screen: kUpdateDialogKind, action, args: {}, dialogId: dialog.id });

@@ -28,7 +28,7 @@ import { SessionStore } from "../session_store.ts";
 import { emergencyStopNativeTunnel, isNativeTunnelRunning } from "../tunnel/stale_tunnel_rescue.ts";
 import { createTunnelEngine } from "../tunnel/engine_factory.ts";
 import type { TunnelEngine } from "../tunnel/tunnel_engine.ts";
-import { DialogStack } from "./dialog_stack.ts";
+import { DialogStack, type Routed } from "./dialog_stack.ts";
 import type { ScreenController, ScreenHost } from "./screen_controller.ts";
 import type { IntentEnvelope } from "./view_state.ts";
 
@@ -247,16 +247,38 @@ export class BootstrapGate {
     hosted.controller.dispose();
   }
 
+  /** The kind of the screen shown now, read without making anything (the shell's engine). */
+  #screenKind(): GateScreen["kind"] {
+    if (this._error !== null) return "error";
+    if (this._manifest !== null && this._apiBase !== null && this._ready) {
+      return this._session === null ? "signIn" : "shell";
+    }
+    return "splash";
+  }
+
   /**
-   * An intent for the current screen or one of its dialogs: a dialog intent goes only to the top
-   * dialog with that id, a screen intent only to the controller of that kind. Anything else is late
-   * (the screen changed meanwhile) and does nothing.
+   * An intent for the current screen or one of its dialogs, by its address: one naming a dialog id
+   * goes only to the top dialog with that id and kind; any other only to the screen of that kind
+   * (back included). Anything else is late (the screen changed meanwhile) and is not taken.
    */
-  handleIntent(intent: IntentEnvelope): void | Promise<void> {
-    if (intent.dialogId !== undefined) return this.#dialogs.route(intent).result;
+  route(intent: IntentEnvelope): Routed {
+    if (intent.dialogId !== undefined) return this.#dialogs.route(intent);
+    if (intent.screen !== this.#screenKind()) return { taken: false };
     const controller = this.controller;
-    if (controller === null || controller.kind !== intent.screen) return;
-    return controller.handleIntent(intent);
+    if (intent.action === "back") {
+      // With a dialog open the back key is the dialog's; a screen's back sent before it opened is late.
+      if (this.#dialogs.top === null) controller?.handleBack?.();
+      return { taken: true };
+    }
+    if (controller !== null) return { taken: true, result: controller.handleIntent(intent) };
+    if (intent.screen === "error" && intent.action === "retry") return { taken: true, result: this.retry() };
+    // The splash and the stand-ins have no controls.
+    return { taken: false };
+  }
+
+  /** `route` without its answer. */
+  handleIntent(intent: IntentEnvelope): void | Promise<void> {
+    return this.route(intent).result;
   }
 
   /** Starts the sequence (creation of the gate, "Retry"); one at a time. */
@@ -278,15 +300,6 @@ export class BootstrapGate {
     this.#lifecycle = state;
     this.controller?.handleLifecycle?.(state);
     this.#dialogs.lifecycle(state);
-  }
-
-  /**
-   * The back key. With dialogs open it is the top dialog's (when the view named it); otherwise the
-   * hosted screen's. The splash, the error screen and the stand-ins have nothing to close.
-   */
-  handleBack(dialogId?: string): void {
-    if (this.#dialogs.back(dialogId)) return;
-    this.controller?.handleBack?.();
   }
 
   /** "Retry" exists only on the error screen; anywhere else it does nothing. */

@@ -14,8 +14,10 @@ import type { CorvelAppTarget } from "../platform/target.ts";
 import { corvelLocale, corvelThemeMode } from "../prefs_notifiers.ts";
 import { BootstrapGate, type BootstrapGateOptions, type GateScreen } from "./bootstrap_gate.ts";
 import type { ViewRoot } from "./view_root.ts";
+import { kAppAddress } from "./protocol/names.ts";
 import {
   type Intent,
+  type IntentEnvelope,
   kViewProtocolVersion,
   type LocaleCode,
   type ScreenState,
@@ -170,25 +172,39 @@ export class CorvelApp implements ViewRoot {
     };
   }
 
+  /**
+   * An intent goes to the receiver its address names: the application's own ("app") here, a dialog
+   * by its id, else the screen of its kind. Nothing is chosen by the action's name alone; an intent
+   * that no receiver takes is logged (its address and action, never its arguments) and dropped.
+   */
   handleIntent(intent: Intent): void | Promise<void> {
+    if (intent.screen === kAppAddress) {
+      if (this.#handleAppIntent(intent)) return;
+    } else {
+      const routed = this.gate.route(intent);
+      if (routed.taken) return routed.result;
+    }
+    logIgnoredIntent(intent);
+  }
+
+  /** The application's own intents; false for an action it does not have. */
+  #handleAppIntent(intent: Intent): boolean {
     switch (intent.action) {
-      case "retry":
-        // Only the error screen has the button; a late press from a stale view does nothing.
-        if (this.gate.screen.kind !== "error") return;
-        return this.gate.retry();
       case "lifecycle":
         this.gate.handleLifecycle(intent.args.state);
-        return;
-      case "back":
-        this.gate.handleBack(intent.dialogId ?? intent.args?.dialogId);
-        return;
+        return true;
       case "viewError":
-        // The bridge logs view errors itself before anything reaches the root.
-        return;
+        // The bridge reports view errors to the log itself, before anything reaches the root.
+        return true;
       default:
-        return this.gate.handleIntent(intent);
+        return false;
     }
   }
+}
+
+function logIgnoredIntent(intent: IntentEnvelope): void {
+  const address = intent.dialogId === undefined ? intent.screen : `${intent.screen}#${intent.dialogId}`;
+  AppLog.warn("app", `intent ignored: nothing at ${address} takes ${intent.action}`);
 }
 
 /** Holds no data of its own: everything it shows comes from the locale and theme notifiers. */

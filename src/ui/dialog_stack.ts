@@ -1,10 +1,17 @@
 /**
  * The dialogs open above a screen, top last, and the message bar below them: what a host gives its
- * controllers as their `ScreenHost`. A dialog intent reaches only the top dialog, and only when it
- * names that dialog's kind and id, so a late press in a dialog that was replaced does nothing.
+ * controllers as their `ScreenHost`. A dialog intent, back included, reaches only the top dialog,
+ * and only when it names that dialog's kind and id, so a late press in a dialog that was replaced
+ * does nothing.
  */
 import type { DialogController, ScreenHost } from "./screen_controller.ts";
 import { type DialogState, type IntentEnvelope, kMaxOpenDialogs } from "./view_state.ts";
+
+/** Whether a receiver at the intent's address took it, and what its handler returned. */
+export interface Routed {
+  taken: boolean;
+  result?: void | Promise<void>;
+}
 
 type AnyDialog = DialogController<unknown, unknown>;
 
@@ -66,38 +73,34 @@ export class DialogStack implements ScreenHost {
 
   /** The open dialogs as the view draws them, bottom first. */
   states(): DialogState[] {
-    return this.#open.map(({ dialog }) => ({
-      id: dialog.id,
-      kind: dialog.kind,
-      locale: dialog.locale,
-      dismissible: dialog.dismissible,
-      data: dialog.viewState as Record<string, unknown>,
-    }));
+    // Each controller's kind and data are its own contract's; the view checks them on arrival.
+    return this.#open.map(
+      ({ dialog }) =>
+        ({
+          id: dialog.id,
+          kind: dialog.kind,
+          locale: dialog.locale,
+          dismissible: dialog.dismissible,
+          data: dialog.viewState,
+        }) as DialogState,
+    );
   }
 
   /**
-   * Hands a dialog intent to the top dialog when it names it. Returns false (nothing done) when the
-   * intent names no dialog or another one.
+   * Hands an intent to the top dialog when it names it (its kind and id). Back closes it when it
+   * may be dismissed (or runs its own `handleBack`); a mandatory dialog takes back and stays.
    */
-  route(intent: IntentEnvelope): { handled: boolean; result?: void | Promise<void> } {
+  route(intent: IntentEnvelope): Routed {
     const top = this.top;
-    if (intent.dialogId === undefined || top === null) return { handled: false };
-    if (top.id !== intent.dialogId || top.kind !== intent.screen) return { handled: false };
-    return { handled: true, result: top.handleIntent(intent) };
-  }
-
-  /**
-   * The back key while dialogs are open: the top dialog takes it when the view named it and it may
-   * be dismissed (its own `handleBack`, or closing it). Returns false when no dialog is open.
-   */
-  back(dialogId: string | undefined): boolean {
-    const top = this.top;
-    if (top === null) return false;
-    if (dialogId === top.id && top.dismissible) {
+    if (intent.dialogId === undefined || top === null) return { taken: false };
+    if (top.id !== intent.dialogId || top.kind !== intent.screen) return { taken: false };
+    if (intent.action === "back") {
+      if (!top.dismissible) return { taken: true };
       if (top.handleBack) top.handleBack();
       else this.closeDialog(top);
+      return { taken: true };
     }
-    return true;
+    return { taken: true, result: top.handleIntent(intent) };
   }
 
   lifecycle(state: "visible" | "hidden"): void {

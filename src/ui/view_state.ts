@@ -1,33 +1,29 @@
 /**
- * The view bridge protocol, shared by the client process and the TV view (isomorphic: no Node imports).
- * The client publishes the whole view state; the view sends intents back. The names and shapes are
- * in view_state_types.ts and the view's reading of states in view_state_read.ts (both re-exported
- * here); this module holds the intents and how the client reads them. The view imports only types
- * from here, so the client's schemas stay out of its bundle.
- *
- * Each screen and dialog describes its state and its intents in one file under protocol/; this
- * module composes them into the one intent union of the socket.
+ * The view bridge protocol, shared by the client process and the TV view (isomorphic: no Node
+ * imports). The client publishes the whole view state; the view sends intents back. The envelope
+ * and the version are here and in view_state_types.ts; every screen and dialog has its contract
+ * under protocol/, and protocol/registry.ts composes them into the one intent union of the socket.
  */
-import { z } from "zod";
-import { appIntentSchemas, dialogIdSchema, kMaxActionChars, kMaxKindChars } from "./protocol/app.ts";
-import { gateIntentSchemas } from "./protocol/gate.ts";
-import { shellIntentSchema, shellSettingsIntentSchema, signOutIntentSchema } from "./protocol/shell.ts";
-import { signInIntentSchema, signInSettingsIntentSchema } from "./protocol/sign_in.ts";
-import { updateDialogIntentSchema } from "./protocol/update_dialog.ts";
+import * as z from "zod/mini";
+import { dialogIdSchema, kMaxActionChars, kMaxKindChars } from "./protocol/app.ts";
+import { bounded } from "./protocol/contract.ts";
+import { intentSchema } from "./protocol/registry.ts";
 import { kViewProtocolVersion } from "./view_state_types.ts";
 
+export { type Intent, intentSchema } from "./protocol/registry.ts";
 export {
-  dialogStateSchema,
   localeCodeSchema,
   parseServerMessage,
+  readDialogState,
+  readScreenState,
   readServerMessage,
+  readViewState,
   type ServerMessageReading,
   screenStateSchema,
-  serverMessageSchema,
-  viewStateSchema,
 } from "./view_state_read.ts";
 export {
   type DialogState,
+  type DialogStateOf,
   kMaxOpenDialogs,
   kViewProtocolVersion,
   kViewSocketPath,
@@ -41,31 +37,18 @@ export {
 } from "./view_state_types.ts";
 
 /**
- * The envelope every intent has: a screen intent names its screen's kind; a dialog intent names the
- * dialog's kind and the open dialog's id.
+ * The address every intent has: the application's own ("app"), a screen's kind, or a dialog's
+ * kind with the open dialog's id.
  */
 export const intentEnvelopeSchema = z.object({
-  screen: z.string().max(kMaxKindChars),
-  action: z.string().max(kMaxActionChars),
-  args: z.record(z.string(), z.unknown()).optional(),
-  dialogId: dialogIdSchema.optional(),
+  screen: bounded(kMaxKindChars),
+  action: bounded(kMaxActionChars),
+  args: z.optional(z.record(z.string(), z.unknown())),
+  dialogId: z.optional(dialogIdSchema),
 });
 export type IntentEnvelope = z.infer<typeof intentEnvelopeSchema>;
 
-/** View → client: every intent a screen or dialog of this version accepts. */
-export const intentSchema = z.union([
-  ...appIntentSchemas,
-  ...gateIntentSchemas,
-  signInIntentSchema,
-  signInSettingsIntentSchema,
-  shellIntentSchema,
-  shellSettingsIntentSchema,
-  signOutIntentSchema,
-  updateDialogIntentSchema,
-]);
-export type Intent = z.infer<typeof intentSchema>;
-
-export const clientMessageSchema = z.object({
+export const clientMessageSchema = z.strictObject({
   type: z.literal("intent"),
   version: z.literal(kViewProtocolVersion),
   intent: intentSchema,

@@ -1,138 +1,111 @@
 /**
- * How the view reads the client's messages: every state is checked against the schemas of this
- * protocol version before it is drawn. Written with zod's small functional build, which is what
- * the view's bundle carries; the client's intent schemas (view_state.ts) use the full one.
+ * How the view reads the client's messages: every state is checked before it is drawn, its screen
+ * against the contract of its kind and every dialog's data against its dialog's contract (both
+ * from the registry). A kind this version does not have is refused like any bad state.
  */
 import * as z from "zod/mini";
+import { bounded } from "./protocol/contract.ts";
+import { localeCodeSchema } from "./protocol/locale.ts";
+import { kMaxDialogIdChars, kMaxKindChars, kMaxScreenTextChars } from "./protocol/names.ts";
 import {
-  kMaxDialogIdChars,
-  kMaxKindChars,
-  kMaxScreenTextChars,
-  kSignInSettingsDialogKind,
-} from "./protocol/names.ts";
-import type {
-  ErrorState,
-  ShellPlaceholderState,
-  SignInPlaceholderState,
-  SplashState,
-} from "./protocol/gate.ts";
-import type { SignInSettingsState, SignInState } from "./protocol/sign_in.ts";
-import { kMaxOpenDialogs, kViewProtocolVersion, type ServerMessage } from "./view_state_types.ts";
+  type DialogState,
+  dialogContractOf,
+  kScreenContracts,
+  type ScreenState,
+  screenContractOf,
+} from "./protocol/registry.ts";
+import {
+  kMaxOpenDialogs,
+  kViewProtocolVersion,
+  type ServerMessage,
+  type ViewState,
+} from "./view_state_types.ts";
 
-const kMaxUrlChars = 2048;
-const kMaxEmailChars = 320;
-const kMaxCodeChars = 64;
+export { localeCodeSchema } from "./protocol/locale.ts";
 
-const bounded = (max: number) => z.string().check(z.maxLength(max));
+/** Any screen state of this version (for tests and tools; the view reads by kind, below). */
+export const screenStateSchema = z.union(Object.values(kScreenContracts).map((contract) => contract.state));
 
-export const localeCodeSchema = z.enum(["ru", "en"]);
-
-export const splashStateSchema = z.strictObject({
-  kind: z.literal("splash"),
-}) satisfies z.ZodMiniType<SplashState>;
-export const errorStateSchema = z.strictObject({
-  kind: z.literal("error"),
-  text: bounded(kMaxScreenTextChars),
-}) satisfies z.ZodMiniType<ErrorState>;
-export const signInPlaceholderStateSchema = z.strictObject({
-  kind: z.literal("signIn"),
-  placeholder: z.literal(true),
-  apiBase: bounded(kMaxUrlChars),
-  signInUrl: bounded(kMaxUrlChars),
-}) satisfies z.ZodMiniType<SignInPlaceholderState>;
-export const shellPlaceholderStateSchema = z.strictObject({
-  kind: z.literal("shell"),
-  placeholder: z.literal(true),
-  email: bounded(kMaxEmailChars),
-  apiBase: bounded(kMaxUrlChars),
-  offline: z.boolean(),
-}) satisfies z.ZodMiniType<ShellPlaceholderState>;
-
-/** The view checks every sign-in state it receives against this. */
-export const signInStateSchema = z.strictObject({
-  kind: z.literal("signIn"),
-  loading: z.boolean(),
-  code: z.nullable(bounded(kMaxCodeChars)),
-  qrUrl: z.nullable(bounded(kMaxUrlChars)),
-  secondsLeft: z.number().check(z.int(), z.minimum(0), z.maximum(86_400 * 366)),
-  expired: z.boolean(),
-  message: z.nullable(bounded(kMaxScreenTextChars)),
-  showRetry: z.boolean(),
-  retryEnabled: z.boolean(),
-  settingsEnabled: z.boolean(),
-  signInAddress: bounded(kMaxUrlChars),
-}) satisfies z.ZodMiniType<SignInState>;
-
-export const signInSettingsStateSchema = z.strictObject({
-  selectedLanguage: localeCodeSchema,
-  versionText: bounded(200),
-}) satisfies z.ZodMiniType<SignInSettingsState>;
-
-/** Every screen state schema of this version. */
-const kScreenStateSchemas = [
-  splashStateSchema,
-  errorStateSchema,
-  signInPlaceholderStateSchema,
-  shellPlaceholderStateSchema,
-  signInStateSchema,
-] as const;
-/**
- * The kinds whose every form has a schema above: a state of such a kind must match one. A kind whose
- * protocol file brings no state schema (the shell) is read by its kind only.
- */
-const knownScreenKinds = new Set<string>(["splash", "error", "signIn"]);
-
-/** A screen of a newer client: only its kind is read (the view shows the splash for it). */
-const unknownScreenSchema = z.looseObject({
-  kind: bounded(kMaxKindChars).check(z.refine((kind) => !knownScreenKinds.has(kind))),
+const dialogEnvelopeSchema = z.strictObject({
+  id: z.string().check(z.minLength(1), z.maxLength(kMaxDialogIdChars)),
+  kind: bounded(kMaxKindChars),
+  locale: localeCodeSchema,
+  dismissible: z.boolean(),
+  data: z.unknown(),
 });
 
-export const screenStateSchema = z.union([...kScreenStateSchemas, unknownScreenSchema]);
-
-/** The data schemas of the dialogs that have one; other kinds' data is only an object. */
-const kDialogDataSchemas: ReadonlyMap<string, z.ZodMiniType> = new Map<string, z.ZodMiniType>([
-  [kSignInSettingsDialogKind, signInSettingsStateSchema],
-]);
-
-export const dialogStateSchema = z
-  .object({
-    id: bounded(kMaxDialogIdChars),
-    kind: bounded(kMaxKindChars),
-    locale: localeCodeSchema,
-    dismissible: z.boolean(),
-    data: z.record(z.string(), z.unknown()),
-  })
-  .check(
-    z.superRefine((dialog, ctx) => {
-      const schema = kDialogDataSchemas.get(dialog.kind);
-      if (schema === undefined) return;
-      const parsed = schema.safeParse(dialog.data);
-      if (!parsed.success) {
-        for (const issue of parsed.error.issues) {
-          ctx.issues.push({
-            code: "custom",
-            message: issue.message,
-            path: ["data", ...issue.path],
-            input: dialog.data,
-          });
-        }
-      }
-    }),
-  );
-
-export const viewStateSchema = z.object({
+const viewEnvelopeSchema = z.strictObject({
   version: z.literal(kViewProtocolVersion),
   title: bounded(200),
   locale: localeCodeSchema,
-  screen: screenStateSchema,
-  dialogs: z.array(dialogStateSchema).check(z.maxLength(kMaxOpenDialogs)),
+  screen: z.unknown(),
+  dialogs: z.array(z.unknown()).check(z.maxLength(kMaxOpenDialogs)),
   messageBar: z.nullable(bounded(kMaxScreenTextChars)),
 });
 
-export const serverMessageSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("state"), state: viewStateSchema }),
-  z.object({ type: z.literal("bye"), reason: bounded(200) }),
+const messageEnvelopeSchema = z.discriminatedUnion("type", [
+  z.strictObject({ type: z.literal("state"), state: z.unknown() }),
+  z.strictObject({ type: z.literal("bye"), reason: bounded(200) }),
 ]);
+
+type Read<T> = { value: T } | { refused: string };
+
+type Issue = z.core.$ZodIssue;
+
+/**
+ * The issue to report: where a state has more than one form (a union), the form that matched
+ * furthest, so the reason points at the member that is wrong.
+ */
+function reportedIssue(issue: Issue | undefined): { path: PropertyKey[]; message: string } | null {
+  if (issue === undefined) return null;
+  if (issue.code !== "invalid_union" || issue.errors.length === 0) return issue;
+  const depth = (issues: Issue[]) => issues[0]?.path.length ?? -1;
+  const best = issue.errors.reduce((a, b) => (depth(b) > depth(a) ? b : a));
+  const inner = reportedIssue(best[0]);
+  return inner === null ? issue : { path: [...issue.path, ...inner.path], message: inner.message };
+}
+
+function refusal(where: string, error: z.core.$ZodError): { refused: string } {
+  const issue = reportedIssue(error.issues[0]);
+  const path = [where, ...(issue?.path ?? []).map(String)].filter((p) => p !== "").join(".");
+  return { refused: `${path.slice(0, 120) || "message"}: ${(issue?.message ?? "malformed").slice(0, 200)}` };
+}
+
+/** A screen state, checked against the contract of its kind. */
+export function readScreenState(value: unknown): Read<ScreenState> {
+  const kind = (value as { kind?: unknown } | null)?.kind;
+  const contract = screenContractOf(kind);
+  if (contract === undefined) return { refused: "screen.kind: not a screen of this version" };
+  const parsed = contract.state.safeParse(value);
+  return parsed.success ? { value: parsed.data as ScreenState } : refusal("screen", parsed.error);
+}
+
+/** An open dialog, its data checked against the contract of its kind. */
+export function readDialogState(value: unknown, index = 0): Read<DialogState> {
+  const where = `dialogs.${index}`;
+  const envelope = dialogEnvelopeSchema.safeParse(value);
+  if (!envelope.success) return refusal(where, envelope.error);
+  const contract = dialogContractOf(envelope.data.kind);
+  if (contract === undefined) return { refused: `${where}.kind: not a dialog of this version` };
+  const data = contract.data.safeParse(envelope.data.data);
+  if (!data.success) return refusal(`${where}.data`, data.error);
+  return { value: { ...envelope.data, data: data.data } as DialogState };
+}
+
+/** A whole view state: the envelope, the screen and every dialog. */
+export function readViewState(value: unknown): Read<ViewState> {
+  const envelope = viewEnvelopeSchema.safeParse(value);
+  if (!envelope.success) return refusal("state", envelope.error);
+  const screen = readScreenState(envelope.data.screen);
+  if ("refused" in screen) return { refused: `state.${screen.refused}` };
+  const dialogs: DialogState[] = [];
+  for (const [index, raw] of envelope.data.dialogs.entries()) {
+    const dialog = readDialogState(raw, index);
+    if ("refused" in dialog) return { refused: `state.${dialog.refused}` };
+    dialogs.push(dialog.value);
+  }
+  return { value: { ...envelope.data, screen: screen.value, dialogs } };
+}
 
 /** A message from the client as the view reads it: the message, or why it was refused (no content). */
 export type ServerMessageReading = { message: ServerMessage } | { refused: string; otherVersion: boolean };
@@ -152,17 +125,13 @@ function parseJson(text: string): { value: unknown } | null {
 export function readServerMessage(text: string): ServerMessageReading {
   const raw = parseJson(text);
   if (raw === null) return { refused: `not JSON, ${text.length} chars`, otherVersion: false };
-  const parsed = serverMessageSchema.safeParse(raw.value);
-  if (parsed.success) return { message: parsed.data as ServerMessage };
-  const value = raw.value as { type?: unknown; state?: { version?: unknown } } | null;
-  const version = typeof value === "object" && value !== null ? value.state?.version : undefined;
-  const otherVersion = value?.type === "state" && version !== kViewProtocolVersion;
-  const issue = parsed.error.issues[0];
-  const where = issue ? issue.path.map(String).join(".").slice(0, 120) : "";
-  return {
-    refused: `${where || "message"}: ${(issue?.message ?? "malformed").slice(0, 200)}`,
-    otherVersion,
-  };
+  const message = messageEnvelopeSchema.safeParse(raw.value);
+  if (!message.success) return { ...refusal("", message.error), otherVersion: false };
+  if (message.data.type === "bye") return { message: message.data };
+  const version = (message.data.state as { version?: unknown } | null)?.version;
+  const state = readViewState(message.data.state);
+  if ("refused" in state) return { refused: state.refused, otherVersion: version !== kViewProtocolVersion };
+  return { message: { type: "state", state: state.value } };
 }
 
 /** The message, or null when it is malformed or of another protocol version. */

@@ -1,18 +1,11 @@
 /**
- * The view bridge protocol's names and shapes, without any schema: what the view imports as values
- * (the client's intent schemas stay out of the view's bundle). The client publishes the whole view
- * state; the view sends intents back. Bump the version on any incompatible change: a view of
- * another version shows the splash and reconnects.
+ * The view bridge protocol's envelope and version, without any schema: what the view imports as
+ * values. The client publishes the whole view state; the view sends intents back. Bump the version
+ * on any incompatible change: a view of another version shows the splash and reconnects. The
+ * screens and dialogs of this version are in protocol/registry.ts.
  */
 import type { LocaleCode } from "../l10n/locale_code.ts";
-import type {
-  ErrorState,
-  ShellPlaceholderState,
-  SignInPlaceholderState,
-  SplashState,
-} from "./protocol/gate.ts";
-import type { ShellState } from "./protocol/shell.ts";
-import type { SignInState } from "./protocol/sign_in.ts";
+import type { DialogState, ScreenState } from "./protocol/registry.ts";
 
 export const kViewProtocolVersion = 1;
 
@@ -27,19 +20,15 @@ export const kViewTokenRefusedCode = 4401;
 export const kMaxOpenDialogs = 16;
 
 export type { LocaleCode } from "../l10n/locale_code.ts";
-
-/** What the current screen draws. Texts built by controllers travel as texts. */
-export type ScreenState =
-  SplashState | ErrorState | SignInPlaceholderState | SignInState | ShellPlaceholderState | ShellState;
-
-/** An open dialog; it keeps the locale it captured when it opened. */
-export interface DialogState {
-  id: string;
-  kind: string;
-  locale: LocaleCode;
-  dismissible: boolean;
-  data: Record<string, unknown>;
-}
+export type {
+  DialogDataOf,
+  DialogKind,
+  DialogState,
+  DialogStateOf,
+  ScreenKind,
+  ScreenState,
+  ScreenStateOf,
+} from "./protocol/registry.ts";
 
 export interface ViewState {
   version: typeof kViewProtocolVersion;

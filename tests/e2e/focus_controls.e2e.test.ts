@@ -15,7 +15,15 @@ import {
   screenshotPath,
   skipBrowserTests,
 } from "./support/browser.ts";
-import { type AxeExclusion, checkReachability, type WalkState, walkStates } from "./support/reachability.ts";
+import { whyIgnored } from "./support/intent_address.ts";
+import {
+  type AxeExclusion,
+  checkReachability,
+  type PressCheck,
+  type WalkState,
+  walkStates,
+} from "./support/reachability.ts";
+import { kMandatorySubtitle, noControlsDialog, oneButtonDialog } from "./support/screen_states.ts";
 import { animationsDone, focusedTestId, newPage } from "./support/view_fixture.ts";
 
 const fixture = (
@@ -480,8 +488,10 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
 
   // A walk presses a few hundred keys; the machine may be busy with other suites.
   describe("the remote can reach and leave everything", () => {
+    /** Back, or a dialog's own Close, closes a dismissible dialog (as the client's host does). */
     function closeOnBack(intent: Intent): void {
-      if (intent.action !== "back") return;
+      const closes = intent.action === "back" || (intent.action === "close" && "dialogId" in intent);
+      if (!closes) return;
       root.set((s) => {
         const screen = s.screen as unknown as FixtureScreen;
         if (screen.kind === "fixture" && screen.variant === "dialog")
@@ -554,9 +564,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         ["dialog-close", "dialog-lang-en", "dialog-lang-ru", "dialog-refresh"].sort(),
       );
       expect(reports.every((r) => r.axe.ran && r.axe.violations.length === 0)).toBe(true);
-      const leaves = root.intents
-        .filter((i) => i.action === "back")
-        .map((i) => i.args?.dialogId ?? "back key");
+      const leaves = root.intents.filter((i) => i.action === "back").map((i) => i.dialogId ?? "back key");
       expect(leaves).toEqual(["fixture-close", "fixture-refresh", "back key"]);
     }, 120_000);
 
@@ -565,7 +573,7 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
       const p = await open(productView.dir);
       const error = (locale: "ru" | "en") =>
         viewState({ kind: "error", text: "Нет связи с сервером." }, { locale });
-      const dialog = { id: "d1", kind: "settings", locale: "en" as const, dismissible: true, data: {} };
+      const dialog = oneButtonDialog("d1", "en");
       const reports = await checkReachability(
         p,
         [
@@ -608,42 +616,42 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
             name: "dismissible dialog over the error",
             show: async () => {
               root.set({ ...error("en"), dialogs: [dialog] });
-              await shown('[data-dialog="settings"]')();
+              await shown('[data-dialog="appUpdate"]')();
             },
-            autofocus: "dialog-close",
+            autofocus: "update-close",
             locale: "en",
-            exits: { buttons: ["dialog-close"], back: true },
+            exits: { buttons: ["update-close"], back: true },
           },
           {
             name: "a dialog that may not be dismissed",
             show: async () => {
-              root.set({ ...error("en"), dialogs: [{ ...dialog, id: "d2", dismissible: false }] });
-              await shown('[data-dialog="settings"]')();
+              root.set({ ...error("en"), dialogs: [noControlsDialog("d2", "en")] });
+              await shown('[data-dialog="appUpdate"]')();
             },
             autofocus: null,
             locale: "en",
             exits: { buttons: [], back: false },
           },
         ],
-        { axeExclusions: kAxeExclusions, roundTrip },
+        { axeExclusions: [...kAxeExclusions, kMandatorySubtitle], roundTrip },
       );
       expect(reports.map((r) => r.reached.map((x) => x.control))).toEqual([
         [],
         ["retry"],
         ["retry"],
         [],
-        ["dialog-close"],
+        ["update-close"],
         [],
       ]);
       // Leaving a dialog gives focus back to the screen's control.
       root.set({ ...error("en"), dialogs: [dialog] });
-      await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("dialog-close"));
+      await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("update-close"));
       await p.keyboard.press("Escape");
       await p.waitForSelector("[data-dialog]", { state: "detached" });
       await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("retry"));
       // Behind a dialog without controls, select reaches nothing.
       const retries = root.intents.filter((i) => i.action === "retry").length;
-      root.set({ ...error("en"), dialogs: [{ ...dialog, id: "d3", dismissible: false }] });
+      root.set({ ...error("en"), dialogs: [noControlsDialog("d3", "en")] });
       await vi.waitFor(async () =>
         expect(await p.evaluate(() => document.activeElement?.getAttribute("data-tv-modal"))).toBe(""),
       );
@@ -698,6 +706,42 @@ describe.skipIf(skipBrowserTests)("the focus controls in Chromium", () => {
         ]),
       );
     }, 120_000);
+
+    it("the press check finds a button whose intent nothing takes, and a button that sends nothing", async () => {
+      root.onIntent = closeOnBack;
+      root.set(fixture("dialog"));
+      const p = await open(fixtureView.dir);
+      const presses: PressCheck = {
+        sent: () => root.intents,
+        receiverCheck: () => {
+          const drawn = root.viewState;
+          return (intent) => whyIgnored(drawn, intent);
+        },
+      };
+      const [report] = await walkStates(
+        p,
+        [
+          {
+            name: "dialog",
+            show: async () => {
+              root.set(fixture("dialog"));
+              await p.waitForSelector('[data-variant="dialog"]');
+            },
+            autofocus: "dialog-close",
+            locale: "ru",
+            exits: { buttons: ["dialog-close", "dialog-refresh"], back: true },
+          },
+        ],
+        { roundTrip, timeoutMs: 1500, presses },
+      );
+      // The fixture's dialog is drawn by the page alone: the state holds no dialog its intents could reach.
+      expect(report.problems).toEqual(
+        expect.arrayContaining([
+          'dialog: pressing "dialog-close" sends an intent that is ignored: nothing at fixture#fixture-close takes back (the top dialog is none)',
+          expect.stringMatching(/^dialog: pressing "dialog-lang-(en|ru)" sends nothing$/),
+        ]),
+      );
+    }, 60_000);
 
     it.each<[string, FixtureScreen["variant"], Partial<WalkState>, RegExp[]]>([
       [

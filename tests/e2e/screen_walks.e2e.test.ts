@@ -12,9 +12,11 @@ import type { UpdateDialogState } from "../../src/ui/protocol/update_dialog.ts";
 import type { DialogState, Intent, LocaleCode, ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { type TestRoot, viewState } from "../bridge/test_root.ts";
 import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { whyIgnored } from "./support/intent_address.ts";
 import {
   type AxeExclusion,
   checkReachability,
+  type PressCheck,
   type StateReport,
   type WalkState,
 } from "./support/reachability.ts";
@@ -27,9 +29,12 @@ import {
   signInExpired,
   signInSettingsDialog,
   signOutDialog,
+  kMandatorySubtitle,
+  kProgress,
   thousandRows,
+  updateData,
 } from "./support/screen_states.ts";
-import { drawn, focusedTestId, useBridgeView } from "./support/view_fixture.ts";
+import { drawn, focusedTestId, stageFitted, useBridgeView } from "./support/view_fixture.ts";
 
 /** The two TV sizes, by name, width and height. */
 const kSizes: [string, number, number][] = [
@@ -39,17 +44,6 @@ const kSizes: [string, number, number][] = [
 
 /** No exclusions on the screens: every pair of colours they draw passes WCAG AA. */
 const kAxeExclusions: readonly AxeExclusion[] = [];
-/**
- * The one fixed pair below AA: a mandatory update's subtitle is the error red 0xF87171 on the
- * dialog's raised fill 0x2E3640, both fixed colours of the theme, 4.4 : 1 where small text needs
- * 4.5 : 1. Only that rule, only on that line.
- */
-const kMandatorySubtitle: AxeExclusion = {
-  rule: "color-contrast",
-  elements: [".update-subtitle-mandatory"],
-  reason: "the mandatory subtitle's fixed error red on the dialog's fixed raised fill is 4.4 : 1",
-};
-
 // --- Sign-in ---------------------------------------------------------------------------------
 
 const signInLoading = kSignInLoading;
@@ -88,44 +82,6 @@ const signOut = (locale: LocaleCode): DialogState => signOutDialog(`signOut-${lo
 
 // --- Update dialog ---------------------------------------------------------------------------
 
-const kProgress = { received: 0, total: 0, fraction: 0, percent: 0, receivedText: "0 B", totalText: "0 B" };
-
-/** The dialog's data as its controller draws each step (buttons, cross and focus follow the step). */
-function updateData(
-  step: UpdateDialogState["step"],
-  mandatory: boolean,
-  extra: Partial<UpdateDialogState> = {},
-) {
-  const buttons: UpdateDialogState["buttons"] = {
-    ready: mandatory ? ["updateNow"] : ["cancel", "updateNow"],
-    downloading: ["cancel"],
-    installReady: mandatory ? ["install"] : ["cancel", "install"],
-    installing: [],
-    awaitingSystemInstall: ["close"],
-    needsInstallPermission: ["cancel", "install"],
-    error: ["openInBrowser", "retry"],
-  }[step] as UpdateDialogState["buttons"];
-  const autofocus =
-    step === "ready"
-      ? "updateNow"
-      : step === "installReady" || step === "needsInstallPermission"
-        ? "install"
-        : (buttons.at(-1) ?? null);
-  const data: UpdateDialogState = {
-    step,
-    version: "2.20.45",
-    releaseNotes: "Faster server switching.\nFewer reconnects on weak Wi-Fi.",
-    mandatory,
-    closable: !mandatory && ["ready", "downloading", "installReady", "error"].includes(step),
-    buttons,
-    autofocus,
-    progress: kProgress,
-    errorText: "",
-    ...extra,
-  };
-  return data;
-}
-
 /** The buttons that close the dialog in each step (Cancel while downloading goes back to the offer). */
 function closingButtons(data: UpdateDialogState): string[] {
   const closing = data.buttons.filter(
@@ -137,11 +93,9 @@ function closingButtons(data: UpdateDialogState): string[] {
 /** What the client does with the intents that close a dialog; the rest only get recorded. */
 function hostDialogs(root: TestRoot): void {
   root.onIntent = (intent: Intent) => {
-    const dialogId =
-      (intent as { dialogId?: string }).dialogId ??
-      (intent.args as { dialogId?: string } | undefined)?.dialogId;
+    const dialogId = "dialogId" in intent ? intent.dialogId : undefined;
     const closes =
-      (intent.screen === "dialog" && intent.action === "back") ||
+      intent.action === "back" ||
       (intent.screen === "signInSettings" && ["close", "refreshCode"].includes(intent.action)) ||
       (intent.screen === "shellSettings" && intent.action === "close") ||
       (intent.screen === "signOut" && ["cancel", "confirm"].includes(intent.action)) ||
@@ -150,15 +104,11 @@ function hostDialogs(root: TestRoot): void {
     root.set((s) => {
       const top = s.dialogs.at(-1);
       if (top?.id !== dialogId) return s;
-      const data = top.data as unknown as Partial<UpdateDialogState>;
-      if (top.kind === "appUpdate" && intent.action === "cancel" && data.step === "downloading") {
-        const back = updateData("ready", data.mandatory === true);
-        return {
-          ...s,
-          dialogs: [...s.dialogs.slice(0, -1), { ...top, data: back as unknown as Record<string, unknown> }],
-        };
+      if (top.kind === "appUpdate" && intent.action === "cancel" && top.data.step === "downloading") {
+        const back = updateData("ready", top.data.mandatory);
+        return { ...s, dialogs: [...s.dialogs.slice(0, -1), { ...top, data: back }] };
       }
-      if (intent.screen === "dialog" && !top.dismissible) return s;
+      if (intent.action === "back" && !top.dismissible) return s;
       return { ...s, dialogs: s.dialogs.slice(0, -1) };
     });
   };
@@ -180,6 +130,14 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await vi.waitFor(() => expect(root.intents.length).toBeGreaterThan(before));
   };
+  /** Every enabled control is pressed, and what it sends must reach a receiver of the state drawn. */
+  const presses: PressCheck = {
+    sent: () => fx.sent,
+    receiverCheck: () => {
+      const drawn = root.viewState;
+      return (intent) => whyIgnored(drawn, intent);
+    },
+  };
   /** The splash first, so the screen is built anew and its autofocus runs as on a first showing. */
   const freshly = async (state: ViewState, selector: string) => {
     root.set(viewState({ kind: "splash" }));
@@ -194,8 +152,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     extra: Partial<ViewState> = {},
   ) => viewState(s as unknown as ScreenState, { locale, dialogs, ...extra });
   const stops = (report: StateReport) => report.reached.map((r) => r.control).sort();
-  const backsOf = (id: string) =>
-    root.intents.filter((i) => i.screen === "dialog" && (i.args as { dialogId?: string })?.dialogId === id);
+  const backsOf = (id: string) => root.intents.filter((i) => i.action === "back" && i.dialogId === id);
 
   it("the sign-in screen: loading, code shown, expired with Retry, a failed start, and its settings dialog", async () => {
     const states: WalkState[] = [
@@ -247,7 +204,11 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         }),
       ),
     ];
-    const reports = await checkReachability(page, states, { axeExclusions: kAxeExclusions, roundTrip });
+    const reports = await checkReachability(page, states, {
+      axeExclusions: kAxeExclusions,
+      roundTrip,
+      presses,
+    });
     expect(reports.map(stops)).toEqual([
       ["sign-in-retry", "sign-in-settings"],
       ["sign-in-settings"],
@@ -265,13 +226,14 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         document.querySelector("[data-dialog]")?.getAttribute("lang"),
       ]),
     ).toEqual(["en", "ru"]);
-    // Each dialog was left by each of its buttons and by back, once.
+    // Each dialog was left by each of its buttons and by back, once; then every control was pressed.
     for (const locale of ["ru", "en"]) {
       const id = `signInSettings.${locale}.en`;
       const left = root.intents
-        .filter((i) => (i as { dialogId?: string }).dialogId === id)
+        .filter((i) => (i as { dialogId?: string }).dialogId === id && i.action !== "back")
         .map((i) => i.action);
-      expect(left).toEqual(["close", "refreshCode"]);
+      expect(left.slice(0, 2)).toEqual(["close", "refreshCode"]);
+      expect([...left.slice(2)].sort()).toEqual(["close", "refreshCode", "selectLanguage", "selectLanguage"]);
       expect(backsOf(id)).toHaveLength(1);
     }
   }, 240_000);
@@ -359,6 +321,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     const reports = await checkReachability(page, states, {
       axeExclusions: kAxeExclusions,
       roundTrip,
+      presses,
       timeoutMs: 10_000,
     });
     const byName = new Map(reports.map((r) => [r.name, r]));
@@ -401,11 +364,12 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     for (const locale of ["ru", "en"]) {
       expect(backsOf(`shellSettings-${locale}`)).toHaveLength(1);
       expect(backsOf(`signOut-${locale}`)).toHaveLength(1);
-      expect(
-        root.intents
-          .filter((i) => (i as { dialogId?: string }).dialogId === `signOut-${locale}`)
-          .map((i) => i.action),
-      ).toEqual(["confirm", "cancel"]);
+      const left = root.intents
+        .filter((i) => (i as { dialogId?: string }).dialogId === `signOut-${locale}` && i.action !== "back")
+        .map((i) => i.action);
+      // Its two exits, then each of its two buttons pressed.
+      expect(left.slice(0, 2)).toEqual(["confirm", "cancel"]);
+      expect([...left.slice(2)].sort()).toEqual(["cancel", "confirm"]);
     }
   }, 300_000);
 
@@ -448,7 +412,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
           kind: "appUpdate",
           locale,
           dismissible: !mandatory,
-          data: data as unknown as Record<string, unknown>,
+          data: data,
         };
         return {
           name: `${mandatory ? "mandatory" : "optional"}, ${name} (${locale})`,
@@ -464,7 +428,11 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         };
       }),
     );
-    const reports = await checkReachability(page, states, { axeExclusions: kAxeExclusions, roundTrip });
+    const reports = await checkReachability(page, states, {
+      axeExclusions: kAxeExclusions,
+      roundTrip,
+      presses,
+    });
     // The locales alternate over the list, so states are found by their names without the locale.
     const stateNamed = (name: string) => {
       const found = reports.find((r) => r.name.replace(/ \((ru|en)\)$/, "") === name);
@@ -553,7 +521,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
       kind: "appUpdate",
       locale: "en",
       dismissible: !mandatory,
-      data: updateData("ready", mandatory, { releaseNotes: notes }) as unknown as Record<string, unknown>,
+      data: updateData("ready", mandatory, { releaseNotes: notes }),
     });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await freshly(screen(shellState(oneGroup), "en", [dialog(true)]), '[data-testid="update-notes"]');
@@ -566,24 +534,27 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
         above: el.getAttribute("data-more-above"),
         below: el.getAttribute("data-more-below"),
       }));
-    expect(await scroll()).toMatchObject({ top: 0, above: "false", below: "true" });
+    // The edge marks are drawn by React after the scroll event: wait for them, never read at once.
+    const settlesAt = (expected: Record<string, unknown>) =>
+      vi.waitFor(async () => expect(await scroll()).toMatchObject(expected));
+    await settlesAt({ top: 0, above: "false", below: "true" });
     const max = (await scroll()).max;
     expect(max).toBeGreaterThan(100);
     for (let i = 0; i < 30 && (await scroll()).top < max - 0.5; i++) await page.keyboard.press("ArrowDown");
-    expect(await scroll()).toMatchObject({ above: "true", below: "false" });
+    await settlesAt({ above: "true", below: "false" });
     expect((await scroll()).top).toBeCloseTo(max, 0);
     expect(await focusedId()).toBe("update-updateNow");
     for (let i = 0; i < 30 && (await scroll()).top > 0; i++) await page.keyboard.press("ArrowUp");
-    expect(await scroll()).toMatchObject({ top: 0, above: "false", below: "true" });
+    await settlesAt({ top: 0, above: "false", below: "true" });
     expect(await focusedId()).toBe("update-updateNow");
 
     // Where a control lies that way, the key moves focus as ever: up from Update now to the cross.
     await freshly(screen(shellState(oneGroup), "en", [dialog(false)]), '[data-testid="update-close"]');
     await vi.waitFor(async () => expect(await focusedId()).toBe("update-updateNow"));
     await page.keyboard.press("ArrowDown");
-    expect((await scroll()).top).toBeGreaterThan(0);
+    await vi.waitFor(async () => expect((await scroll()).top).toBeGreaterThan(0));
     await page.keyboard.press("ArrowUp");
-    expect(await focusedId()).toBe("update-close");
+    await vi.waitFor(async () => expect(await focusedId()).toBe("update-close"));
     expect((await scroll()).top).toBeGreaterThan(0);
     await page.emulateMedia({ reducedMotion: null });
   });
@@ -592,6 +563,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     "a notice at %s covers none of the shell's chips and controls, whichever of them has focus",
     async (size, width, height) => {
       await page.setViewportSize({ width, height });
+      await stageFitted(page);
       const notices: [string, LocaleCode, NonNullable<ShellState["notice"]>][] = [
         [
           "update",
@@ -669,6 +641,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
     "screenshots of the main states at %s",
     async (size, width, height) => {
       await page.setViewportSize({ width, height });
+      await stageFitted(page);
       const shots: [string, ViewState, string][] = [
         ["sign-in-loading", screen(signInLoading, "ru"), '[data-testid="sign-in-code-loading"]'],
         ["sign-in-code", screen(signInCode, "en"), '[data-testid="sign-in-qr"]'],
@@ -733,7 +706,7 @@ describe.skipIf(skipBrowserTests)("the remote walks every screen state", () => {
             kind: "appUpdate",
             locale,
             dismissible: !mandatory,
-            data: updateData(step, mandatory, extra) as unknown as Record<string, unknown>,
+            data: updateData(step, mandatory, extra),
           },
         ]);
       shots.push(

@@ -36,6 +36,14 @@ const rowIds = (world: ShellWorld) =>
         .filter((id) => id?.startsWith("server-") || id === "smart-row"),
     );
 
+/** The list draws the rows ahead of focus after the frame that showed the change: wait for them. */
+const untilRows = (world: ShellWorld, ids: string[]) =>
+  vi.waitFor(async () => expect(await rowIds(world)).toEqual(ids), { timeout: 10_000 });
+
+/** A row's marker, once it reads `marker`. */
+const untilMarker = (world: ShellWorld, testId: string, marker: string) =>
+  vi.waitFor(async () => expect(await markerOf(world.page, testId)).toBe(marker), { timeout: 10_000 });
+
 describe.skipIf(skipBrowserTests)("a client restart while the native tunnel runs", () => {
   let world: ShellWorld;
 
@@ -56,7 +64,7 @@ describe.skipIf(skipBrowserTests)("a client restart while the native tunnel runs
     await moveFocusTo(page, "ArrowRight", "tab-antiblock");
     await page.keyboard.press("Enter");
     await untilText(page, "count-chip", "3 локаций");
-    expect(await rowIds(world)).toEqual(["smart-row", "server-ru-msk-1", "server-ab-3"]);
+    await untilRows(world, ["smart-row", "server-ru-msk-1", "server-ab-3"]);
     await moveFocusTo(page, "ArrowDown", "server-ab-3");
     await page.keyboard.press("Enter");
     await untilNotice(page, "info", "Выбрано: Антиблок 3");
@@ -91,12 +99,12 @@ describe.skipIf(skipBrowserTests)("a client restart while the native tunnel runs
     expect(await page.getByTestId("power-label").innerText()).toBe("ОТКЛЮЧИТЬ");
     await page.getByTestId("server-ab-3").waitFor();
     await untilText(page, "count-chip", "3 локаций");
-    expect(await rowIds(world)).toEqual(["smart-row", "server-ru-msk-1", "server-ab-3"]);
-    expect(await markerOf(page, "server-ab-3")).toBe("check");
-    expect(await markerOf(page, "smart-row")).toBe("empty");
+    await untilRows(world, ["smart-row", "server-ru-msk-1", "server-ab-3"]);
+    await untilMarker(world, "server-ab-3", "check");
+    await untilMarker(world, "smart-row", "empty");
     expect(await page.getByTestId("location-name").innerText()).toBe("Антиблок 3");
     expect(await page.getByTestId("location").innerText()).toContain("ТЕКУЩАЯ ЛОКАЦИЯ");
-    expect(await focusedTestId(page)).toBe("power");
+    await vi.waitFor(async () => expect(await focusedTestId(page)).toBe("power"), { timeout: 10_000 });
     // Adopted: the same tunnel, not a new start.
     const now = await host.control.snapshot();
     expect(now.running).toBe(true);
@@ -112,8 +120,8 @@ describe.skipIf(skipBrowserTests)("a client restart while the native tunnel runs
     await moveFocusTo(page, "ArrowDown", "server-ru-msk-1");
     await page.keyboard.press("Enter");
     await untilNotice(page, "success", "Сервер переключён", "Подключено: Moscow");
-    expect(await markerOf(page, "server-ru-msk-1")).toBe("check");
-    expect(await markerOf(page, "server-ab-3")).toBe("empty");
+    await untilMarker(world, "server-ru-msk-1", "check");
+    await untilMarker(world, "server-ab-3", "empty");
     const seen = await trail();
     expect(seen.filter((s) => s.startsWith("phase="))).toEqual(["phase=connected"]);
     expect(seen).toContain("server-ru-msk-1=spinner");

@@ -11,7 +11,7 @@ import {
   signOutDialog as signOutDialogOf,
   thousandRows,
 } from "./support/screen_states.ts";
-import { focusedTestId, useBridgeView } from "./support/view_fixture.ts";
+import { animationsDone, focusedTestId, stageFitted, useBridgeView } from "./support/view_fixture.ts";
 
 const kSandboxRows = kShellRows;
 const shell = shellState;
@@ -33,6 +33,9 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
 
   /** The notice is near the top but under the top bar, so the status chip is never under it. */
   async function noticeClearOfTheBar(p: Page, height: number): Promise<void> {
+    // Measured as drawn for this window, never halfway through a resize.
+    await stageFitted(p);
+    await animationsDone(p);
     const [notice, bar, chip] = await Promise.all(
       [p.getByTestId("notice"), p.locator(".shell-top"), p.getByTestId("status-chip")].map(
         async (l) => (await l.boundingBox())!,
@@ -243,9 +246,9 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     await p.keyboard.press("Escape");
     await vi.waitFor(async () =>
       expect(fx.sent.at(-1)).toEqual({
-        screen: "dialog",
+        screen: "shellSettings",
         action: "back",
-        args: { dialogId: "shellSettings-1" },
+        dialogId: "shellSettings-1",
       }),
     );
   }, 60_000);
@@ -270,6 +273,7 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     expect(await p.locator('[data-dialog="signOut"]').innerText()).toContain("Выйти из аккаунта?");
     await p.screenshot({ path: screenshotPath("shell-sign-out-1920x1080") });
     await p.setViewportSize({ width: 1280, height: 720 });
+    await stageFitted(p);
     await p.screenshot({ path: screenshotPath("shell-sign-out-1280x720") });
     await p.keyboard.press("ArrowLeft");
     expect(await focused(p)).toBe("sign-out-cancel");
@@ -286,9 +290,9 @@ describe.skipIf(skipBrowserTests)("the shell screen in Chromium", () => {
     await p.keyboard.press("Escape");
     await vi.waitFor(async () =>
       expect(fx.sent.at(-1)).toEqual({
-        screen: "dialog",
+        screen: "signOut",
         action: "back",
-        args: { dialogId: "signOut-1" },
+        dialogId: "signOut-1",
       }),
     );
   }, 60_000);

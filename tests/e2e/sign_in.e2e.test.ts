@@ -175,9 +175,9 @@ describe.skipIf(skipBrowserTests)("the sign-in screen in Chromium", () => {
     await p.keyboard.press("Escape");
     await vi.waitFor(() =>
       expect(fx.sent.at(-1)).toEqual({
-        screen: "dialog",
+        screen: "signInSettings",
         action: "back",
-        args: { dialogId: "signInSettings.1" },
+        dialogId: "signInSettings.1",
       }),
     );
     // Closed: focus comes back to the screen.

@@ -12,7 +12,7 @@ import { signInIntentSchema, signInSettingsIntentSchema } from "../../src/ui/pro
 import type { DialogController, ScreenHost } from "../../src/ui/screen_controller.ts";
 import { type AccountProfile, TvPairLoginScreen } from "../../src/ui/tv/tv_pair_login.ts";
 import type { ViewRoot } from "../../src/ui/view_root.ts";
-import type { Intent, ScreenState, ViewState } from "../../src/ui/view_state.ts";
+import type { DialogState, Intent, ScreenState, ViewState } from "../../src/ui/view_state.ts";
 import { type ApiHarness, startApiHarness } from "../api/sandbox_harness.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { kRepoRoot, skipBrowserTests } from "./support/browser.ts";
@@ -26,13 +26,17 @@ class SignInHost implements ScreenHost, ViewRoot {
   get viewState(): ViewState {
     return viewState(this.screen.viewState as unknown as ScreenState, {
       locale: corvelLocale.value === "en" ? "en" : "ru",
-      dialogs: this.dialogs.map((d) => ({
-        id: d.id,
-        kind: d.kind,
-        locale: d.locale,
-        dismissible: d.dismissible,
-        data: d.viewState as Record<string, unknown>,
-      })),
+      // The controllers' own kinds and data; the view checks them.
+      dialogs: this.dialogs.map(
+        (d) =>
+          ({
+            id: d.id,
+            kind: d.kind,
+            locale: d.locale,
+            dismissible: d.dismissible,
+            data: d.viewState,
+          }) as DialogState,
+      ),
     });
   }
 
@@ -49,7 +53,7 @@ class SignInHost implements ScreenHost, ViewRoot {
   handleIntent(intent: Intent): void {
     if (intent.action !== "back") return;
     const top = this.dialogs.at(-1);
-    if (top && intent.args?.dialogId === top.id) this.closeDialog(top);
+    if (top && intent.dialogId === top.id && intent.screen === top.kind) this.closeDialog(top);
   }
 
   /** The screen's and the dialog's own intents, checked with their schemas. */

@@ -29,7 +29,7 @@ function withDialog(data: UpdateDialogState, locale: LocaleCode = "ru") {
     kind: "appUpdate",
     locale,
     dismissible: !data.mandatory,
-    data: data as unknown as Record<string, unknown>,
+    data,
   };
   return viewState(
     {
@@ -70,7 +70,7 @@ describe.skipIf(skipBrowserTests)("the update dialog in Chromium", () => {
     );
     await p.keyboard.press("Escape");
     await vi.waitFor(() =>
-      expect(fx.root.intents).toContainEqual({ screen: "dialog", action: "back", args: { dialogId: kId } }),
+      expect(fx.root.intents).toContainEqual({ screen: "appUpdate", action: "back", dialogId: kId }),
     );
   });
 

@@ -8,6 +8,7 @@ import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
 import type { Intent, ViewState } from "../../src/ui/view_state.ts";
 import { TestRoot, viewState } from "../bridge/test_root.ts";
 import { kRepoRoot, screenshotPath, skipBrowserTests } from "./support/browser.ts";
+import { noControlsDialog, oneButtonDialog } from "./support/screen_states.ts";
 import { focusedTestId, newPage, useBrowserAndView } from "./support/view_fixture.ts";
 
 const kNoEndpoint = "Нет связи с сервером. Проверьте интернет и нажмите «Повторить».";
@@ -204,12 +205,12 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     ["the webOS back key", { key: "Unidentified", keyCode: 461 }],
     ["the Tizen back key", { key: "XF86Back", keyCode: 10009 }],
   ])("%s is back: it closes a dismissible dialog, else goes to the screen", async (_what, init) => {
-    const dialog = { id: "d1", kind: "settings", locale: "ru" as const, dismissible: true, data: {} };
+    const dialog = oneButtonDialog("d1", "ru");
     root.set(
       viewState({ kind: "signIn", placeholder: true, apiBase: "x", signInUrl: "" }, { dialogs: [dialog] }),
     );
     const p = await openView();
-    await p.waitForSelector('[data-dialog="settings"]');
+    await p.waitForSelector('[data-dialog="appUpdate"]');
     const pressBack = () =>
       p.evaluate((i) => {
         window.dispatchEvent(new KeyboardEvent("keydown", { ...i, bubbles: true, cancelable: true }));
@@ -217,10 +218,10 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     await pressBack();
     await settle(p);
     const backs = () => root.intents.filter((i) => i.action === "back");
-    expect(backs()).toEqual([{ screen: "dialog", action: "back", args: { dialogId: "d1" } }]);
+    expect(backs()).toEqual([{ screen: "appUpdate", action: "back", dialogId: "d1" }]);
 
-    root.set((s) => ({ ...s, dialogs: [{ ...dialog, id: "d2", dismissible: false }] }));
-    await p.waitForSelector('[data-dialog="settings"]:not(:has([data-testid="dialog-close"]))');
+    root.set((s) => ({ ...s, dialogs: [noControlsDialog("d2", "ru")] }));
+    await p.waitForSelector('[data-dialog="appUpdate"] [data-step="installing"]');
     await pressBack();
     await settle(p);
     expect(backs()).toHaveLength(1); // a dialog that may not be dismissed stays
@@ -229,20 +230,20 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     await p.waitForSelector("[data-dialog]", { state: "detached" });
     await pressBack();
     await settle(p);
-    expect(backs()[1]).toEqual({ screen: "signIn", action: "back", args: {} });
+    expect(backs()[1]).toEqual({ screen: "signIn", action: "back" });
   });
 
   it("arrows move focus between controls by direction, and stay inside an open dialog", async () => {
-    const dialog = { id: "d1", kind: "settings", locale: "en" as const, dismissible: true, data: {} };
+    const dialog = oneButtonDialog("d1", "en");
     root.set(errorState("boom"));
     const p = await openView();
     await shown(p, "error");
     await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("retry"));
     root.set((s) => ({ ...s, dialogs: [dialog] }));
-    await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("dialog-close"));
+    await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("update-close"));
     for (const key of ["ArrowDown", "ArrowUp", "ArrowLeft", "ArrowRight"]) {
       await p.keyboard.press(key);
-      expect(await focusedTestId(p)).toBe("dialog-close");
+      expect(await focusedTestId(p)).toBe("update-close");
     }
     // With the dialog gone focus is nowhere; the first arrow gives it to the screen's control.
     root.set((s) => ({ ...s, dialogs: [] }));
@@ -266,7 +267,7 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     );
   });
 
-  it("a state the protocol refuses is reported to the client, and the next state draws again", async () => {
+  it("a state the protocol refuses is reported to the client, the last good one stays, and the next state draws", async () => {
     const p = await openView();
     await shown(p, "splash");
     root.set(errorState("first"));
@@ -276,10 +277,9 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     await vi.waitFor(() => expect(viewErrors).toHaveLength(1));
     expect(viewErrors[0]).toMatch(/^the view refused a message of the client: state\.screen/);
     expect(viewErrors[0]).not.toContain("not");
-    await shown(p, "splash");
+    expect(await p.getByTestId("error-text").innerText()).toBe("first");
     root.set(errorState("recovered"));
-    await shown(p, "error");
-    expect(await p.getByTestId("error-text").innerText()).toBe("recovered");
+    await vi.waitFor(async () => expect(await p.getByTestId("error-text").innerText()).toBe("recovered"));
   });
 
   it("shows the splash while the client is away and reconnects by itself when it is back", async () => {
@@ -381,10 +381,10 @@ describe.skipIf(skipBrowserTests)("the TV view in Chromium", () => {
     // A plain button's focus ring, over a placeholder dialog.
     root.set((s) => ({
       ...s,
-      dialogs: [{ id: "d", kind: "settings", locale: "en", dismissible: true, data: {} }],
+      dialogs: [oneButtonDialog("d", "en")],
       messageBar: "Copied",
     }));
-    await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("dialog-close"));
+    await vi.waitFor(async () => expect(await focusedTestId(p)).toBe("update-close"));
     await p.waitForFunction(() =>
       document
         .getAnimations()

@@ -187,16 +187,53 @@ describe("the gate hosting screen controllers", () => {
     expect(lower.intents).toEqual([]);
 
     // The top dialog may not be dismissed: back does nothing, and does not reach the screen.
-    await root.handleIntent({ screen: "dialog", action: "back", args: { dialogId: "d2" } });
+    await root.handleIntent({ screen: "probeDialog", action: "back", dialogId: "d2" });
     expect(root.gate.dialogs.dialogs).toEqual([lower, upper]);
     host.closeDialog(upper);
     expect(upper.isDisposed).toBe(true);
-    await root.handleIntent({ screen: "dialog", action: "back", args: { dialogId: "d2" } });
+    await root.handleIntent({ screen: "probeDialog", action: "back", dialogId: "d2" });
     expect(root.gate.dialogs.dialogs).toEqual([lower]);
-    await root.handleIntent({ screen: "dialog", action: "back", args: { dialogId: "d1" } });
+    await root.handleIntent({ screen: "probeDialog", action: "back", dialogId: "d1" });
     expect(lower.isDisposed).toBe(true);
     expect(made.signIn[0].screen.backs).toBe(0);
     expect(root.viewState.dialogs).toEqual([]);
+  });
+
+  it("routes by address: an action two receivers share reaches only the one named; the rest is logged as ignored", async () => {
+    const { root, made } = hostedApp();
+    await root.gate.loading;
+    const { screen } = made.signIn[0];
+    const dialog = new ProbeDialog("d1", "ru", true);
+    screen.host.openDialog(dialog);
+    const pressed = [
+      { screen: "signIn", action: "retry" },
+      { screen: "probeDialog", action: "retry", dialogId: "d1" },
+      { screen: "signIn", action: "close" },
+      { screen: "probeDialog", action: "close", dialogId: "d1" },
+    ];
+    for (const intent of pressed) await root.handleIntent(intent as Intent);
+    expect(screen.intents).toEqual([pressed[0], pressed[2]]);
+    expect(dialog.intents).toEqual([pressed[1], pressed[3]]);
+
+    // Addresses nothing on screen takes: the error screen's Retry, another screen, a closed dialog.
+    const ignored = [
+      { screen: "error", action: "retry" },
+      { screen: "shell", action: "retry", args: { secret: "tok-123" } },
+      { screen: "probeDialog", action: "retry", dialogId: "d9" },
+      { screen: "app", action: "retry" },
+    ];
+    for (const intent of ignored) await root.handleIntent(intent as Intent);
+    expect(world.boot().filter((m) => m === "load begin")).toHaveLength(1);
+    expect(screen.intents).toHaveLength(2);
+    expect(dialog.intents).toHaveLength(2);
+    const logged = world.messages("app");
+    expect(logged).toEqual([
+      "intent ignored: nothing at error takes retry",
+      "intent ignored: nothing at shell takes retry",
+      "intent ignored: nothing at probeDialog#d9 takes retry",
+      "intent ignored: nothing at app takes retry",
+    ]);
+    expect(logged.join("\n")).not.toContain("tok-123");
   });
 
   it("takes the dialogs and the bar away with the screen below them", async () => {

@@ -57,7 +57,7 @@ const kUpdateDialog: DialogState = {
     autofocus: "updateNow",
     progress: { received: 0, total: 0, fraction: 0, percent: 0, receivedText: "0 B", totalText: "0 B" },
     errorText: "",
-  } satisfies UpdateDialogState as unknown as Record<string, unknown>,
+  } satisfies UpdateDialogState,
 };
 
 const connectedShell = () => shellState({ phase: "connected" }) as unknown as ScreenState;

@@ -44,10 +44,14 @@ describe("the view reading the client's messages", () => {
       JSON.stringify({ type: "bye", reason: "client stopping" }),
       { type: "bye", reason: "client stopping" },
     ],
+    ["a screen kind this version does not have", stateText({ ...state, screen: { kind: "later" } }), null],
     [
-      "a screen of a newer client (only its kind is read)",
-      stateText({ ...state, screen: { kind: "later", extra: 1 } }),
-      { type: "state", state: { ...state, screen: { kind: "later", extra: 1 } } },
+      "a dialog kind this version does not have",
+      stateText({
+        ...state,
+        dialogs: [{ id: "d", kind: "later", locale: "ru", dismissible: true, data: {} }],
+      }),
+      null,
     ],
     ["not JSON", "{", null],
     ["another protocol version", stateText({ ...state, version: 2 }), null],
@@ -106,7 +110,7 @@ describe("the client reading the view's intents", () => {
     [
       "back naming the dialog in its arguments",
       { screen: "dialog", action: "back", args: { dialogId: "d1" } },
-      true,
+      false,
     ],
     ["a dialog id past its bound", { screen: "k", action: "back", dialogId: "d".repeat(81) }, false],
     ["Retry from another screen", { screen: "app", action: "retry" }, false],

@@ -338,20 +338,20 @@ describe("view helpers", () => {
 
   it.each([
     ["no state", null, null],
-    ["no dialog", viewState({ kind: "error", text: "x" }), { screen: "error", action: "back", args: {} }],
+    ["no dialog", viewState({ kind: "error", text: "x" }), { screen: "error", action: "back" }],
     [
       "a dismissible dialog on top",
       viewState(
         { kind: "splash" },
-        { dialogs: [{ id: "a", kind: "k", locale: "ru", dismissible: true, data: {} }] },
+        { dialogs: [{ id: "a", kind: "signOut", locale: "ru", dismissible: true, data: {} }] },
       ),
-      { screen: "dialog", action: "back", args: { dialogId: "a" } },
+      { screen: "signOut", action: "back", dialogId: "a" },
     ],
     [
       "a dialog that may not be dismissed",
       viewState(
         { kind: "splash" },
-        { dialogs: [{ id: "a", kind: "k", locale: "ru", dismissible: false, data: {} }] },
+        { dialogs: [{ id: "a", kind: "signOut", locale: "ru", dismissible: false, data: {} }] },
       ),
       null,
     ],

@@ -1,34 +1,36 @@
 /**
- * The intents every screen shares: the page's visibility, the view's error reports and the back
- * key. Isomorphic (zod only).
+ * The intents of the application itself (the page's visibility, the view's error reports) and the
+ * back key, which every screen and dialog has. Isomorphic (zod's small build only).
  */
-import { z } from "zod";
-import { kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
+import * as z from "zod/mini";
+import { bounded } from "./contract.ts";
+import { kAppAddress, kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
 
-export { kMaxActionChars, kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
+export { kAppAddress, kMaxActionChars, kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
 
-export const dialogIdSchema = z.string().max(kMaxDialogIdChars);
+export const dialogIdSchema = z.string().check(z.minLength(1), z.maxLength(kMaxDialogIdChars));
 
-const lifecycle = z.object({
-  screen: z.literal("app"),
+const lifecycle = z.strictObject({
+  screen: z.literal(kAppAddress),
   action: z.literal("lifecycle"),
-  args: z.object({ state: z.enum(["visible", "hidden"]) }),
+  args: z.strictObject({ state: z.enum(["visible", "hidden"]) }),
 });
-const viewError = z.object({
-  screen: z.literal("app"),
+const viewError = z.strictObject({
+  screen: z.literal(kAppAddress),
   action: z.literal("viewError"),
-  args: z.object({ message: z.string().max(4000), stack: z.string().max(16000).nullable() }),
+  args: z.strictObject({ message: bounded(4000), stack: z.nullable(bounded(16000)) }),
 });
 /**
- * The back key. On a screen: `screen` is its kind. With a dialog on top: the view names the dialog
- * (`args.dialogId`, or the envelope's `dialogId`), and the host closes it only when it is the top one.
+ * The back key, addressed like every intent: with a dialog on top to that dialog (its kind and
+ * `dialogId`), which the host closes only when it is the top one; else to the screen of that kind.
  */
-const back = z.object({
-  screen: z.string().max(kMaxKindChars),
+export const backIntentSchema = z.strictObject({
+  screen: bounded(kMaxKindChars),
   action: z.literal("back"),
-  args: z.object({ dialogId: dialogIdSchema.optional() }).optional(),
-  dialogId: dialogIdSchema.optional(),
+  args: z.optional(z.strictObject({})),
+  dialogId: z.optional(dialogIdSchema),
 });
 
-export const appIntentSchemas = [lifecycle, viewError, back] as const;
+export const appIntentSchemas = [lifecycle, viewError] as const;
 export type AppIntent = z.infer<(typeof appIntentSchemas)[number]>;
+export type BackIntent = z.infer<typeof backIntentSchema>;

@@ -1,39 +1,38 @@
 /**
- * The gate's own screens: the splash, the error screen with "Retry", and the stand-ins the gate
- * shows for the sign-in screen and the shell when no controller is plugged in for them.
- * Isomorphic (zod only). The view checks these states with view_state_read.ts.
+ * The gate's own screens: the splash, and the error screen with "Retry". Isomorphic (zod's small
+ * build only).
  */
-import { z } from "zod";
+import * as z from "zod/mini";
+import { bounded, noArgs, screenContract } from "./contract.ts";
+import { kErrorScreenKind, kMaxScreenTextChars, kSplashScreenKind } from "./names.ts";
 
 export { kMaxScreenTextChars } from "./names.ts";
 
-export interface SplashState {
-  kind: "splash";
-}
-export interface ErrorState {
-  kind: "error";
-  text: string;
-}
-export interface SignInPlaceholderState {
-  kind: "signIn";
-  placeholder: true;
-  apiBase: string;
-  signInUrl: string;
-}
-export interface ShellPlaceholderState {
-  kind: "shell";
-  placeholder: true;
-  email: string;
-  apiBase: string;
-  offline: boolean;
-}
+export const splashStateSchema = z.strictObject({ kind: z.literal(kSplashScreenKind) });
+export type SplashState = z.infer<typeof splashStateSchema>;
+
+export const errorStateSchema = z.strictObject({
+  kind: z.literal(kErrorScreenKind),
+  text: bounded(kMaxScreenTextChars),
+});
+export type ErrorState = z.infer<typeof errorStateSchema>;
 
 /** "Retry" on the error screen. */
-export const retryIntentSchema = z.object({
-  screen: z.literal("error"),
+export const retryIntentSchema = z.strictObject({
+  screen: z.literal(kErrorScreenKind),
   action: z.literal("retry"),
-  args: z.object({}).optional(),
+  args: noArgs,
+});
+export type GateIntent = z.infer<typeof retryIntentSchema>;
+
+export const kSplashScreen = screenContract({
+  kind: kSplashScreenKind,
+  state: splashStateSchema,
+  intent: z.never(),
 });
 
-export const gateIntentSchemas = [retryIntentSchema] as const;
-export type GateIntent = z.infer<typeof retryIntentSchema>;
+export const kErrorScreen = screenContract({
+  kind: kErrorScreenKind,
+  state: errorStateSchema,
+  intent: retryIntentSchema,
+});

@@ -1,8 +1,6 @@
 /**
- * The names and bounds of the view protocol that the view itself needs as values: the kinds of
- * screens and dialogs and the envelope's bounds. No zod here, so the view's bundle carries no
- * schema of the client's (the intent schemas are the client's; the view reads states with
- * view_state_read.ts).
+ * The names and bounds of the view protocol: the kinds of screens and dialogs and the envelope's
+ * bounds. No zod here, so modules that need only the names carry no schema.
  */
 
 /** Bounds of the envelope's names; a screen's own strings carry their own bounds. */
@@ -10,6 +8,14 @@ export const kMaxKindChars = 40;
 export const kMaxActionChars = 40;
 export const kMaxDialogIdChars = 80;
 export const kMaxScreenTextChars = 4000;
+export const kMaxUrlChars = 2048;
+export const kMaxShownEmailChars = 320;
+
+/** The application's own intents (the page's visibility, the view's error reports) go here. */
+export const kAppAddress = "app";
+
+export const kSplashScreenKind = "splash";
+export const kErrorScreenKind = "error";
 
 export const kShellScreenKind = "shell";
 export const kShellSettingsDialogKind = "shellSettings";

@@ -1,82 +1,92 @@
 /**
  * The TV sign-in screen ("signIn") and its settings dialog ("signInSettings") in the view protocol:
- * what the view draws and the intents it may send. Isomorphic: zod only. The view checks the
- * states with view_state_read.ts.
+ * what the view draws and the intents it may send. Isomorphic (zod's small build only).
  */
-import { z } from "zod";
-import type { LocaleCode } from "../../l10n/locale_code.ts";
-import { kSignInScreenKind, kSignInSettingsDialogKind } from "./names.ts";
+import * as z from "zod/mini";
+import { localeCodeSchema } from "./locale.ts";
+import { bounded, dialogContract, noArgs, screenContract } from "./contract.ts";
+import {
+  kMaxDialogIdChars,
+  kMaxScreenTextChars,
+  kMaxUrlChars,
+  kSignInScreenKind,
+  kSignInSettingsDialogKind,
+} from "./names.ts";
 
 export { kSignInScreenKind, kSignInSettingsDialogKind } from "./names.ts";
 
+const kMaxCodeChars = 64;
+/** A code's lifetime: a year is past anything a service hands out. */
+const kMaxSecondsLeft = 86_400 * 366;
+
 /** What the sign-in screen draws. Fixed labels come from the view's string set. */
-export interface SignInState {
-  kind: typeof kSignInScreenKind;
+export const signInStateSchema = z.strictObject({
+  kind: z.literal(kSignInScreenKind),
   /** A pairing start is running. */
-  loading: boolean;
+  loading: z.boolean(),
   /** The code of the shown pairing without whitespace; null without a pairing. */
-  code: string | null;
+  code: z.nullable(bounded(kMaxCodeChars)),
   /** What the QR code encodes; null without a pairing (the frame shows a spinner). */
-  qrUrl: string | null;
+  qrUrl: z.nullable(bounded(kMaxUrlChars)),
   /** Remaining lifetime of the shown code, in whole seconds. */
-  secondsLeft: number;
+  secondsLeft: z.number().check(z.int(), z.minimum(0), z.maximum(kMaxSecondsLeft)),
   /** The message is the expiry notice (the countdown ran out or the service said so). */
-  expired: boolean;
+  expired: z.boolean(),
   /** The error or expiry text under the code, in the current language; null for none. */
-  message: string | null;
+  message: z.nullable(bounded(kMaxScreenTextChars)),
   /** Retry is shown with a message or when no time is left. */
-  showRetry: boolean;
+  showRetry: z.boolean(),
   /** Retry does nothing while a start runs. */
-  retryEnabled: boolean;
-  settingsEnabled: boolean;
+  retryEnabled: z.boolean(),
+  settingsEnabled: z.boolean(),
   /** The address a phone opens to confirm the code, as the steps show it ("corvel.example/tv"). */
-  signInAddress: string;
-}
+  signInAddress: bounded(kMaxUrlChars),
+});
+export type SignInState = z.infer<typeof signInStateSchema>;
 
-/** What the settings dialog draws; its labels use the dialog's captured locale. */
-export interface SignInSettingsState {
-  /** The language of the process-wide locale now; its button is the selected one. */
-  selectedLanguage: LocaleCode;
-  /** The fixed version line. */
-  versionText: string;
-}
-
-const noArgs = z.object({}).strict().optional();
+/** The gate's stand-in when no sign-in controller is plugged in. */
+export const signInPlaceholderStateSchema = z.strictObject({
+  kind: z.literal(kSignInScreenKind),
+  placeholder: z.literal(true),
+  apiBase: bounded(kMaxUrlChars),
+  signInUrl: bounded(kMaxUrlChars),
+});
+export type SignInPlaceholderState = z.infer<typeof signInPlaceholderStateSchema>;
 
 export const signInIntentSchema = z.discriminatedUnion("action", [
-  z.object({ screen: z.literal(kSignInScreenKind), action: z.literal("retry"), args: noArgs }).strict(),
-  z
-    .object({ screen: z.literal(kSignInScreenKind), action: z.literal("openSettings"), args: noArgs })
-    .strict(),
+  z.strictObject({ screen: z.literal(kSignInScreenKind), action: z.literal("retry"), args: noArgs }),
+  z.strictObject({ screen: z.literal(kSignInScreenKind), action: z.literal("openSettings"), args: noArgs }),
 ]);
 export type SignInIntent = z.infer<typeof signInIntentSchema>;
 
-const dialogId = z.string().min(1).max(80);
+export const kSignInScreen = screenContract({
+  kind: kSignInScreenKind,
+  state: z.union([signInStateSchema, signInPlaceholderStateSchema]),
+  intent: signInIntentSchema,
+});
+
+/** What the settings dialog draws; its labels use the dialog's captured locale. */
+export const signInSettingsStateSchema = z.strictObject({
+  /** The language of the process-wide locale now; its button is the selected one. */
+  selectedLanguage: localeCodeSchema,
+  /** The fixed version line. */
+  versionText: bounded(200),
+});
+export type SignInSettingsState = z.infer<typeof signInSettingsStateSchema>;
+
+const dialogId = z.string().check(z.minLength(1), z.maxLength(kMaxDialogIdChars));
+const settingsIntent = <A extends string, S extends z.ZodMiniType>(action: A, args: S) =>
+  z.strictObject({ screen: z.literal(kSignInSettingsDialogKind), dialogId, action: z.literal(action), args });
 
 export const signInSettingsIntentSchema = z.discriminatedUnion("action", [
-  z
-    .object({
-      screen: z.literal(kSignInSettingsDialogKind),
-      dialogId,
-      action: z.literal("selectLanguage"),
-      args: z.object({ language: z.enum(["ru", "en"]) }).strict(),
-    })
-    .strict(),
-  z
-    .object({
-      screen: z.literal(kSignInSettingsDialogKind),
-      dialogId,
-      action: z.literal("refreshCode"),
-      args: noArgs,
-    })
-    .strict(),
-  z
-    .object({
-      screen: z.literal(kSignInSettingsDialogKind),
-      dialogId,
-      action: z.literal("close"),
-      args: noArgs,
-    })
-    .strict(),
+  settingsIntent("selectLanguage", z.strictObject({ language: localeCodeSchema })),
+  settingsIntent("refreshCode", noArgs),
+  settingsIntent("close", noArgs),
 ]);
 export type SignInSettingsIntent = z.infer<typeof signInSettingsIntentSchema>;
+
+export const kSignInSettingsDialog = dialogContract({
+  kind: kSignInSettingsDialogKind,
+  data: signInSettingsStateSchema,
+  intent: signInSettingsIntentSchema,
+});

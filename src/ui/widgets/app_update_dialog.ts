@@ -12,6 +12,7 @@ import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings } from "../../l10n/app_strings.ts";
 import { PlatformException } from "../../platform/method_channel.ts";
 import {
+  kMaxReleaseNotesChars,
   kUpdateDialogKind,
   type UpdateDialogButton,
   type UpdateDialogIntent,
@@ -106,7 +107,8 @@ export class AppUpdateDialog
     return {
       step: this._step,
       version: this._info.latestVersion,
-      releaseNotes: this._info.releaseNotes,
+      // The view refuses a longer text; the dialog shows the start of it instead of nothing.
+      releaseNotes: this._info.releaseNotes.slice(0, kMaxReleaseNotesChars),
       mandatory,
       closable:
         !mandatory &&

@@ -53,6 +53,8 @@ export interface WalkState {
   exits?: DialogExits;
   /** Rules left out for this state only, on top of the run's. */
   axeExclusions?: readonly AxeExclusion[];
+  /** With `presses`: controls whose press sends nothing by design, with the reason. */
+  quiet?: Readonly<Record<string, string>>;
   /**
    * Long lists (a thousand servers) walked as a chain: every direction is tried on the list's first
    * `explore` rows only, and the rest are reached one after another with ArrowDown and walked back
@@ -86,6 +88,22 @@ export interface WalkOptions {
   roundTrip?: () => Promise<void>;
   /** How long a state, an exit or a key may take to show its effect (default 5000 ms). */
   timeoutMs?: number;
+  /**
+   * Press every enabled control of every state with select (each from the state as it appears)
+   * and fail when a press sends nothing or sends an intent nothing in that state would take.
+   * Needs `roundTrip`.
+   */
+  presses?: PressCheck;
+}
+
+export interface PressCheck {
+  /** The intents the page has sent so far, in order. */
+  sent: () => readonly unknown[];
+  /**
+   * Called just before a press, with the state still drawn: the check of what the press sends,
+   * saying why an intent would be ignored there, or null when a receiver takes it.
+   */
+  receiverCheck: () => (intent: unknown) => string | null;
 }
 
 export interface StateReport {
@@ -405,6 +423,8 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
   if (first.modal !== null && !state.exits) fail("a dialog is open, but the state names no exits to check");
   if (first.focusedOutsideLayer) fail(`focus stays behind the open dialog, on ${first.focusedLabel}`);
 
+  /** Rows of a chain past its explored head. */
+  const chainTail = new Set<number>();
   if (first.focused !== null && first.controls.length > 0) {
     const start = first.focused;
     const scrolls = await saveScrolls(page);
@@ -421,7 +441,10 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
       const found = await chainOf(page, chain.selector);
       if (found.rows.length === 0) fail(`the chain ${chain.selector} has no controls`);
       chains.push(found);
-      for (const id of found.rows.slice(chain.explore ?? 3)) chained.add(id);
+      for (const id of found.rows.slice(chain.explore ?? 3)) {
+        chained.add(id);
+        chainTail.add(id);
+      }
     }
 
     const press = async (key: WalkDirection): Promise<number | null> => {
@@ -568,7 +591,66 @@ async function walkState(page: Page, state: WalkState, options: WalkOptions): Pr
 
   await auditState(page, state, options, report, fail);
   if (state.exits && first.modal !== null) await checkExits(page, state, state.exits, report, options, fail);
+  if (options.presses) {
+    const pressed = first.controls.filter(([id]) => !chainTail.has(id)).map(([, label]) => label);
+    await checkPresses(page, state, options.presses, pressed, options, fail);
+  }
   return report;
+}
+
+/**
+ * Each enabled control of the state as it appears, pressed once (the rows of a chain past its
+ * explored head are left out: the head of the list stands for them).
+ */
+async function checkPresses(
+  page: Page,
+  state: WalkState,
+  check: PressCheck,
+  controls: readonly string[],
+  options: WalkOptions,
+  fail: (text: string) => void,
+): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const roundTrip = options.roundTrip;
+  if (!roundTrip) {
+    fail("the press check needs a round trip to know what reached the client");
+    return;
+  }
+  for (const control of controls) {
+    const shown = await showState(page, state, timeoutMs);
+    const target = shown.controls.find(([, label]) => label === control);
+    if (!target) {
+      fail(`"${control}" is gone when the state is shown again`);
+      continue;
+    }
+    const enabled = await page
+      .locator(`[data-walk-id="${target[0]}"]`)
+      .first()
+      .evaluate((el) => !el.matches(":disabled") && el.getAttribute("aria-disabled") !== "true");
+    if (!enabled) continue;
+    if (!(await teleport(page, target[0]))) {
+      fail(`"${control}" cannot take focus`);
+      continue;
+    }
+    await settle(page);
+    const takes = check.receiverCheck();
+    const before = check.sent().length;
+    await page.keyboard.press("Enter");
+    await roundTrip();
+    // The round trip's own visibility report is the application's, and always taken.
+    const sent = check.sent().slice(before);
+    const own = sent.filter((intent) => takes(intent) !== null || !isVisibilityReport(intent));
+    if (own.length === 0 && state.quiet?.[control] === undefined) fail(`pressing "${control}" sends nothing`);
+    for (const intent of own) {
+      const why = takes(intent);
+      if (why !== null) fail(`pressing "${control}" sends an intent that is ignored: ${why}`);
+    }
+  }
+}
+
+function isVisibilityReport(intent: unknown): boolean {
+  const i = intent as { screen?: unknown; action?: unknown };
+  return i?.screen === "app" && i?.action === "lifecycle";
 }
 
 /** Role and spoken name of every control, the page's language, and the axe audit. */

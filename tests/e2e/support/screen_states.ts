@@ -4,7 +4,9 @@
  */
 import type { ShellServerRow, ShellSettingsState, ShellState } from "../../../src/ui/protocol/shell.ts";
 import type { SignInSettingsState, SignInState } from "../../../src/ui/protocol/sign_in.ts";
-import type { DialogState, LocaleCode } from "../../../src/ui/view_state.ts";
+import type { UpdateDialogState } from "../../../src/ui/protocol/update_dialog.ts";
+import type { DialogStateOf, LocaleCode } from "../../../src/ui/view_state.ts";
+import type { AxeExclusion } from "./reachability.ts";
 
 const kVersionText = "Corvel:VPN Android TV 2.20.44";
 
@@ -55,7 +57,7 @@ export const signInSettingsDialog = (
   id: string,
   locale: LocaleCode,
   selectedLanguage: LocaleCode,
-): DialogState => ({
+): DialogStateOf<"signInSettings"> => ({
   id,
   kind: "signInSettings",
   locale,
@@ -157,7 +159,7 @@ export const shellSettingsDialog = (
   id: string,
   locale: LocaleCode,
   data: Partial<ShellSettingsState> = {},
-): DialogState => ({
+): DialogStateOf<"shellSettings"> => ({
   id,
   kind: "shellSettings",
   locale,
@@ -172,10 +174,86 @@ export const shellSettingsDialog = (
   },
 });
 
-export const signOutDialog = (id: string, locale: LocaleCode): DialogState => ({
+export const signOutDialog = (id: string, locale: LocaleCode): DialogStateOf<"signOut"> => ({
   id,
   kind: "signOut",
   locale,
   dismissible: true,
   data: {},
 });
+
+// --- Update dialog ---------------------------------------------------------------------------
+
+export const kProgress = {
+  received: 0,
+  total: 0,
+  fraction: 0,
+  percent: 0,
+  receivedText: "0 B",
+  totalText: "0 B",
+};
+
+/** The dialog's data as its controller draws each step (buttons, cross and focus follow the step). */
+export function updateData(
+  step: UpdateDialogState["step"],
+  mandatory: boolean,
+  extra: Partial<UpdateDialogState> = {},
+) {
+  const buttons: UpdateDialogState["buttons"] = {
+    ready: mandatory ? ["updateNow"] : ["cancel", "updateNow"],
+    downloading: ["cancel"],
+    installReady: mandatory ? ["install"] : ["cancel", "install"],
+    installing: [],
+    awaitingSystemInstall: ["close"],
+    needsInstallPermission: ["cancel", "install"],
+    error: ["openInBrowser", "retry"],
+  }[step] as UpdateDialogState["buttons"];
+  const autofocus =
+    step === "ready"
+      ? "updateNow"
+      : step === "installReady" || step === "needsInstallPermission"
+        ? "install"
+        : (buttons.at(-1) ?? null);
+  const data: UpdateDialogState = {
+    step,
+    version: "2.20.45",
+    releaseNotes: "Faster server switching.\nFewer reconnects on weak Wi-Fi.",
+    mandatory,
+    closable: !mandatory && ["ready", "downloading", "installReady", "error"].includes(step),
+    buttons,
+    autofocus,
+    progress: kProgress,
+    errorText: "",
+    ...extra,
+  };
+  return data;
+}
+
+/** An update dialog with one control, Close (the system installer was called). */
+export const oneButtonDialog = (id: string, locale: LocaleCode): DialogStateOf<"appUpdate"> => ({
+  id,
+  kind: "appUpdate",
+  locale,
+  dismissible: true,
+  data: updateData("awaitingSystemInstall", false),
+});
+
+/** A mandatory update dialog without controls (the installer is starting): no way out. */
+export const noControlsDialog = (id: string, locale: LocaleCode): DialogStateOf<"appUpdate"> => ({
+  id,
+  kind: "appUpdate",
+  locale,
+  dismissible: false,
+  data: updateData("installing", true),
+});
+
+/**
+ * The one fixed pair below AA: a mandatory update's subtitle is the error red 0xF87171 on the
+ * dialog's raised fill 0x2E3640, both fixed colours of the theme, 4.4 : 1 where small text needs
+ * 4.5 : 1. Only that rule, only on that line.
+ */
+export const kMandatorySubtitle: AxeExclusion = {
+  rule: "color-contrast",
+  elements: [".update-subtitle-mandatory"],
+  reason: "the mandatory subtitle's fixed error red on the dialog's fixed raised fill is 4.4 : 1",
+};

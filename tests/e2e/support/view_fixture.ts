@@ -159,6 +159,20 @@ export const animationsDone = (page: Page) =>
       ),
   );
 
+/**
+ * Resolves once every content area is drawn at the scale of the window as it is now: a resize is
+ * drawn by the view's resize handler, after `setViewportSize` has returned.
+ */
+export const stageFitted = (page: Page) =>
+  page.waitForFunction(() => {
+    const stages = [...document.querySelectorAll<HTMLElement>(".stage")];
+    return stages.every((stage) => {
+      const scale = Math.min(innerWidth / stage.offsetWidth, innerHeight / stage.offsetHeight);
+      const drawn = stage.getBoundingClientRect().width / stage.offsetWidth;
+      return Math.abs(drawn - scale) < 1e-3;
+    });
+  });
+
 /** Resolves once the page is drawn as it will stay: fonts loaded, pictures decoded, the looks settled. */
 export async function drawn(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -175,9 +189,11 @@ export async function screenshotsAtTvSizes(
 ): Promise<void> {
   for (const size of kTvSizes) {
     await page.setViewportSize(size);
+    await stageFitted(page);
     await page.screenshot({ path: screenshotPath(`${prefix}-${name}-${size.width}x${size.height}`) });
   }
   await page.setViewportSize(restore);
+  await stageFitted(page);
 }
 
 export interface OpenOptions {
