@@ -37,19 +37,17 @@ const kDotsLookedAt = 32;
 const _digitDotDigit = /[0-9]\.[0-9]/;
 /** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
 const _domainEnd = new RegExp(String.raw`[a-zA-Z0-9_-]\.` + kListedLabels, "i");
-/**
- * A listed JSON key's end (with the opening quote for "server", so that "has_server" is passed
- * over); the engine skips through text without one several characters at a time.
- */
-const _secretKeyTail = /(?:token|uuid|password|secret|authorization|hwid|"server|"server_port)"/gi;
 const _secretJsonAt = new RegExp(_secretJson.source, "iy");
-/** The lengths of the listed keys: most quotes before a key's end are ruled out by these alone. */
-const kSecretKeyLengths = new Set(
-  _secretJson.source
-    .slice(2, _secretJson.source.indexOf(")"))
-    .split("|")
-    .map((key) => key.length),
-);
+const kSecretKeys = _secretJson.source.slice(2, _secretJson.source.indexOf(")")).split("|");
+/** The lengths of the listed keys, shortest first. */
+const kSecretKeyLengths = [...new Set(kSecretKeys.map((key) => key.length))].sort((a, b) => a - b);
+/** By character code below 128: whether a listed key ends in that letter (either case; the rule ignores ASCII case only). */
+const kSecretKeyLastLetters = new Uint8Array(128);
+for (const key of kSecretKeys) {
+  const last = key.charCodeAt(key.length - 1);
+  kSecretKeyLastLetters[last] = 1;
+  kSecretKeyLastLetters[last & ~0x20] = 1;
+}
 
 // `test` moves `lastIndex` as `exec` does without building a match array.
 function runEnd(re: RegExp, text: string, from: number): number {
@@ -191,46 +189,86 @@ function replaceDomains(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** The characters `\s` takes. */
+function isSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Set by `replaceSecretJson`: whether the line it was given has a site of `_ipv6` (see `hasIpv6Site`). */
+let _sawIpv6Site = false;
+
 /**
- * Same result as text.replace(_secretJson, (_m, key) => `"${key}":"[redacted]"`). A match holds a
- * listed key and its closing quote, which `_secretKeyTail` finds with the engine's skipping search
- * (JSON is full of quotes, and a search that stops at each is slow), and starts at the quote nearest
- * before that; keys hold no quotes, so the key is what lies between the two.
+ * Same result as text.replace(_secretJson, (_m, key) => `"${key}":"[redacted]"`). Every match has a
+ * colon after its key's closing quote (blanks between), so the walk goes from colon to colon: JSON
+ * has about three quotes to a colon, and a pattern with alternatives cannot skip ahead to its next
+ * possible start. The key is what lies between that quote and the one before it (keys hold no
+ * quotes), checked by its last letter and length before the pattern is tried there. The same walk
+ * looks for `hasIpv6Site`, which a summary line would otherwise walk its colons once more for.
  */
 function replaceSecretJson(text: string): string {
   let out = "";
   let copied = 0;
-  _secretKeyTail.lastIndex = 0;
-  while (_secretKeyTail.test(text)) {
-    const close = _secretKeyTail.lastIndex - 1;
-    // The quote that closes this key end may open the next one ('"server"' starts with its quote).
-    _secretKeyTail.lastIndex = close;
-    const open = text.lastIndexOf('"', close - 1);
-    if (open < copied || !kSecretKeyLengths.has(close - open - 1)) continue;
-    const end = stickyTest(_secretJsonAt, text, open);
+  let sawIpv6 = false;
+  let chain = 0;
+  let prev = -6;
+  for (let colon = text.indexOf(":"); colon !== -1; colon = text.indexOf(":", colon + 1)) {
+    if (!sawIpv6) {
+      if (!isHexDigit(text.charCodeAt(colon + 1))) chain = 0;
+      else chain = colon - prev <= 5 && chain > 0 ? chain + 1 : 1;
+      if (chain >= 7) sawIpv6 = true;
+      prev = colon;
+    }
+    let close = colon - 1;
+    if (text.charCodeAt(close) !== 0x22) {
+      while (close >= copied && isSpace(text.charCodeAt(close))) close--;
+      if (text.charCodeAt(close) !== 0x22) continue;
+    }
+    if (close <= copied) continue;
+    const last = text.charCodeAt(close - 1);
+    if (last >= 128 || kSecretKeyLastLetters[last] === 0) continue;
+    // The key starts after the quote nearest before its closing one; only the lengths of the listed
+    // keys are looked at, nearest first, and the pattern is tried at the first quote found.
+    let end = -1;
+    for (const length of kSecretKeyLengths) {
+      const open = close - length - 1;
+      if (open < copied) break;
+      if (text.charCodeAt(open) !== 0x22) continue;
+      end = stickyTest(_secretJsonAt, text, open);
+      break;
+    }
     if (end === -1) continue;
     // Up to the key's closing quote the text stays: the opening quote and the key as written.
     out += `${text.slice(copied, close)}":"[redacted]"`;
     copied = end;
-    // The value may end in a quote that closes a key tail too; the search goes on after the match.
-    if (_secretKeyTail.lastIndex < end) _secretKeyTail.lastIndex = end;
   }
+  _sawIpv6Site = sawIpv6;
   return copied === 0 ? text : out + text.slice(copied);
 }
 
 /**
- * Whether seven colons follow each other at most five characters apart, as the colons of an
- * `_ipv6` match do (one to four hex digits between them).
+ * Whether seven colons follow each other at most five characters apart, each with a hex digit
+ * after it, as the colons of an `_ipv6` match do (one to four hex digits between them).
  */
 function hasIpv6Site(text: string): boolean {
-  let prev = text.indexOf(":");
-  let chain = 1;
-  while (prev !== -1) {
-    const next = text.indexOf(":", prev + 1);
-    if (next === -1) return false;
-    chain = next - prev <= 5 ? chain + 1 : 1;
+  let prev = -6;
+  let chain = 0;
+  for (let colon = text.indexOf(":"); colon !== -1; colon = text.indexOf(":", colon + 1)) {
+    if (!isHexDigit(text.charCodeAt(colon + 1))) chain = 0;
+    else chain = colon - prev <= 5 && chain > 0 ? chain + 1 : 1;
     if (chain >= 7) return true;
-    prev = next;
+    prev = colon;
   }
   return false;
 }
@@ -376,7 +414,15 @@ export function redactSecrets(text: string): string {
     const ipv6 = hasSevenColons(s);
     let domains = hasDomainEnd(s);
     const domainsCheckedIn = s;
-    if (s.includes('"')) s = replaceSecretJson(s);
+    // A site of `_ipv6` is looked for in the line before any replacement: a match holds no marker
+    // (each has a bracket) and so lies in text that was there already.
+    let ipv6Site = false;
+    if (s.includes('"')) {
+      s = replaceSecretJson(s);
+      ipv6Site = _sawIpv6Site;
+    } else if (ipv6) {
+      ipv6Site = hasIpv6Site(s);
+    }
     if (jwt) {
       const before = s;
       s = replaceJwt(s);
@@ -397,8 +443,16 @@ export function redactSecrets(text: string): string {
       else if (s.includes("172.19.0.")) s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
       else s = s.replace(s.includes("127.0.0.1") || s.includes("0.0.0.0") ? _ipv4 : _ipv4Any, "[ip]");
     }
-    if (ipv6 && hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
-    if (!domains && s !== domainsCheckedIn && _cyrillicLabel.test(s)) domains = hasDomainEnd(s);
+    if (ipv6 && ipv6Site) s = s.replace(_ipv6, "[ipv6]");
+    // A search for a character a one-byte line cannot hold costs nothing; the pattern would read the line.
+    if (
+      !domains &&
+      s !== domainsCheckedIn &&
+      (s.includes("ф") || s.includes("Ф")) &&
+      _cyrillicLabel.test(s)
+    ) {
+      domains = hasDomainEnd(s);
+    }
     return domains ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.
