@@ -25,6 +25,8 @@ interface OpenFiles {
   dir: string;
   sessionPath: string;
   latestPath: string;
+  /** Whether each session-file append waits for the disk. */
+  flushToStorage: boolean;
   stream: fs.WriteStream;
   /** Writes handed to the stream and not yet done, and the flushes waiting for them. */
   inFlight: number;
@@ -74,13 +76,20 @@ function writeToStream(open: OpenFiles, data: string): void {
   }
 }
 
-// The line is in the kernel's hands when this returns, so a crash of the process loses none. No
-// fsync: waiting for the disk on every line (about 0.3 ms here, more on a TV's flash) would stall the
-// event loop during bursts such as an endpoint race, for safety only against a power cut.
-function appendSessionFile(sessionPath: string, data: string): void {
-  const fd = fs.openSync(sessionPath, "a", 0o600);
+/** How the log opens its files. */
+export interface AppLogOptions {
+  /**
+   * Each line reaches the disk before the call returns (default), so the session file is whole
+   * after a power cut, the common end of a TV's day. Off only to measure what the wait costs.
+   */
+  flushToStorage?: boolean;
+}
+
+function appendSessionFile(open: OpenFiles, data: string): void {
+  const fd = fs.openSync(open.sessionPath, "a", 0o600);
   try {
     fs.writeSync(fd, data);
+    if (open.flushToStorage) fs.fdatasyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
@@ -116,7 +125,7 @@ function _write(level: "I" | "W" | "E", source: string, message: string): void {
   }
   try {
     writeToStream(files, `${line}\n`);
-    appendSessionFile(files.sessionPath, `${line}\n`);
+    appendSessionFile(files, `${line}\n`);
   } catch {
     // The line stays on the console only.
   }
@@ -127,7 +136,7 @@ function sessionStamp(now: Date): string {
 }
 
 /** Opens the log files in dir and writes out what waited in memory. Throws when dir is unusable. */
-function _openLogDir(dir: string): void {
+function _openLogDir(dir: string, options: AppLogOptions = {}): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const sessionPath = path.join(dir, `daroradar-${sessionStamp(new Date())}.log`);
   const latestPath = path.join(dir, kLatestFileName);
@@ -135,7 +144,15 @@ function _openLogDir(dir: string): void {
   const stream = fs.createWriteStream(latestPath, { flags: "a", mode: 0o600 });
   // A failing disk must not crash the process; the error callbacks of the writes settle flush().
   stream.on("error", () => {});
-  const open: OpenFiles = { dir, sessionPath, latestPath, stream, inFlight: 0, flushWaiters: [] };
+  const open: OpenFiles = {
+    dir,
+    sessionPath,
+    latestPath,
+    flushToStorage: options.flushToStorage ?? true,
+    stream,
+    inFlight: 0,
+    flushWaiters: [],
+  };
   state.value.files = open;
 
   const backlog = state.value.pending;
@@ -144,7 +161,7 @@ function _openLogDir(dir: string): void {
     const text = backlog.map((line) => `${line}\n`).join("");
     writeToStream(open, text);
     try {
-      appendSessionFile(sessionPath, text);
+      appendSessionFile(open, text);
     } catch {
       // Swallowed like any write error.
     }
@@ -166,10 +183,10 @@ function printInitFailure(error: unknown): void {
   }
 }
 
-async function _initMobileLogs(dir?: string): Promise<void> {
+async function _initMobileLogs(dir?: string, options?: AppLogOptions): Promise<void> {
   try {
     const logDir = dir ?? path.join(await platform.paths.documentsDir(), "logs");
-    _openLogDir(logDir);
+    _openLogDir(logDir, options);
   } catch (error) {
     printInitFailure(error);
   }
@@ -235,15 +252,15 @@ export const AppLog = {
    * Tests: what `init` does outside the test runner, awaited. With dir, the log opens there;
    * without, in <documents>/logs of the configured platform paths.
    */
-  async _initForTest(dir?: string): Promise<void> {
+  async _initForTest(dir?: string, options?: AppLogOptions): Promise<void> {
     if (state.value.initialised) return;
     state.value.initialised = true;
-    await _initMobileLogs(dir);
+    await _initMobileLogs(dir, options);
   },
 
   /** Tests: opens dir directly (throws when it can't). */
-  _openLogDir(dir: string): void {
-    _openLogDir(dir);
+  _openLogDir(dir: string, options?: AppLogOptions): void {
+    _openLogDir(dir, options);
   },
 
   /** Tests: back to the state before `init`, with the latest stream closed; listeners stay. */
