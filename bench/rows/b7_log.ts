@@ -84,31 +84,47 @@ function formLine(message: string): string {
   return `${isoLocal(new Date())} I [boot] ${message}`;
 }
 
-export async function runB7(): Promise<void> {
+/** Redaction's share of a whole `AppLog.info` call on the typical lines, the log opened with these options. */
+async function redactionShareOfCall(flushToStorage: boolean, inner: number) {
   const dir = mkdtempSync(path.join(tmpdir(), "corvel-bench-log-"));
   try {
-    await AppLog._initForTest(dir);
+    await AppLog._initForTest(dir, { flushToStorage });
     let j = 0;
-    const ofCall = await paired(
+    const r = await paired(
       () => redactSecrets(typicalLines[j++ % typicalLines.length]),
       () => AppLog.info("bench", typicalLines[j++ % typicalLines.length]),
-      { inner: 2000 },
+      { inner },
     );
     await AppLog.flush();
-    report({
-      id: "B7",
-      what: "redactSecrets ÷ a whole AppLog.info call, typical lines",
-      value: ofCall.ratio * 100,
-      unit: "%",
-      low: ofCall.low * 100,
-      high: ofCall.high * 100,
-      target: { op: "<=", limit: 10 },
-      note: `${(ofCall.subjectMs * 1000).toFixed(2)} µs of ${(ofCall.referenceMs * 1000).toFixed(2)} µs; session file not flushed to storage`,
-    });
+    return r;
   } finally {
     await AppLog._resetForTests();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function runB7(): Promise<void> {
+  const off = await redactionShareOfCall(false, 2000);
+  report({
+    id: "B7",
+    what: "redactSecrets ÷ a whole AppLog.info call, typical lines",
+    value: off.ratio * 100,
+    unit: "%",
+    low: off.low * 100,
+    high: off.high * 100,
+    target: { op: "<=", limit: 10 },
+    note: `${(off.subjectMs * 1000).toFixed(2)} µs of ${(off.referenceMs * 1000).toFixed(2)} µs; session file not flushed to storage`,
+  });
+  const on = await redactionShareOfCall(true, 100);
+  report({
+    id: "B7",
+    what: "the same, the session file flushed to storage on every line",
+    value: on.ratio * 100,
+    unit: "%",
+    low: on.low * 100,
+    high: on.high * 100,
+    note: `${(on.subjectMs * 1000).toFixed(2)} µs of ${(on.referenceMs * 1000).toFixed(0)} µs`,
+  });
 
   let i = 0;
   const typical = await paired(
@@ -180,14 +196,14 @@ export async function runB7(): Promise<void> {
   const dir2 = mkdtempSync(path.join(tmpdir(), "corvel-bench-log-"));
   try {
     await AppLog._initForTest(dir2);
-    const n = 2000;
+    const n = 500;
     const start = performance.now();
     for (let k = 0; k < n; k++) AppLog.info("bench", typicalLines[k % typicalLines.length]);
     await AppLog.flush();
     const seconds = (performance.now() - start) / 1000;
     report({
       id: "B7",
-      what: "log lines per second, session-file append included",
+      what: "log lines per second, session-file append flushed to storage",
       value: n / seconds,
       unit: "/s",
     });
