@@ -11,6 +11,7 @@ import { runB6 } from "./rows/b6_prepare.ts";
 import { runB7 } from "./rows/b7_log.ts";
 import { runB8B9 } from "./rows/b8_b9_view.ts";
 import { runB9Memory } from "./rows/b9_memory.ts";
+import { runB9Start } from "./rows/b9_start.ts";
 import { runB10 } from "./rows/b10_update.ts";
 import { section } from "./harness.ts";
 
@@ -25,6 +26,7 @@ const all: Array<[string, string, () => Promise<void>]> = [
   ["B6", "routing document preparation", runB6],
   ["B7", "log and redaction", runB7],
   ["B8", "the TV view in Chromium (B8, B9)", runB8B9],
+  ["B9", "start-up from `npm start` to the QR", runB9Start],
   ["B9", "client memory (the client's own process)", runB9Memory],
   ["B10", "update download", runB10],
 ];
