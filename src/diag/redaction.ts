@@ -4,7 +4,6 @@
  */
 
 const _bearer = /Bearer\s+\S+/gi;
-const _bearerTrigger = /bearer/i;
 const _jwt = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_\-.]{10,}/g;
 const _uuid = /\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g;
 const _secretJson =
@@ -39,14 +38,17 @@ const _digitDotDigit = /[0-9]\.[0-9]/;
 const _domainEnd = new RegExp(String.raw`[a-zA-Z0-9_-]\.` + kListedLabels, "i");
 const _secretJsonAt = new RegExp(_secretJson.source, "iy");
 const kSecretKeys = _secretJson.source.slice(2, _secretJson.source.indexOf(")")).split("|");
-/** The lengths of the listed keys, shortest first. */
-const kSecretKeyLengths = [...new Set(kSecretKeys.map((key) => key.length))].sort((a, b) => a - b);
-/** By character code below 128: whether a listed key ends in that letter (either case; the rule ignores ASCII case only). */
-const kSecretKeyLastLetters = new Uint8Array(128);
+/**
+ * By a key's last letter's code in lower case (below 128; the rule ignores ASCII case only): the
+ * lengths of the listed keys that end in it, shortest first.
+ */
+const kSecretKeyLengthsByLast: Array<number[] | undefined> = new Array(128).fill(undefined);
 for (const key of kSecretKeys) {
   const last = key.charCodeAt(key.length - 1);
-  kSecretKeyLastLetters[last] = 1;
-  kSecretKeyLastLetters[last & ~0x20] = 1;
+  const lengths = kSecretKeyLengthsByLast[last] ?? [];
+  if (!lengths.includes(key.length)) lengths.push(key.length);
+  lengths.sort((a, b) => a - b);
+  kSecretKeyLengthsByLast[last] = lengths;
 }
 
 // `test` moves `lastIndex` as `exec` does without building a match array.
@@ -84,14 +86,39 @@ function replaceJwt(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/**
+ * Same result as /bearer/i.test(text). The pattern reads every character of a long line; a search
+ * for "b" and for "B" skips through it, and a line has few of them.
+ */
+function hasBearer(text: string): boolean {
+  for (const first of ["b", "B"]) {
+    for (let at = text.indexOf(first); at !== -1; at = text.indexOf(first, at + 1)) {
+      // `| 0x20` gives the lower case of an ASCII letter, and "e", "a" and "r" from no other character.
+      if (
+        (text.charCodeAt(at + 1) | 0x20) === 0x65 &&
+        (text.charCodeAt(at + 2) | 0x20) === 0x61 &&
+        (text.charCodeAt(at + 3) | 0x20) === 0x72 &&
+        (text.charCodeAt(at + 4) | 0x20) === 0x65 &&
+        (text.charCodeAt(at + 5) | 0x20) === 0x72
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
 function isHexDigit(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66) || (code >= 0x41 && code <= 0x46);
 }
 
-/** Whether some "-" has eight hex digits before it and one after (where a UUID's first dash sits). */
+/**
+ * Whether some "-" has eight hex digits before it, one after it and another "-" five on (where a
+ * UUID's first two dashes sit).
+ */
 function hasUuidStart(text: string): boolean {
   for (let at = text.indexOf("-", 8); at !== -1; at = text.indexOf("-", at + 1)) {
-    if (!isHexDigit(text.charCodeAt(at + 1))) continue;
+    if (text.charCodeAt(at + 5) !== 0x2d || !isHexDigit(text.charCodeAt(at + 1))) continue;
     let k = 1;
     while (k <= 8 && isHexDigit(text.charCodeAt(at - k))) k++;
     if (k > 8) return true;
@@ -237,11 +264,13 @@ function replaceSecretJson(text: string): string {
     }
     if (close <= copied) continue;
     const last = text.charCodeAt(close - 1);
-    if (last >= 128 || kSecretKeyLastLetters[last] === 0) continue;
+    const lengths = last < 128 ? kSecretKeyLengthsByLast[last | 0x20] : undefined;
+    if (lengths === undefined) continue;
     // The key starts after the quote nearest before its closing one; only the lengths of the listed
-    // keys are looked at, nearest first, and the pattern is tried at the first quote found.
+    // keys with this last letter are looked at, nearest first, and the pattern is tried at the first
+    // quote found.
     let end = -1;
-    for (const length of kSecretKeyLengths) {
+    for (const length of lengths) {
       const open = close - length - 1;
       if (open < copied) break;
       if (text.charCodeAt(open) !== 0x22) continue;
@@ -405,7 +434,7 @@ function hasSevenColons(text: string): boolean {
 export function redactSecrets(text: string): string {
   try {
     let s = typeof text === "string" ? text : String(text);
-    if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
+    if (hasBearer(s)) s = s.replace(_bearer, "Bearer [redacted]");
     // The sites of every later rule, searched in the line as it is now.
     const jwt = s.includes("J");
     const uuid = hasUuidStart(s);

@@ -102,6 +102,14 @@ describe("redactSecrets", () => {
       "geoip-ru.srs geosite-category-ru.srs config.json",
     ],
     ["masked e-mail loses its domain", "save email=jo***@mail.ru", "save email=jo***@[domain]"],
+    ["a bearer scheme in mixed case", "auth BeArEr tok1", "auth Bearer [redacted]"],
+    ["a bearer scheme after another b", "bbearer tok2", "bBearer [redacted]"],
+    ["the word bearer at the end of the line, no token", "scheme bearer", "scheme bearer"],
+    [
+      "a UUID after dashes that start none",
+      "run-1-2 id=x-123e4567-e89b-12d3-a456-426614174000",
+      "run-1-2 id=x-[uuid]",
+    ],
     [
       "blanks of every kind between a key and its colon",
       '{"hwid"\t\u00a0\u2003\ufeff: "x1", "uuid"\n:\u3000"y"}',
