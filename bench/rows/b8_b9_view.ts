@@ -386,9 +386,11 @@ export async function runB8B9(): Promise<void> {
     for (const count of [30, 1000, 10_000]) {
       root.set(shell({}, count));
       const { context, page } = await openShell(unlimited, [kPaintProbe, kStateCost]);
+      // The first messages on a fresh page run before its code is optimised.
       const rounds = 15;
+      const warmup = 10;
       const sizes: number[] = [];
-      for (let k = 0; k < rounds + 3; k++) {
+      for (let k = 0; k < rounds + warmup; k++) {
         const before = await page.evaluate(() => window.__stateCost!.length);
         const next = shell({ email: `bench${k}@corvel-sandbox.test` }, count);
         sizes.push(JSON.stringify(next).length);
