@@ -27,6 +27,8 @@ declare global {
     __events?: Array<{ start: number; duration: number }>;
     __intent?: Array<{ tag: string; at: number }>;
     __rowPainted?: number[];
+    __rowFrames?: number[];
+    __frameTimes?: number[];
     __stateCost?: number[];
     __work?: Array<{ work: number; total: number }>;
   }
@@ -332,6 +334,17 @@ export async function runB8B9(): Promise<void> {
       const { context, page } = await openShell(browser, [kPaintProbe]);
       await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid^="server-s-"]')?.focus());
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
+      // Every frame's start, to count the frames begun from the key to the one that paints the row
+      // (a text, so that the page runs it as written).
+      await page.evaluate(`(() => {
+        window.__frameTimes = [];
+        const tick = (ts) => {
+          window.__frameTimes.push(ts);
+          if (window.__frameTimes.length > 4000) window.__frameTimes.splice(0, 2000);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      })()`);
       await page.evaluate(() => {
         window.__intent = [];
         window.__rowPainted = [];
@@ -344,6 +357,7 @@ export async function runB8B9(): Promise<void> {
           },
           { capture: true },
         );
+        window.__rowFrames = [];
         let handled = 0;
         new MutationObserver(() => {
           const last = window.__intent!.at(-1);
@@ -351,6 +365,10 @@ export async function runB8B9(): Promise<void> {
           const box = document.querySelector<HTMLElement>(`[data-testid="${last.tag}"] .server-flag-box`);
           if (box === null || box.style.borderColor === "transparent" || box.style.borderColor === "") return;
           handled = window.__intent!.length;
+          requestAnimationFrame((ts) => {
+            const begun = window.__frameTimes!.filter((t) => t > last.at && t < ts).length;
+            window.__rowFrames!.push(begun + 1);
+          });
           (window as unknown as { __afterPaint(s: number, sink: number[]): void }).__afterPaint(
             last.at,
             window.__rowPainted!,
@@ -367,16 +385,17 @@ export async function runB8B9(): Promise<void> {
         });
       }
       const painted = (await page.evaluate(() => window.__rowPainted!)).slice(5);
+      const frames = (await page.evaluate(() => window.__rowFrames!)).slice(5);
       await context.close();
       report({
         id: "B8",
-        what: "intent (Enter on a server) → the selected row painted, 1,000 servers (p95, frames)",
-        value: percentile(painted, 95) / kFrameMs,
+        what: "intent (Enter on a server) → the frame that paints the selected row, 1,000 servers (p95)",
+        value: percentile(frames, 95),
         unit: " frames",
-        low: Math.min(...painted) / kFrameMs,
-        high: Math.max(...painted) / kFrameMs,
+        low: Math.min(...frames),
+        high: Math.max(...frames),
         target: { op: "<=", limit: 2 },
-        note: `p95 ${percentile(painted, 95).toFixed(1)} ms, median ${median(painted).toFixed(1)} ms; to the frame after the change`,
+        note: `frames begun after the key, that one included; to the task after its paint p95 ${percentile(painted, 95).toFixed(1)} ms, median ${median(painted).toFixed(1)} ms`,
       });
     }
     root.onIntent = () => {};
