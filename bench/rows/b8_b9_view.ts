@@ -30,7 +30,7 @@ declare global {
     __rowFrames?: number[];
     __frameTimes?: number[];
     __stateCost?: number[];
-    __work?: Array<{ work: number; total: number }>;
+    __work?: Array<{ work: number; handlers: number; frame: number; total: number }>;
   }
 }
 
@@ -91,7 +91,7 @@ const kWorkProbe = `(() => {
       after.port1.onmessage = () => {
         const end = performance.now();
         const handlers = Math.min(handled ?? frame, frame) - start;
-        window.__work.push({ work: handlers + (end - frame), total: end - e.timeStamp });
+        window.__work.push({ work: handlers + (end - frame), handlers, frame: end - frame, total: end - e.timeStamp });
       };
       after.port2.postMessage(0);
     });
@@ -305,7 +305,12 @@ export async function runB8B9(): Promise<void> {
       await pressKeys(page, presses + skip);
       const work = (await page.evaluate(() => window.__work!)).slice(skip);
       await context.close();
-      return { work: work.map((w) => w.work), total: work.map((w) => w.total) };
+      return {
+        work: work.map((w) => w.work),
+        handlers: work.map((w) => w.handlers),
+        frame: work.map((w) => w.frame),
+        total: work.map((w) => w.total),
+      };
     };
     const shellWork = await ownWork(openShell);
     const floorWork = await ownWork(openFloor);
@@ -318,7 +323,8 @@ export async function runB8B9(): Promise<void> {
       high: Math.max(...shellWork.work),
       target: { op: "<=", limit: 4 },
       note:
-        `handlers + the next frame's main-thread work; median ${median(shellWork.work).toFixed(1)} ms; floor page p95 ${percentile(floorWork.work, 95).toFixed(1)} ms; ` +
+        `handlers + the next frame's main-thread work; median ${median(shellWork.work).toFixed(1)} ms; ` +
+        `handlers p95 ${percentile(shellWork.handlers, 95).toFixed(1)} ms, frame p95 ${percentile(shellWork.frame, 95).toFixed(1)} ms; floor page p95 ${percentile(floorWork.work, 95).toFixed(1)} ms; ` +
         `key → after the paint p95 ${percentile(shellWork.total, 95).toFixed(1)} ms (floor ${percentile(floorWork.total, 95).toFixed(1)} ms)`,
     });
 
