@@ -104,9 +104,16 @@ export interface Row {
 
 const rows: Row[] = [];
 
-function fmt(value: number, unit: string): string {
+export function formatValue(value: number, unit: string): string {
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)}${unit}`;
+}
+
+const fmt = formatValue;
+
+export function isMet(row: Row): boolean {
+  if (!row.target) return true;
+  return row.target.op === "<=" ? row.value <= row.target.limit : row.value >= row.target.limit;
 }
 
 export function report(row: Row): void {
@@ -115,7 +122,7 @@ export function report(row: Row): void {
     row.low !== undefined && row.high !== undefined ? ` [${fmt(row.low, "")}–${fmt(row.high, "")}]` : "";
   let verdict = "";
   if (row.target) {
-    const ok = row.target.op === "<=" ? row.value <= row.target.limit : row.value >= row.target.limit;
+    const ok = isMet(row);
     verdict = `  target ${row.target.op} ${row.target.limit}${row.unit}  ${ok ? "met" : "MISSED"}`;
   }
   const note = row.note ? `  (${row.note})` : "";

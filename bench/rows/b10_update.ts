@@ -1,9 +1,10 @@
-// B10: the update download of a 50 MB file over loopback TLS: hashed and written to disk against the
-// same download read to nothing, and how far the process's memory grows meanwhile.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+// B10: the update download of a 50 MB file over loopback TLS from a server in another process:
+// hashed and written to disk against the same download through plain node:https read to nothing,
+// against what a user would do by hand (curl to a file, then sha256sum), and how far the client
+// process's memory grows meanwhile.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PlatformStreamingHttpClient } from "../../src/api/io_http_stream.ts";
@@ -11,20 +12,20 @@ import { downloadUpdateFile } from "../../src/api/update_download.ts";
 import { NodeDownloadFiles } from "../../src/platform/download_files.ts";
 import { createTlsFixture } from "../../tests/transport/tls_fixture.ts";
 import { paired, report } from "../harness.ts";
+import { startRemoteServers } from "../remote_servers.ts";
 
 const kSize = 50 * 1024 * 1024;
 
 export async function runB10(): Promise<void> {
   const fx = await createTlsFixture();
   fx.install();
-  const body = randomBytes(kSize);
-  const checksum = createHash("sha256").update(body).digest("hex");
-  const server = https.createServer({ cert: fx.leaf.certPem, key: fx.leaf.keyPem }, (_req, res) => {
-    res.writeHead(200, { "content-length": String(kSize), "content-type": "application/octet-stream" });
-    res.end(body);
+  const remote = await startRemoteServers({
+    cert: fx.leaf.certPem,
+    key: fx.leaf.keyPem,
+    downloadBytes: kSize,
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
-  const url = `https://127.0.0.2:${(server.address() as AddressInfo).port}/downloads/corvel-tv.apk`;
+  const url = remote.downloadUrl as string;
+  const checksum = remote.downloadSha256 as string;
   const root = mkdtempSync(path.join(tmpdir(), "corvel-bench-update-"));
   const http = new PlatformStreamingHttpClient({ connectTimeoutMs: 15_000, idleTimeoutMs: 30_000 });
   const files = new NodeDownloadFiles();
@@ -51,11 +52,33 @@ export async function runB10(): Promise<void> {
     });
     written.push(path.dirname(file));
   };
-  const bare = async () => {
-    const response = await http.open({ method: "GET", url, headTimeoutMs: 40_000 });
-    let n = 0;
-    for await (const chunk of response.chunks()) n += chunk.length;
-    if (n !== kSize) throw new Error(`short body ${n}`);
+  const agent = new https.Agent({ keepAlive: true, ca: fx.pki.caPem });
+  const bare = () =>
+    new Promise<void>((resolve, reject) => {
+      https
+        .get(url, { agent }, (res) => {
+          let n = 0;
+          res.on("data", (chunk: Buffer) => {
+            n += chunk.length;
+          });
+          res.on("end", () => (n === kSize ? resolve() : reject(new Error(`short body ${n}`))));
+          res.on("error", reject);
+        })
+        .on("error", reject);
+    });
+  const caFile = path.join(root, "ca.pem");
+  writeFileSync(caFile, fx.pki.caPem);
+  const run = (file: string, args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(file, args, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
+  const byHand = async () => {
+    const dir = mkdtempSync(path.join(root, "curl-"));
+    written.push(dir);
+    const file = path.join(dir, "corvel-tv.apk");
+    await run("curl", ["--silent", "--fail", "--cacert", caFile, "--output", file, url]);
+    const sum = await run("sha256sum", [file]);
+    if (!sum.startsWith(checksum)) throw new Error("curl: checksum differs");
   };
   try {
     // Throughput is bytes per time, so the ratio is the bare time over the subject's.
@@ -63,13 +86,26 @@ export async function runB10(): Promise<void> {
     clear();
     report({
       id: "B10",
-      what: "update download 50 MB: hashed + written ÷ bare download to nothing (throughput)",
+      what: "update download 50 MB: hashed + written ÷ node:https to nothing (throughput)",
       value: 1 / r.ratio,
       unit: "×",
       low: 1 / r.high,
       high: 1 / r.low,
       target: { op: ">=", limit: 0.9 },
       note: `${(((kSize / r.subjectMs) * 1000) / 1e6).toFixed(0)} MB/s against ${(((kSize / r.referenceMs) * 1000) / 1e6).toFixed(0)} MB/s`,
+    });
+
+    const hand = await paired(download, byHand, { inner: 1, rounds: 7, warmup: 1 });
+    clear();
+    report({
+      id: "B10",
+      what: "curl --output + sha256sum ÷ the client's download + verified hash (time)",
+      value: 1 / hand.ratio,
+      unit: "×",
+      low: 1 / hand.high,
+      high: 1 / hand.low,
+      target: { op: ">=", limit: 1 },
+      note: `${hand.referenceMs.toFixed(0)} ms against ${hand.subjectMs.toFixed(0)} ms`,
     });
 
     global.gc?.();
@@ -96,10 +132,8 @@ export async function runB10(): Promise<void> {
   } finally {
     clear();
     await http.close();
-    await new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+    agent.destroy();
+    await remote.stop();
     rmSync(root, { recursive: true, force: true });
     fx.dispose();
   }

@@ -6,7 +6,7 @@ import { verifyManifestJson } from "../../src/bootstrap/manifest.ts";
 import { makeTestKey, manifestDoc, signedManifest, type TestKey } from "../../tests/bootstrap/signing.ts";
 import { paired, report } from "../harness.ts";
 
-function manifestOfSize(targetBytes: number, key: TestKey): string {
+export function manifestOfSize(targetBytes: number, key: TestKey): string {
   const endpoints: unknown[] = [];
   let doc = manifestDoc({ version: 7, api_endpoints: endpoints });
   // Grow by endpoints until the text reaches the size: realistic content, not one padded member.
@@ -98,6 +98,6 @@ export async function runB1(): Promise<void> {
     unit: "×",
     low: growth.low,
     high: growth.high,
-    target: { op: "<=", limit: 12 },
+    target: { op: "<=", limit: 11 },
   });
 }

@@ -1,6 +1,7 @@
 // B2: the endpoint race (8 endpoints, 6 silent, 2 answering after different delays) against one probe
 // of the faster live endpoint alone. B3: the mirror race (one mirror trickling, one slow) against a
-// bare GET of the slow mirror, which is the one that wins.
+// bare GET of the slow mirror, which is the one that wins. The servers run in a child process, so
+// their handshakes and accepts are not on the client's event loop.
 import { ApiEndpoint } from "../../src/bootstrap/api_endpoint.ts";
 import { EndpointPicker, probeApiEndpoint } from "../../src/api/endpoint_picker.ts";
 import { plainHttpClient } from "../../src/api/io_http.ts";
@@ -18,38 +19,34 @@ import {
   manifestDoc,
   signedManifest,
 } from "../../tests/bootstrap/signing.ts";
-import { createTlsFixture, ServerSet } from "../../tests/transport/tls_fixture.ts";
+import { createTlsFixture } from "../../tests/transport/tls_fixture.ts";
 import { paired, report } from "../harness.ts";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { type RemoteServer, startRemoteServers } from "../remote_servers.ts";
 
 export async function runB2(): Promise<void> {
   const fx = await createTlsFixture();
-  const servers = new ServerSet();
+  // The fast and slow endpoints first, then the six silent ones.
+  const plan: RemoteServer[] = [
+    { host: "127.0.0.2", status: 401, body: "{}", delayMs: 20 },
+    { host: "127.0.0.2", status: 401, body: "{}", delayMs: 60 },
+    ...Array.from({ length: 6 }, (): RemoteServer => ({ host: "127.0.0.2", behaviour: { kind: "silent" } })),
+  ];
+  const remote = await startRemoteServers({ cert: fx.leaf.certPem, key: fx.leaf.keyPem, servers: plan });
   try {
     fx.install();
-    const fast = await servers.start("127.0.0.2", fx.leaf, async () => {
-      await sleep(20);
-      return { status: 401, body: "{}" };
+    const [fastUrl, slowUrl, ...silentUrls] = remote.urls;
+    const endpoints = [new ApiEndpoint(fastUrl, 10), new ApiEndpoint(slowUrl, 20)];
+    silentUrls.forEach((url, k) => {
+      endpoints.splice(k % 2 === 0 ? 0 : endpoints.length, 0, new ApiEndpoint(url, 5 + k));
     });
-    const slow = await servers.start("127.0.0.2", fx.leaf, async () => {
-      await sleep(60);
-      return { status: 401, body: "{}" };
-    });
-    const endpoints = [new ApiEndpoint(fast.url, 10), new ApiEndpoint(slow.url, 20)];
-    for (let k = 0; k < 6; k++) {
-      const silent = await servers.start("127.0.0.2", fx.leaf);
-      await silent.setBehaviour({ kind: "silent" });
-      endpoints.splice(k % 2 === 0 ? 0 : endpoints.length, 0, new ApiEndpoint(silent.url, 5 + k));
-    }
     const picker = new EndpointPicker({ probe: probeApiEndpoint, timeoutMs: 3000 });
     const r = await paired(
       async () => {
         const winner = await picker.pick(endpoints);
-        if (winner?.url !== fast.url) throw new Error(`picked ${winner?.url}`);
+        if (winner?.url !== fastUrl) throw new Error(`picked ${winner?.url}`);
       },
       async () => {
-        if (!(await probeApiEndpoint(endpoints.find((e) => e.url === fast.url) as ApiEndpoint)))
+        if (!(await probeApiEndpoint(endpoints.find((e) => e.url === fastUrl) as ApiEndpoint)))
           throw new Error("probe failed");
       },
       { inner: 10, rounds: 9, warmup: 3 },
@@ -61,18 +58,18 @@ export async function runB2(): Promise<void> {
       unit: "×",
       low: r.low,
       high: r.high,
-      target: { op: "<=", limit: 1.15 },
+      target: { op: "<=", limit: 1.1 },
       note: `${r.subjectMs.toFixed(1)} ms against ${r.referenceMs.toFixed(1)} ms`,
     });
   } finally {
-    await servers.stopAll();
+    await remote.stop();
     fx.dispose();
   }
 }
 
 export async function runB3(): Promise<void> {
   const fx = await createTlsFixture();
-  const servers = new ServerSet();
+  let stop = async () => {};
   try {
     fx.install();
     const primary = makeTestKey();
@@ -83,12 +80,17 @@ export async function runB3(): Promise<void> {
       .set(kBackupKeyAsset, backup.publicHex)
       .set(kBundledManifestAsset, signedManifest(manifestDoc({ version: 1 }), primary));
     configurePlatform({ assets });
-    const reply = () => ({ status: 200, headers: { "content-type": "application/json" }, body });
-    const trickling = await servers.start("127.0.0.2", fx.leaf, reply);
-    await trickling.setBehaviour({ kind: "trickle", everyMs: 2 });
-    const slow = await servers.start("127.0.0.2", fx.leaf, reply);
-    await slow.setBehaviour({ kind: "delayHead", ms: 40 });
-    const mirrors = [`${trickling.url}/bootstrap.json`, `${slow.url}/bootstrap.json`];
+    const reply = { host: "127.0.0.2", status: 200, headers: { "content-type": "application/json" }, body };
+    const remote = await startRemoteServers({
+      cert: fx.leaf.certPem,
+      key: fx.leaf.keyPem,
+      servers: [
+        { ...reply, behaviour: { kind: "trickle", everyMs: 2 } },
+        { ...reply, behaviour: { kind: "delayHead", ms: 40 } },
+      ],
+    });
+    stop = remote.stop;
+    const mirrors = remote.urls.map((url) => `${url}/bootstrap.json`);
     const r = await paired(
       async () => {
         const got = await fetchRemoteManifest(mirrors, null);
@@ -112,11 +114,11 @@ export async function runB3(): Promise<void> {
       unit: "×",
       low: r.low,
       high: r.high,
-      target: { op: "<=", limit: 1.15 },
+      target: { op: "<=", limit: 1.1 },
       note: `${r.subjectMs.toFixed(1)} ms against ${r.referenceMs.toFixed(1)} ms`,
     });
   } finally {
-    await servers.stopAll();
+    await stop();
     fx.dispose();
   }
 }

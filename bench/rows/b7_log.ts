@@ -1,4 +1,6 @@
-// B7: the log's redaction against forming the line, its append rate, and adversarial lines.
+// B7: what redaction costs of a whole log call (the call as the client makes it: the line formed,
+// redacted, handed to the latest file's stream and appended to the session file; the console is
+// muted), the summary line's redaction against forming it, adversarial lines, and the append rate.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,7 +20,7 @@ const typicalLines = [
 ];
 
 /** A routing document of the service's shape: tunnel inbound, groups, probes and `nodes` servers. */
-function routingDocument(nodes: number): Record<string, unknown> {
+export function routingDocument(nodes: number): Record<string, unknown> {
   const tags = Array.from({ length: nodes }, (_, k) => `node-${String(k).padStart(2, "0")}`);
   return {
     log: { level: "warn", timestamp: true },
@@ -82,7 +84,48 @@ function formLine(message: string): string {
   return `${isoLocal(new Date())} I [boot] ${message}`;
 }
 
+/** Redaction's share of a whole `AppLog.info` call on the typical lines, the log opened with these options. */
+async function redactionShareOfCall(flushToStorage: boolean, inner: number) {
+  const dir = mkdtempSync(path.join(tmpdir(), "corvel-bench-log-"));
+  try {
+    await AppLog._initForTest(dir, { flushToStorage });
+    let j = 0;
+    const r = await paired(
+      () => redactSecrets(typicalLines[j++ % typicalLines.length]),
+      () => AppLog.info("bench", typicalLines[j++ % typicalLines.length]),
+      { inner },
+    );
+    await AppLog.flush();
+    return r;
+  } finally {
+    await AppLog._resetForTests();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function runB7(): Promise<void> {
+  const off = await redactionShareOfCall(false, 2000);
+  report({
+    id: "B7",
+    what: "redactSecrets ÷ a whole AppLog.info call, typical lines",
+    value: off.ratio * 100,
+    unit: "%",
+    low: off.low * 100,
+    high: off.high * 100,
+    target: { op: "<=", limit: 10 },
+    note: `${(off.subjectMs * 1000).toFixed(2)} µs of ${(off.referenceMs * 1000).toFixed(2)} µs; session file not flushed to storage`,
+  });
+  const on = await redactionShareOfCall(true, 100);
+  report({
+    id: "B7",
+    what: "the same, the session file flushed to storage on every line",
+    value: on.ratio * 100,
+    unit: "%",
+    low: on.low * 100,
+    high: on.high * 100,
+    note: `${(on.subjectMs * 1000).toFixed(2)} µs of ${(on.referenceMs * 1000).toFixed(0)} µs`,
+  });
+
   let i = 0;
   const typical = await paired(
     () => formLine(redactSecrets(typicalLines[i++ % typicalLines.length])),
@@ -91,12 +134,12 @@ export async function runB7(): Promise<void> {
   );
   report({
     id: "B7",
-    what: "redactSecrets + line ÷ line alone, typical lines",
+    what: "redactSecrets + forming the line ÷ forming it, typical lines",
     value: typical.ratio,
     unit: "×",
     low: typical.low,
     high: typical.high,
-    target: { op: "<=", limit: 1.5 },
+    note: "the earlier reference: forming a line is not what a log call costs",
   });
 
   // The summary line as the client forms it: the routing document's summary, written as indented
@@ -110,7 +153,7 @@ export async function runB7(): Promise<void> {
   );
   report({
     id: "B7",
-    what: `redactSecrets + line ÷ line alone, routing summary (${summaryLength} B)`,
+    what: `redactSecrets + forming ÷ forming, routing summary line (${summaryLength} B)`,
     value: summaryRatio.ratio,
     unit: "×",
     low: summaryRatio.low,
@@ -150,21 +193,22 @@ export async function runB7(): Promise<void> {
     });
   }
 
-  const dir = mkdtempSync(path.join(tmpdir(), "corvel-bench-log-"));
+  const dir2 = mkdtempSync(path.join(tmpdir(), "corvel-bench-log-"));
   try {
-    await AppLog._initForTest(dir);
-    const n = 2000;
+    await AppLog._initForTest(dir2);
+    const n = 500;
     const start = performance.now();
     for (let k = 0; k < n; k++) AppLog.info("bench", typicalLines[k % typicalLines.length]);
     await AppLog.flush();
     const seconds = (performance.now() - start) / 1000;
     report({
       id: "B7",
-      what: "log lines per second, session-file append included",
+      what: "log lines per second, session-file append flushed to storage",
       value: n / seconds,
       unit: "/s",
     });
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await AppLog._resetForTests();
+    rmSync(dir2, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,9 @@ import { buildView, launchChromium } from "../../tests/e2e/support/browser.ts";
 import { median, report } from "../harness.ts";
 
 const kServers = 1000;
-const kSettleMs = 5_000;
+// Measured once over 150 s: the RSS falls for about 10 s after the list shows (the start's garbage
+// collected and returned) and then stays within 2 MB, so 30 s stands in for the two minutes.
+const kSettleMs = Number(process.env.BENCH_SETTLE_MS ?? 30_000);
 
 /** VmRSS and VmHWM of a process in MB (1024²), from /proc/<pid>/status. */
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -137,13 +139,14 @@ export async function runB9Memory(): Promise<void> {
     const clientPid = await waitFor("the client's process", 10_000, () =>
       descendants(started.pid as number).find((pid) => commandLine(pid).includes("scripts/start.ts")),
     );
-    // Let the start's one-off work (config, geo lookups, log writes) settle, then read it a few times.
-    await new Promise((resolve) => setTimeout(resolve, kSettleMs));
-    const readings: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
-      readings.push(memoryOf(clientPid).rss);
+    // RSS once a second from the list shown until the settle time has passed.
+    const curve: Array<[number, number]> = [];
+    const shownAt = Date.now();
+    while (Date.now() - shownAt < kSettleMs) {
+      curve.push([(Date.now() - shownAt) / 1000, memoryOf(clientPid).rss]);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
+    const readings = curve.slice(-5).map(([, m]) => m);
     const client = memoryOf(clientPid);
     const host = connectNativeHost(dataDir);
     let hostNote = "native host: not reached";
@@ -154,15 +157,24 @@ export async function runB9Memory(): Promise<void> {
     } finally {
       host.close();
     }
+    const at = (seconds: number) => curve.find(([t]) => t >= seconds)?.[1] ?? Number.NaN;
     report({
       id: "B9",
-      what: "client RSS, shell + 1,000 servers",
+      what: "client peak memory (VmHWM), sign-in → shell with 1,000 servers",
+      value: client.peak,
+      unit: " MB",
+      target: { op: "<=", limit: 130 },
+      note: `${kServers} servers in the list (${rows} rows drawn); ${hostNote}`,
+    });
+    report({
+      id: "B9",
+      what: `client RSS settled (${kSettleMs / 1000} s after the list shows), 1,000 servers`,
       value: median(readings),
       unit: " MB",
       low: Math.min(...readings),
       high: Math.max(...readings),
-      target: { op: "<=", limit: 150 },
-      note: `${kServers} servers in the list (${rows} rows drawn); median of 5 readings 1 s apart; peak ${client.peak.toFixed(0)} MB; ${hostNote}`,
+      target: { op: "<=", limit: 100 },
+      note: `median of the last 5 readings 1 s apart; ${at(0).toFixed(0)} MB when the list shows, ${at(5).toFixed(0)} MB at 5 s, ${at(10).toFixed(0)} MB at 10 s; ${hostNote}`,
     });
   } finally {
     if (child !== null && child.exitCode === null) {

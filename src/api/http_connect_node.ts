@@ -21,6 +21,10 @@ export function stripBrackets(host: string): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
 }
 
+// With "auto" every ClientHello builds key shares from OpenSSL's whole default group list (about
+// 0.6 ms of CPU here against 0.16 ms); a race sends several hellos in one turn of the loop.
+const kEcdhCurves = "X25519:P-256:P-384";
+
 /** Trust contexts by extra-CA path ("" for the platform roots alone), built once each. */
 const _trustContexts = new Map<string, tls.SecureContext>();
 
@@ -42,10 +46,10 @@ function _trustContext(): tls.SecureContext {
       } catch (error) {
         // Not cached: the file may appear later (a profile still being generated).
         AppLog.warn("http", `extra CA unreadable ${errorText(error)}`);
-        return tls.createSecureContext({ ca: roots });
+        return tls.createSecureContext({ ca: roots, ecdhCurve: kEcdhCurves });
       }
     }
-    context = tls.createSecureContext({ ca: roots });
+    context = tls.createSecureContext({ ca: roots, ecdhCurve: kEcdhCurves });
     _trustContexts.set(key, context);
   }
   return context;

@@ -61,5 +61,17 @@ function _writeMap(entries: Array<[string, unknown]>): string {
     if (i > 0) out += ",";
     out += `${_quote(key)}:${_write(v)}`;
   }
-  return `${out}}`;
+  // Flattened while it is small: a large document's text is then a rope of one piece per object
+  // rather than of every key and value, which each scavenge copied until the whole was joined
+  // (500 KB took 11–13 times as long as 50 KB).
+  return _flat(`${out}}`);
+}
+
+/** Kept so the read below is not dropped as unused. */
+let _lastFlattened = 0;
+
+/** The text itself, joined into one piece: reading a character of a rope makes the engine join it. */
+function _flat(text: string): string {
+  _lastFlattened = text.charCodeAt(0);
+  return text;
 }

@@ -4,7 +4,6 @@
  */
 
 const _bearer = /Bearer\s+\S+/gi;
-const _bearerTrigger = /bearer/i;
 const _jwt = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_\-.]{10,}/g;
 const _uuid = /\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g;
 const _secretJson =
@@ -37,19 +36,20 @@ const kDotsLookedAt = 32;
 const _digitDotDigit = /[0-9]\.[0-9]/;
 /** How every `_domains` match ends: a label character, a dot and a listed label. Linear: fixed length. */
 const _domainEnd = new RegExp(String.raw`[a-zA-Z0-9_-]\.` + kListedLabels, "i");
-/**
- * A listed JSON key's end (with the opening quote for "server", so that "has_server" is passed
- * over); the engine skips through text without one several characters at a time.
- */
-const _secretKeyTail = /(?:token|uuid|password|secret|authorization|hwid|"server|"server_port)"/gi;
 const _secretJsonAt = new RegExp(_secretJson.source, "iy");
-/** The lengths of the listed keys: most quotes before a key's end are ruled out by these alone. */
-const kSecretKeyLengths = new Set(
-  _secretJson.source
-    .slice(2, _secretJson.source.indexOf(")"))
-    .split("|")
-    .map((key) => key.length),
-);
+const kSecretKeys = _secretJson.source.slice(2, _secretJson.source.indexOf(")")).split("|");
+/**
+ * By a key's last letter's code in lower case (below 128; the rule ignores ASCII case only): the
+ * lengths of the listed keys that end in it, shortest first.
+ */
+const kSecretKeyLengthsByLast: Array<number[] | undefined> = new Array(128).fill(undefined);
+for (const key of kSecretKeys) {
+  const last = key.charCodeAt(key.length - 1);
+  const lengths = kSecretKeyLengthsByLast[last] ?? [];
+  if (!lengths.includes(key.length)) lengths.push(key.length);
+  lengths.sort((a, b) => a - b);
+  kSecretKeyLengthsByLast[last] = lengths;
+}
 
 // `test` moves `lastIndex` as `exec` does without building a match array.
 function runEnd(re: RegExp, text: string, from: number): number {
@@ -86,14 +86,39 @@ function replaceJwt(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/**
+ * Same result as /bearer/i.test(text). The pattern reads every character of a long line; a search
+ * for "b" and for "B" skips through it, and a line has few of them.
+ */
+function hasBearer(text: string): boolean {
+  for (const first of ["b", "B"]) {
+    for (let at = text.indexOf(first); at !== -1; at = text.indexOf(first, at + 1)) {
+      // `| 0x20` gives the lower case of an ASCII letter, and "e", "a" and "r" from no other character.
+      if (
+        (text.charCodeAt(at + 1) | 0x20) === 0x65 &&
+        (text.charCodeAt(at + 2) | 0x20) === 0x61 &&
+        (text.charCodeAt(at + 3) | 0x20) === 0x72 &&
+        (text.charCodeAt(at + 4) | 0x20) === 0x65 &&
+        (text.charCodeAt(at + 5) | 0x20) === 0x72
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
 function isHexDigit(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66) || (code >= 0x41 && code <= 0x46);
 }
 
-/** Whether some "-" has eight hex digits before it and one after (where a UUID's first dash sits). */
+/**
+ * Whether some "-" has eight hex digits before it, one after it and another "-" five on (where a
+ * UUID's first two dashes sit).
+ */
 function hasUuidStart(text: string): boolean {
   for (let at = text.indexOf("-", 8); at !== -1; at = text.indexOf("-", at + 1)) {
-    if (!isHexDigit(text.charCodeAt(at + 1))) continue;
+    if (text.charCodeAt(at + 5) !== 0x2d || !isHexDigit(text.charCodeAt(at + 1))) continue;
     let k = 1;
     while (k <= 8 && isHexDigit(text.charCodeAt(at - k))) k++;
     if (k > 8) return true;
@@ -191,46 +216,88 @@ function replaceDomains(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** The characters `\s` takes. */
+function isSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Set by `replaceSecretJson`: whether the line it was given has a site of `_ipv6` (see `hasIpv6Site`). */
+let _sawIpv6Site = false;
+
 /**
- * Same result as text.replace(_secretJson, (_m, key) => `"${key}":"[redacted]"`). A match holds a
- * listed key and its closing quote, which `_secretKeyTail` finds with the engine's skipping search
- * (JSON is full of quotes, and a search that stops at each is slow), and starts at the quote nearest
- * before that; keys hold no quotes, so the key is what lies between the two.
+ * Same result as text.replace(_secretJson, (_m, key) => `"${key}":"[redacted]"`). Every match has a
+ * colon after its key's closing quote (blanks between), so the walk goes from colon to colon: JSON
+ * has about three quotes to a colon, and a pattern with alternatives cannot skip ahead to its next
+ * possible start. The key is what lies between that quote and the one before it (keys hold no
+ * quotes), checked by its last letter and length before the pattern is tried there. The same walk
+ * looks for `hasIpv6Site`, which a summary line would otherwise walk its colons once more for.
  */
 function replaceSecretJson(text: string): string {
   let out = "";
   let copied = 0;
-  _secretKeyTail.lastIndex = 0;
-  while (_secretKeyTail.test(text)) {
-    const close = _secretKeyTail.lastIndex - 1;
-    // The quote that closes this key end may open the next one ('"server"' starts with its quote).
-    _secretKeyTail.lastIndex = close;
-    const open = text.lastIndexOf('"', close - 1);
-    if (open < copied || !kSecretKeyLengths.has(close - open - 1)) continue;
-    const end = stickyTest(_secretJsonAt, text, open);
+  let sawIpv6 = false;
+  let chain = 0;
+  let prev = -6;
+  for (let colon = text.indexOf(":"); colon !== -1; colon = text.indexOf(":", colon + 1)) {
+    if (!sawIpv6) {
+      if (!isHexDigit(text.charCodeAt(colon + 1))) chain = 0;
+      else chain = colon - prev <= 5 && chain > 0 ? chain + 1 : 1;
+      if (chain >= 7) sawIpv6 = true;
+      prev = colon;
+    }
+    let close = colon - 1;
+    if (text.charCodeAt(close) !== 0x22) {
+      while (close >= copied && isSpace(text.charCodeAt(close))) close--;
+      if (text.charCodeAt(close) !== 0x22) continue;
+    }
+    if (close <= copied) continue;
+    const last = text.charCodeAt(close - 1);
+    const lengths = last < 128 ? kSecretKeyLengthsByLast[last | 0x20] : undefined;
+    if (lengths === undefined) continue;
+    // The key starts after the quote nearest before its closing one; only the lengths of the listed
+    // keys with this last letter are looked at, nearest first, and the pattern is tried at the first
+    // quote found.
+    let end = -1;
+    for (const length of lengths) {
+      const open = close - length - 1;
+      if (open < copied) break;
+      if (text.charCodeAt(open) !== 0x22) continue;
+      end = stickyTest(_secretJsonAt, text, open);
+      break;
+    }
     if (end === -1) continue;
     // Up to the key's closing quote the text stays: the opening quote and the key as written.
     out += `${text.slice(copied, close)}":"[redacted]"`;
     copied = end;
-    // The value may end in a quote that closes a key tail too; the search goes on after the match.
-    if (_secretKeyTail.lastIndex < end) _secretKeyTail.lastIndex = end;
   }
+  _sawIpv6Site = sawIpv6;
   return copied === 0 ? text : out + text.slice(copied);
 }
 
 /**
- * Whether seven colons follow each other at most five characters apart, as the colons of an
- * `_ipv6` match do (one to four hex digits between them).
+ * Whether seven colons follow each other at most five characters apart, each with a hex digit
+ * after it, as the colons of an `_ipv6` match do (one to four hex digits between them).
  */
 function hasIpv6Site(text: string): boolean {
-  let prev = text.indexOf(":");
-  let chain = 1;
-  while (prev !== -1) {
-    const next = text.indexOf(":", prev + 1);
-    if (next === -1) return false;
-    chain = next - prev <= 5 ? chain + 1 : 1;
+  let prev = -6;
+  let chain = 0;
+  for (let colon = text.indexOf(":"); colon !== -1; colon = text.indexOf(":", colon + 1)) {
+    if (!isHexDigit(text.charCodeAt(colon + 1))) chain = 0;
+    else chain = colon - prev <= 5 && chain > 0 ? chain + 1 : 1;
     if (chain >= 7) return true;
-    prev = next;
+    prev = colon;
   }
   return false;
 }
@@ -367,7 +434,7 @@ function hasSevenColons(text: string): boolean {
 export function redactSecrets(text: string): string {
   try {
     let s = typeof text === "string" ? text : String(text);
-    if (_bearerTrigger.test(s)) s = s.replace(_bearer, "Bearer [redacted]");
+    if (hasBearer(s)) s = s.replace(_bearer, "Bearer [redacted]");
     // The sites of every later rule, searched in the line as it is now.
     const jwt = s.includes("J");
     const uuid = hasUuidStart(s);
@@ -376,7 +443,15 @@ export function redactSecrets(text: string): string {
     const ipv6 = hasSevenColons(s);
     let domains = hasDomainEnd(s);
     const domainsCheckedIn = s;
-    if (s.includes('"')) s = replaceSecretJson(s);
+    // A site of `_ipv6` is looked for in the line before any replacement: a match holds no marker
+    // (each has a bracket) and so lies in text that was there already.
+    let ipv6Site = false;
+    if (s.includes('"')) {
+      s = replaceSecretJson(s);
+      ipv6Site = _sawIpv6Site;
+    } else if (ipv6) {
+      ipv6Site = hasIpv6Site(s);
+    }
     if (jwt) {
       const before = s;
       s = replaceJwt(s);
@@ -397,8 +472,16 @@ export function redactSecrets(text: string): string {
       else if (s.includes("172.19.0.")) s = s.replace(_ipv4, (m) => (m.startsWith("172.19.0.") ? m : "[ip]"));
       else s = s.replace(s.includes("127.0.0.1") || s.includes("0.0.0.0") ? _ipv4 : _ipv4Any, "[ip]");
     }
-    if (ipv6 && hasIpv6Site(s)) s = s.replace(_ipv6, "[ipv6]");
-    if (!domains && s !== domainsCheckedIn && _cyrillicLabel.test(s)) domains = hasDomainEnd(s);
+    if (ipv6 && ipv6Site) s = s.replace(_ipv6, "[ipv6]");
+    // A search for a character a one-byte line cannot hold costs nothing; the pattern would read the line.
+    if (
+      !domains &&
+      s !== domainsCheckedIn &&
+      (s.includes("ф") || s.includes("Ф")) &&
+      _cyrillicLabel.test(s)
+    ) {
+      domains = hasDomainEnd(s);
+    }
     return domains ? replaceDomains(s) : s;
   } catch {
     // Only an exhausted heap gets here; a line we could not clean must not reach the files.

@@ -103,6 +103,40 @@ describe("redactSecrets", () => {
       "geoip-ru.srs geosite-category-ru.srs config.json",
     ],
     ["masked e-mail loses its domain", "save email=jo***@mail.ru", "save email=jo***@[domain]"],
+    ["a bearer scheme in mixed case", "auth BeArEr tok1", "auth Bearer [redacted]"],
+    ["a bearer scheme after another b", "bbearer tok2", "bBearer [redacted]"],
+    ["the word bearer at the end of the line, no token", "scheme bearer", "scheme bearer"],
+    [
+      "a UUID after dashes that start none",
+      "run-1-2 id=x-123e4567-e89b-12d3-a456-426614174000",
+      "run-1-2 id=x-[uuid]",
+    ],
+    [
+      "blanks of every kind between a key and its colon",
+      '{"hwid"\t\u00a0\u2003\ufeff: "x1", "uuid"\n:\u3000"y"}',
+      '{"hwid":"[redacted]", "uuid":"[redacted]"}',
+    ],
+    [
+      "blanks before a colon reach back to the quote that ended the last match",
+      '"secret":a "  : "b"',
+      '"secret":"[redacted]"  : "b"',
+    ],
+    ["a colon inside a value is no key end", '{"x": "token":1"}', '{"x": "token":1"}'],
+    [
+      "an IPv6 address after JSON keys",
+      '{"tag": "a", "ip": "2001:db8:0:0:0:0:0:1"}',
+      '{"tag": "a", "ip": "[ipv6]"}',
+    ],
+    [
+      "colons without hex digits after them break an IPv6 chain",
+      "a1:b2: 3:4:5:6:7:8:9",
+      "a1:b2: 3:4:5:6:7:8:9",
+    ],
+    [
+      "an IPv6 address inside a redacted value goes with it",
+      '"server": 2001:db8:0:0:0:0:0:1 x',
+      '"server":"[redacted]"',
+    ],
   ])("%s", (_what, input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
     expect(referenceRedaction(input)).toBe(expected);
