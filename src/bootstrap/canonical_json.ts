@@ -67,11 +67,11 @@ function _writeMap(entries: Array<[string, unknown]>): string {
   return _flat(`${out}}`);
 }
 
-/** Kept so the read below is not dropped as unused. */
-let _lastFlattened = 0;
-
-/** The text itself, joined into one piece: reading a character of a rope makes the engine join it. */
-function _flat(text: string): string {
-  _lastFlattened = text.charCodeAt(0);
-  return text;
+/**
+ * The object's text itself, joined into one piece: reading a character of a rope makes the engine
+ * join it. The read is a check the engine cannot drop, since it does not know the text's content.
+ */
+function _flat(objectText: string): string {
+  if (objectText.charCodeAt(0) !== 0x7b) throw new ArgumentError("an object's text begins with {");
+  return objectText;
 }

@@ -233,9 +233,6 @@ function isSpace(code: number): boolean {
   );
 }
 
-/** Set by `replaceSecretJson`: whether the line it was given has a site of `_ipv6` (see `hasIpv6Site`). */
-let _sawIpv6Site = false;
-
 /**
  * Same result as text.replace(_secretJson, (_m, key) => `"${key}":"[redacted]"`). Every match has a
  * colon after its key's closing quote (blanks between), so the walk goes from colon to colon: JSON
@@ -244,7 +241,7 @@ let _sawIpv6Site = false;
  * quotes), checked by its last letter and length before the pattern is tried there. The same walk
  * looks for `hasIpv6Site`, which a summary line would otherwise walk its colons once more for.
  */
-function replaceSecretJson(text: string): string {
+function replaceSecretJson(text: string): { text: string; sawIpv6Site: boolean } {
   let out = "";
   let copied = 0;
   let sawIpv6 = false;
@@ -282,8 +279,7 @@ function replaceSecretJson(text: string): string {
     out += `${text.slice(copied, close)}":"[redacted]"`;
     copied = end;
   }
-  _sawIpv6Site = sawIpv6;
-  return copied === 0 ? text : out + text.slice(copied);
+  return { text: copied === 0 ? text : out + text.slice(copied), sawIpv6Site: sawIpv6 };
 }
 
 /**
@@ -447,8 +443,9 @@ export function redactSecrets(text: string): string {
     // (each has a bracket) and so lies in text that was there already.
     let ipv6Site = false;
     if (s.includes('"')) {
-      s = replaceSecretJson(s);
-      ipv6Site = _sawIpv6Site;
+      const replaced = replaceSecretJson(s);
+      s = replaced.text;
+      ipv6Site = replaced.sawIpv6Site;
     } else if (ipv6) {
       ipv6Site = hasIpv6Site(s);
     }
