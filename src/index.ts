@@ -551,6 +551,8 @@ export type {
   SignOutState,
 } from "./ui/protocol/shell.ts";
 export {
+  kMaxCodeChars,
+  kMaxSecondsLeft,
   kSignInScreen,
   kSignInSettingsDialog,
   signInIntentSchema,
