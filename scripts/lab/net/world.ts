@@ -1,0 +1,486 @@
+/**
+ * One network-lab world: the namespaces and their links, the sandbox service in its namespace,
+ * and in tv the client as `npm start` runs it (its own process, real encrypted store and log
+ * files, the native host it starts) with a headless Chromium on the TV view. What happens is
+ * recorded as it happens: the view's screens (with a screenshot each), the native host's status,
+ * the store's keys, the client's log lines, and the rule changes the scenario makes.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { ensureWebBuilt, findChromium } from "../../corvel_start.ts";
+import type { MirrorDocuments } from "../../../sandbox/service.ts";
+import type { ApiServerName } from "../../../sandbox/service.ts";
+import { connectNativeHost, stopNativeHost } from "../../../src/host/native/launcher.ts";
+import { secureStoreDir } from "../../../src/platform/profile.ts";
+import { NodeSecureStore } from "../../../src/platform/secure_store_node.ts";
+import {
+  kCachedConfigAtKey,
+  kCachedConfigKey,
+  kCachedManifestKey,
+  kSessionAccessKey,
+  kSessionEmailKey,
+  kSessionRefreshKey,
+} from "../../../src/session_store.ts";
+import { type LogEntry, parseLog } from "../timeline.ts";
+import type { Shaping, Verdict } from "./censor.ts";
+import { describeRule } from "./censor.ts";
+import { LabNetwork } from "./network.ts";
+import { kAddresses, kServicePort, type LabServer } from "./plan.ts";
+import type { ServiceReady } from "./service_main.ts";
+import { removeLeftovers } from "./system.ts";
+
+const kWatchedKeys = [
+  kSessionEmailKey,
+  kSessionAccessKey,
+  kSessionRefreshKey,
+  kCachedConfigKey,
+  kCachedConfigAtKey,
+  kCachedManifestKey,
+];
+const kRepoRoot = path.resolve(import.meta.dirname, "../../..");
+const kLogName = "daroradar-latest.log";
+/** How often the lab looks at the view, the host and the store. */
+const kWatchMs = 100;
+const kMaxShots = 40;
+
+export type LabLane = "rules" | "endpoints" | "mirrors" | "host" | "store" | "screen";
+
+/** Something the lab saw (not a line of the client's log). */
+export interface LabEvent {
+  atMs: number;
+  lane: LabLane;
+  text: string;
+  tone?: "info" | "ok" | "warn" | "fail";
+  /** A screenshot of the TV view (JPEG, base64) taken when the screen changed. */
+  shot?: string;
+}
+
+export interface ViewScreen {
+  /** data-screen of the view ("signIn", "shell", "error", "splash"…), "" before the first draw. */
+  kind: string;
+  /** data-phase of the shell. */
+  phase: string;
+  dialog: string;
+  /** The visible words (digits left out, so a countdown is not a change). */
+  words: string;
+}
+
+export interface NetWorldOptions {
+  runDir: string;
+  /** The API endpoints the build's bundled manifest lists (default: all). */
+  bundledEndpoints?: ApiServerName[];
+  say?: (line: string) => void;
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+export class NetWorld {
+  readonly net = new LabNetwork();
+  readonly events: LabEvent[] = [];
+  readonly dataDir: string;
+  readonly logDir: string;
+  service!: ServiceReady;
+  #serviceProc: ChildProcess | null = null;
+  #serviceReplies = new Map<number, (line: Record<string, unknown>) => void>();
+  #nextId = 1;
+  #client: ChildProcess | null = null;
+  #clientOut = "";
+  #browser: Browser | null = null;
+  page: Page | null = null;
+  viewUrl: string | null = null;
+  screen: ViewScreen = { kind: "", phase: "", dialog: "", words: "" };
+  host: { running: boolean; health: string } | null = null;
+  #watch: ReturnType<typeof setInterval> | null = null;
+  #watching = false;
+  #logOffset = 0;
+  #logCarry = "";
+  readonly log: LogEntry[] = [];
+  #storeStamp = "";
+  #storeKeys = new Map<string, string>();
+  #shots = 0;
+  #onEvent: (e: LabEvent) => void = () => {};
+  #onLog: (e: LogEntry) => void = () => {};
+
+  private constructor(readonly options: NetWorldOptions) {
+    this.dataDir = path.join(options.runDir, "tv-data");
+    this.logDir = path.join(this.dataDir, "logs");
+  }
+
+  static async start(options: NetWorldOptions): Promise<NetWorld> {
+    const world = new NetWorld(options);
+    try {
+      await world.#setUp();
+    } catch (error) {
+      await world.tearDown();
+      throw error;
+    }
+    return world;
+  }
+
+  get say(): (line: string) => void {
+    return this.options.say ?? (() => {});
+  }
+
+  onEvent(listener: (e: LabEvent) => void): void {
+    this.#onEvent = listener;
+  }
+
+  onLog(listener: (e: LogEntry) => void): void {
+    this.#onLog = listener;
+  }
+
+  note(lane: LabLane, text: string, extra: Partial<LabEvent> = {}): LabEvent {
+    const event = { atMs: Date.now(), lane, text, ...extra };
+    this.events.push(event);
+    this.#onEvent(event);
+    return event;
+  }
+
+  async #setUp(): Promise<void> {
+    mkdirSync(this.options.runDir, { recursive: true, mode: 0o700 });
+    await removeLeftovers(this.say);
+    // Built here, before the client starts, so its start is not a view build.
+    if (await ensureWebBuilt()) this.say("built the TV view into dist/web");
+    await this.net.create();
+    const config = {
+      stateDir: path.join(this.options.runDir, "service-state"),
+      profileDir: path.join(this.options.runDir, "profile"),
+      bundledEndpoints: this.options.bundledEndpoints,
+    };
+    const configPath = path.join(this.options.runDir, "service.json");
+    writeFileSync(configPath, JSON.stringify(config));
+    const proc = spawn(
+      "ip",
+      ["netns", "exec", this.net.service, process.execPath, "--import", "tsx", path.join(kRepoRoot, "scripts/lab/net/service_main.ts"), configPath],
+      { cwd: kRepoRoot, stdio: ["pipe", "pipe", "pipe"] },
+    );
+    this.#serviceProc = proc;
+    let stderr = "";
+    proc.stderr?.on("data", (d) => {
+      stderr = (stderr + String(d)).slice(-4000);
+    });
+    const ready = new Promise<ServiceReady>((resolve, reject) => {
+      proc.once("exit", (code) => reject(new Error(`the lab service exited (${code}): ${stderr.trim()}`)));
+      const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream });
+      lines.on("line", (line) => {
+        let message: Record<string, unknown>;
+        try {
+          message = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (message.ready === true) resolve(message as unknown as ServiceReady);
+        else if (typeof message.id === "number") this.#serviceReplies.get(message.id)?.(message);
+      });
+    });
+    this.service = await Promise.race([
+      ready,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the lab service did not start in 60 s")), 60_000)),
+    ]);
+  }
+
+  async #serviceCommand(command: Record<string, unknown>): Promise<unknown> {
+    const id = this.#nextId++;
+    const reply = new Promise<Record<string, unknown>>((resolve) => this.#serviceReplies.set(id, resolve));
+    this.#serviceProc?.stdin?.write(`${JSON.stringify({ ...command, id })}\n`);
+    const answer = await reply;
+    this.#serviceReplies.delete(id);
+    if (answer.error !== undefined) throw new Error(String(answer.error));
+    return answer.result;
+  }
+
+  confirmPairing(code: string): Promise<unknown> {
+    return this.#serviceCommand({ cmd: "confirmPairing", code });
+  }
+
+  async mirrorDocuments(documents: Partial<MirrorDocuments>): Promise<void> {
+    await this.#serviceCommand({ cmd: "mirrorDocuments", mirror: "all", documents });
+    this.note("rules", `mirrors serve: ${JSON.stringify(documents).replace(/["{}]/g, "")}`);
+  }
+
+  // ----- the packet filter -----
+
+  async block(servers: readonly LabServer[], verdict: Verdict | "allow"): Promise<void> {
+    await this.net.censor.set(servers, verdict);
+    this.note("rules", describeRule(servers, verdict), { tone: verdict === "allow" ? "ok" : "fail" });
+  }
+
+  async shape(shaping: Shaping, what: string): Promise<void> {
+    await this.net.censor.shape(shaping);
+    this.note("rules", what, { tone: "warn" });
+  }
+
+  // ----- the client -----
+
+  async startClient(): Promise<void> {
+    this.#logOffset = 0;
+    this.#logCarry = "";
+    this.log.length = 0;
+    const child = spawn(
+      "ip",
+      [
+        "netns", "exec", this.net.tv,
+        process.execPath, "--max-semi-space-size=2", "--import", "tsx", path.join(kRepoRoot, "scripts/start.ts"),
+        "--profile", this.service.profileDir, "--data-dir", this.dataDir, "--port", "0",
+        "--no-open", "--no-sandbox-service", "--lang", "en",
+      ],
+      {
+        cwd: kRepoRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: {
+          ...process.env,
+          CORVEL_DATA_DIR: this.dataDir,
+          // The native host it starts sees a block of the exit node as a tunnel would.
+          CORVEL_SIM_HEALTH_PROBE: `${kAddresses.node}:${kServicePort}/1000`,
+        },
+      },
+    );
+    this.#client = child;
+    this.#clientOut = "";
+    const collect = (d: Buffer) => {
+      this.#clientOut = (this.#clientOut + String(d)).slice(-16_000);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    this.note("screen", "client started (npm start)", { tone: "info" });
+    const until = Date.now() + 120_000;
+    for (;;) {
+      const m = /TV view:\s+(\S+)/.exec(this.#clientOut);
+      if (m !== null) {
+        this.viewUrl = m[1] as string;
+        break;
+      }
+      if (child.exitCode !== null) throw new Error(`the client exited (${child.exitCode}): ${this.#clientOut.trim()}`);
+      if (Date.now() > until) throw new Error(`the client did not start: ${this.#clientOut.trim()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await this.#openView();
+    this.#startWatching();
+  }
+
+  async #openView(): Promise<void> {
+    const binary = findChromium();
+    if (binary === null) throw new Error("the network lab needs Chromium (Debian: apt-get install chromium)");
+    if (this.#browser === null) {
+      // Chromium runs in tv; Playwright drives it over the pipe it inherits through ip netns exec.
+      const wrapper = path.join(this.options.runDir, "chromium-in-tv.sh");
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.net.tv} ${binary} "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      this.#browser = await chromium.launch({
+        executablePath: wrapper,
+        headless: true,
+        args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+      });
+    }
+    if (this.page !== null) await this.page.context().close().catch(() => {});
+    const context = await this.#browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 0.5 });
+    this.page = await context.newPage();
+    await this.page.goto(this.viewUrl as string);
+  }
+
+  async stopClient(): Promise<void> {
+    this.#stopWatching();
+    await this.#look().catch(() => {});
+    if (this.page !== null) {
+      await this.page.context().close().catch(() => {});
+      this.page = null;
+    }
+    const child = this.#client;
+    this.#client = null;
+    if (child !== null && child.exitCode === null) {
+      child.kill("SIGTERM");
+      if (!(await waitExit(child, 20_000))) child.kill("SIGKILL");
+      this.note("screen", "client stopped", { tone: "info" });
+    }
+  }
+
+  async stopHost(): Promise<void> {
+    if (await stopNativeHost(this.dataDir).catch(() => false)) this.note("host", "native host stopped", { tone: "info" });
+  }
+
+  /** Starts a tunnel in the native host, as an earlier run of the client leaves one. */
+  async leaveTunnelUp(): Promise<void> {
+    const host = connectNativeHost(this.dataDir);
+    try {
+      const doc = JSON.stringify({ inbounds: [{ type: "tun" }], outbounds: [{ type: "direct", tag: "direct" }] });
+      await host.channel.invokeMethod("startVpn", {
+        config: doc,
+        recoveryConfigs: [doc],
+        recoveryLabels: [JSON.stringify({ group: "Антиблок", node: null })],
+      });
+      const until = Date.now() + 10_000;
+      while (!((await host.channel.invokeMethod("getVpnStatus")) as { running?: boolean }).running) {
+        if (Date.now() > until) throw new Error("the native host's tunnel did not come up");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      host.close();
+    }
+    this.note("host", "tunnel left running by an earlier run", { tone: "warn" });
+  }
+
+  // ----- watching -----
+
+  #startWatching(): void {
+    this.#watch = setInterval(() => {
+      if (this.#watching) return;
+      this.#watching = true;
+      this.#look()
+        .catch(() => {})
+        .finally(() => {
+          this.#watching = false;
+        });
+    }, kWatchMs);
+  }
+
+  #stopWatching(): void {
+    if (this.#watch !== null) clearInterval(this.#watch);
+    this.#watch = null;
+  }
+
+  /** One look at everything: log, view, host, store. */
+  async #look(): Promise<void> {
+    this.#readLog();
+    await this.#lookAtView();
+    await this.#lookAtHost();
+    await this.#lookAtStore();
+  }
+
+  #readLog(): void {
+    const file = path.join(this.logDir, kLogName);
+    if (!existsSync(file)) return;
+    const size = statSync(file).size;
+    if (size < this.#logOffset) {
+      this.#logOffset = 0;
+      this.#logCarry = "";
+    }
+    if (size === this.#logOffset) return;
+    const fd = readFileSync(file);
+    const text = this.#logCarry + fd.subarray(this.#logOffset, size).toString("utf8");
+    this.#logOffset = size;
+    const cut = text.lastIndexOf("\n");
+    this.#logCarry = cut < 0 ? text : text.slice(cut + 1);
+    const complete = cut < 0 ? "" : text.slice(0, cut + 1);
+    for (const entry of parseLog(complete)) {
+      this.log.push(entry);
+      this.#onLog(entry);
+    }
+  }
+
+  async #lookAtView(): Promise<void> {
+    const page = this.page;
+    if (page === null) return;
+    const seen = (await page.evaluate(() => {
+      const screen = document.querySelector("[data-screen]") as HTMLElement | null;
+      const dialog = document.querySelector("[data-dialog]") as HTMLElement | null;
+      return {
+        kind: screen?.dataset.screen ?? "",
+        phase: screen?.dataset.phase ?? "",
+        dialog: dialog?.dataset.dialog ?? "",
+        words: (document.body?.innerText ?? "").replace(/\d+/g, "#").replace(/\s+/g, " ").trim().slice(0, 600),
+      };
+    })) as ViewScreen;
+    const before = this.screen;
+    if (seen.kind === before.kind && seen.phase === before.phase && seen.dialog === before.dialog && seen.words === before.words) return;
+    this.screen = seen;
+    if (seen.kind === "") return;
+    let shot: string | undefined;
+    if (this.#shots < kMaxShots) {
+      this.#shots++;
+      shot = (await page.screenshot({ type: "jpeg", quality: 70 })).toString("base64");
+    }
+    const what = [seen.kind, seen.phase, seen.dialog && `dialog ${seen.dialog}`].filter(Boolean).join(" · ");
+    this.note("screen", `${what}: ${seen.words.slice(0, 160)}`, { shot, tone: screenTone(seen) });
+  }
+
+  async #lookAtHost(): Promise<void> {
+    if (!existsSync(path.join(this.dataDir, "native-host.sock"))) return;
+    const host = connectNativeHost(this.dataDir);
+    try {
+      const status = (await Promise.race([
+        host.channel.invokeMethod("getVpnStatus"),
+        new Promise((_, reject) => setTimeout(() => reject(new Error("slow")), 1_000)),
+      ])) as { running?: boolean; health?: string };
+      const now = { running: status.running === true, health: String(status.health ?? "") };
+      if (this.host === null || this.host.running !== now.running || this.host.health !== now.health) {
+        this.host = now;
+        this.note("host", now.running ? `tunnel running, health ${now.health}` : "no tunnel", {
+          tone: now.running ? (now.health === "ok" ? "ok" : "warn") : "info",
+        });
+      }
+    } catch {
+    } finally {
+      host.close();
+    }
+  }
+
+  async #lookAtStore(): Promise<void> {
+    const dir = secureStoreDir(this.dataDir);
+    const file = path.join(dir, "store.enc");
+    if (!existsSync(file)) return;
+    const st = statSync(file);
+    const stamp = `${st.mtimeMs}:${st.size}`;
+    if (stamp === this.#storeStamp) return;
+    this.#storeStamp = stamp;
+    const store = new NodeSecureStore({ dir });
+    const now = new Map<string, string>();
+    for (const key of kWatchedKeys) {
+      const value = await store.read(key).catch(() => null);
+      if (value !== null) now.set(key, createHash("sha256").update(value).digest("hex"));
+    }
+    const changed: string[] = [];
+    for (const [k, h] of now) if (this.#storeKeys.get(k) !== h) changed.push(`wrote ${k}`);
+    for (const k of this.#storeKeys.keys()) if (!now.has(k)) changed.push(`deleted ${k}`);
+    this.#storeKeys = now;
+    // Keys only: the values are tokens and documents.
+    for (const c of changed) this.note("store", c.replace(/corvel\./, ""), { tone: "info" });
+  }
+
+  /** Waits until `done` holds (looking every 100 ms) or `ms` have passed; true when it held. */
+  async until(done: () => boolean, ms: number): Promise<boolean> {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      if (done()) return true;
+      await new Promise((r) => setTimeout(r, kWatchMs));
+    }
+    return done();
+  }
+
+  logHas(pattern: RegExp | string): boolean {
+    return this.log.some((e) => (typeof pattern === "string" ? e.message === pattern : pattern.test(e.message)));
+  }
+
+  async tearDown(): Promise<void> {
+    this.#stopWatching();
+    await this.stopClient().catch(() => {});
+    await this.#browser?.close().catch(() => {});
+    this.#browser = null;
+    await this.stopHost().catch(() => {});
+    const service = this.#serviceProc;
+    if (service !== null && service.exitCode === null) {
+      service.kill("SIGTERM");
+      if (!(await waitExit(service, 10_000))) service.kill("SIGKILL");
+    }
+    await this.net.remove();
+  }
+}
+
+function screenTone(s: ViewScreen): LabEvent["tone"] {
+  if (s.kind === "error") return "fail";
+  if (s.kind === "shell" && /offline|no connection|нет соединения/i.test(s.words)) return "warn";
+  if (s.kind === "shell" || s.kind === "signIn") return "ok";
+  return "info";
+}
