@@ -68,3 +68,6 @@ export const kNodeNames = [
   "lv1.nodes.sandbox.corvel.test",
   "ab3.nodes.sandbox.corvel.test",
 ];
+
+/** How often the lab's native host probes the exit node (CORVEL_SIM_HEALTH_PROBE). */
+export const kNodeProbeMs = 1_000;

@@ -26,11 +26,12 @@ import {
   kSessionRefreshKey,
 } from "../../../src/session_store.ts";
 import { type LogEntry, parseLog } from "../timeline.ts";
-import type { Shaping, Verdict } from "./censor.ts";
+import type { Shaping, Verdict, WireCounts } from "./censor.ts";
 import { describeRule } from "./censor.ts";
 import { LabNetwork } from "./network.ts";
-import { kAddresses, kServicePort, type LabServer } from "./plan.ts";
+import { kAddresses, kNodeProbeMs, kServicePort, type LabServer } from "./plan.ts";
 import type { ServiceReady } from "./service_main.ts";
+import type { RuleChange } from "./timeline_net.ts";
 import { removeLeftovers } from "./system.ts";
 
 const kWatchedKeys = [
@@ -76,6 +77,9 @@ export interface NetWorldOptions {
   say?: (line: string) => void;
 }
 
+/** Worlds not yet taken down, for Ctrl-C. */
+export const liveWorlds = new Set<NetWorld>();
+
 function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -108,10 +112,15 @@ export class NetWorld {
   #logOffset = 0;
   #logCarry = "";
   readonly log: LogEntry[] = [];
+  /** Every change of a verdict, for naming endpoints in the log and for the page. */
+  readonly rules: RuleChange[] = [];
   #storeStamp = "";
   #storeKeys = new Map<string, string>();
   #shots = 0;
   #onEvent: (e: LabEvent) => void = () => {};
+  #hostListeners: Array<(host: { running: boolean; health: string }) => void> = [];
+  /** When the condition of the last `until` that held was first seen to hold. */
+  heldAt: number | null = null;
   #onLog: (e: LogEntry) => void = () => {};
 
   private constructor(readonly options: NetWorldOptions) {
@@ -121,6 +130,7 @@ export class NetWorld {
 
   static async start(options: NetWorldOptions): Promise<NetWorld> {
     const world = new NetWorld(options);
+    liveWorlds.add(world);
     try {
       await world.#setUp();
     } catch (error) {
@@ -215,6 +225,8 @@ export class NetWorld {
 
   async block(servers: readonly LabServer[], verdict: Verdict | "allow"): Promise<void> {
     await this.net.censor.set(servers, verdict);
+    const atMs = Date.now();
+    for (const server of servers) this.rules.push({ atMs, server, verdict });
     this.note("rules", describeRule(servers, verdict), { tone: verdict === "allow" ? "ok" : "fail" });
   }
 
@@ -225,7 +237,12 @@ export class NetWorld {
 
   // ----- the client -----
 
+  /** The censor's counters when the client last started. */
+  countsAtClientStart: WireCounts | null = null;
+
   async startClient(): Promise<void> {
+    this.countsAtClientStart = await this.net.censor.counts();
+    this.screen = { kind: "", phase: "", dialog: "", words: "" };
     this.#logOffset = 0;
     this.#logCarry = "";
     this.log.length = 0;
@@ -240,12 +257,7 @@ export class NetWorld {
       {
         cwd: kRepoRoot,
         stdio: ["ignore", "pipe", "pipe"],
-        env: {
-          ...process.env,
-          CORVEL_DATA_DIR: this.dataDir,
-          // The native host it starts sees a block of the exit node as a tunnel would.
-          CORVEL_SIM_HEALTH_PROBE: `${kAddresses.node}:${kServicePort}/1000`,
-        },
+        env: this.#tvEnv(),
       },
     );
     this.#client = child;
@@ -311,6 +323,38 @@ export class NetWorld {
     if (await stopNativeHost(this.dataDir).catch(() => false)) this.note("host", "native host stopped", { tone: "info" });
   }
 
+  /** Called on every change of the native host's status the lab sees. */
+  whenHost(listener: (host: { running: boolean; health: string }) => void): void {
+    this.#hostListeners.push(listener);
+  }
+
+  /** The native host in tv before any client, as a host left running by an earlier run is. */
+  async startHost(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        "ip",
+        ["netns", "exec", this.net.tv, process.execPath, "--import", "tsx", path.join(kRepoRoot, "src/host/native/main.ts"), "start", "--data-dir", this.dataDir],
+        { cwd: kRepoRoot, stdio: ["ignore", "ignore", "pipe"], env: this.#tvEnv() },
+      );
+      let stderr = "";
+      child.stderr?.on("data", (d) => {
+        stderr += String(d);
+      });
+      child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the native host did not start: ${stderr.trim()}`))));
+    });
+    this.note("host", "native host started", { tone: "info" });
+    this.#startWatching();
+  }
+
+  #tvEnv(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      CORVEL_DATA_DIR: this.dataDir,
+      // The native host sees a block of the exit node as a tunnel would.
+      CORVEL_SIM_HEALTH_PROBE: `${kAddresses.node}:${kServicePort}/${kNodeProbeMs}`,
+    };
+  }
+
   /** Starts a tunnel in the native host, as an earlier run of the client leaves one. */
   async leaveTunnelUp(): Promise<void> {
     const host = connectNativeHost(this.dataDir);
@@ -335,6 +379,7 @@ export class NetWorld {
   // ----- watching -----
 
   #startWatching(): void {
+    if (this.#watch !== null) return;
     this.#watch = setInterval(() => {
       if (this.#watching) return;
       this.#watching = true;
@@ -420,6 +465,7 @@ export class NetWorld {
         this.note("host", now.running ? `tunnel running, health ${now.health}` : "no tunnel", {
           tone: now.running ? (now.health === "ok" ? "ok" : "warn") : "info",
         });
+        for (const listener of this.#hostListeners) listener(now);
       }
     } catch {
     } finally {
@@ -450,13 +496,25 @@ export class NetWorld {
   }
 
   /** Waits until `done` holds (looking every 100 ms) or `ms` have passed; true when it held. */
-  async until(done: () => boolean, ms: number): Promise<boolean> {
+  async until(done: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
     const end = Date.now() + ms;
+    const holds = async () => {
+      try {
+        return await done();
+      } catch {
+        return false;
+      }
+    };
     while (Date.now() < end) {
-      if (done()) return true;
+      if (await holds()) {
+        this.heldAt = Date.now();
+        return true;
+      }
       await new Promise((r) => setTimeout(r, kWatchMs));
     }
-    return done();
+    if (!(await holds())) return false;
+    this.heldAt = Date.now();
+    return true;
   }
 
   logHas(pattern: RegExp | string): boolean {
@@ -464,6 +522,7 @@ export class NetWorld {
   }
 
   async tearDown(): Promise<void> {
+    liveWorlds.delete(this);
     this.#stopWatching();
     await this.stopClient().catch(() => {});
     await this.#browser?.close().catch(() => {});
