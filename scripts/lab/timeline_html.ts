@@ -182,7 +182,9 @@ export function timelineHtml(page: TimelinePage): string {
   for (const { lane, title } of laneList) {
     const events = timeline.events.filter((e) => e.lane === lane);
     const screens =
-      lane === "screen" ? events.filter((e) => e.label !== "load begin" && kScreenFill[screenKind(e.label)]) : [];
+      lane === "screen"
+        ? events.filter((e) => e.label !== "load begin" && kScreenFill[screenKind(e.label)])
+        : [];
     const { placed, rows } = place(clusters(events, xOf), xOf);
     const height = kLanePad * 2 + 14 + rows * kRowHeight;
     laneTops.push({ lane, top: y, height });

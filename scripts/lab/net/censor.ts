@@ -10,6 +10,8 @@ import { kAddresses, kReachable, kRoleNames, kServicePort, kTvAddress, type LabS
 export type Verdict = "drop" | "reset" | "unreachable" | "lossy";
 const kVerdicts: readonly Verdict[] = ["drop", "reset", "unreachable", "lossy"];
 const kTable = "corvel_lab";
+/** The MTU of the host-name endpoint's own link. */
+export const kSlowMtu = 576;
 
 export interface Shaping {
   /** Share of packets dropped both ways on "lossy" parts, 0 to 100. */
@@ -48,8 +50,9 @@ export class Censor {
 
   constructor(
     readonly ns: string,
-    /** The censor's interfaces: towards the service on the slow link. */
+    /** The slow link's device, in the censor (towards the service) and in the service (back). */
     readonly slowDevice: string,
+    readonly serviceNs: string,
   ) {}
 
   async install(): Promise<void> {
@@ -117,12 +120,26 @@ export class Censor {
       this.#lossPercent = p;
     }
     if (shaping.apiHostRate !== undefined) {
-      await inNamespace(this.ns, "tc", ["qdisc", "del", "dev", this.slowDevice, "root"]).catch(() => {});
-      if (shaping.apiHostRate !== null) {
-        await inNamespace(this.ns, "tc", [
-          "qdisc", "add", "dev", this.slowDevice, "root", "tbf",
-          "rate", shaping.apiHostRate, "burst", "1540", "latency", "3s",
-        ]);
+      // Both ends of the link, so that requests and answers are slowed alike. The link's small MTU
+      // keeps tbf's bucket (one packet) from letting a whole handshake through at once.
+      for (const ns of [this.ns, this.serviceNs]) {
+        await inNamespace(ns, "tc", ["qdisc", "del", "dev", this.slowDevice, "root"]).catch(() => {});
+        if (shaping.apiHostRate !== null) {
+          await inNamespace(ns, "tc", [
+            "qdisc",
+            "add",
+            "dev",
+            this.slowDevice,
+            "root",
+            "tbf",
+            "rate",
+            shaping.apiHostRate,
+            "burst",
+            String(kSlowMtu + 64),
+            "latency",
+            "30s",
+          ]);
+        }
       }
     }
   }

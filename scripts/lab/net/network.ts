@@ -4,7 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { Censor } from "./censor.ts";
+import { Censor, kSlowMtu } from "./censor.ts";
 import {
   kAddresses,
   kApiHostName,
@@ -30,7 +30,7 @@ export class LabNetwork {
     this.tv = namespaceName(process.pid, world, "tv");
     this.censorNs = namespaceName(process.pid, world, "censor");
     this.service = namespaceName(process.pid, world, "service");
-    this.censor = new Censor(this.censorNs, "slow0");
+    this.censor = new Censor(this.censorNs, "slow0", this.service);
   }
 
   get namespaces(): string[] {
@@ -46,9 +46,48 @@ export class LabNetwork {
     const tv = (...a: string[]) => inNamespace(this.tv, "ip", a);
     const cen = (...a: string[]) => inNamespace(this.censorNs, "ip", a);
     const svc = (...a: string[]) => inNamespace(this.service, "ip", a);
-    await run("ip", ["link", "add", "up0", "netns", this.tv, "type", "veth", "peer", "name", "tv0", "netns", this.censorNs]);
-    await run("ip", ["link", "add", "svc0", "netns", this.censorNs, "type", "veth", "peer", "name", "up0", "netns", this.service]);
-    await run("ip", ["link", "add", "slow0", "netns", this.censorNs, "type", "veth", "peer", "name", "slow0", "netns", this.service]);
+    await run("ip", [
+      "link",
+      "add",
+      "up0",
+      "netns",
+      this.tv,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      "tv0",
+      "netns",
+      this.censorNs,
+    ]);
+    await run("ip", [
+      "link",
+      "add",
+      "svc0",
+      "netns",
+      this.censorNs,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      "up0",
+      "netns",
+      this.service,
+    ]);
+    await run("ip", [
+      "link",
+      "add",
+      "slow0",
+      "netns",
+      this.censorNs,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      "slow0",
+      "netns",
+      this.service,
+    ]);
 
     await tv("addr", "add", `${kTvAddress}/30`, "dev", "up0");
     await tv("link", "set", "up0", "up");
@@ -58,6 +97,7 @@ export class LabNetwork {
     await cen("addr", "add", `${kCensorServiceSide}/24`, "dev", "svc0");
     await cen("addr", "add", `${kCensorSlowSide}/30`, "dev", "slow0");
     for (const dev of ["tv0", "svc0", "slow0"]) await cen("link", "set", dev, "up");
+    await cen("link", "set", "slow0", "mtu", String(kSlowMtu));
     await cen("route", "add", `${kAddresses.apiHost}/32`, "via", kServiceSlowSide, "dev", "slow0");
     await inNamespace(this.censorNs, "sysctl", ["-q", "-w", "net.ipv4.ip_forward=1"]);
 
@@ -68,6 +108,7 @@ export class LabNetwork {
     await svc("addr", "add", `${kAddresses.apiHost}/32`, "dev", "slow0");
     await svc("addr", "add", `${kServiceSlowSide}/30`, "dev", "slow0");
     for (const dev of ["up0", "slow0"]) await svc("link", "set", dev, "up");
+    await svc("link", "set", "slow0", "mtu", String(kSlowMtu));
     await svc("route", "add", "198.18.0.0/30", "via", kCensorServiceSide, "dev", "up0");
     // The host-name endpoint answers over its own link, so that shaping that link slows it both ways.
     await svc("rule", "add", "from", kAddresses.apiHost, "table", "100");

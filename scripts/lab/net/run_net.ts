@@ -61,22 +61,29 @@ export function wireProblems(
   }
   for (const [server, count] of probes) {
     if (wire.syn[server] < count) {
-      problems.push(`the log names ${count} probe(s) of the ${kRoleNames[server]}, the wire saw ${wire.syn[server]} connection attempt(s)`);
+      problems.push(
+        `the log names ${count} probe(s) of the ${kRoleNames[server]}, the wire saw ${wire.syn[server]} connection attempt(s)`,
+      );
     }
   }
   for (const group of groups) {
     if (group.every((server) => wire.syn[server] === 0)) {
-      problems.push(`the log names the ${group.map((g) => kRoleNames[g]).join(" or ")}, the wire saw no connection attempt`);
+      problems.push(
+        `the log names the ${group.map((g) => kRoleNames[g]).join(" or ")}, the wire saw no connection attempt`,
+      );
     }
   }
   const mentioned = new Set(groups.flat());
   if (tunnelSeen) mentioned.add("node");
   for (const server of kReachable) {
     if (wire.syn[server] > 0 && !mentioned.has(server)) {
-      problems.push(`the wire saw ${wire.syn[server]} connection attempt(s) to the ${kRoleNames[server]}, which the log does not name`);
+      problems.push(
+        `the wire saw ${wire.syn[server]} connection attempt(s) to the ${kRoleNames[server]}, which the log does not name`,
+      );
     }
   }
-  if (wire.syn.other > 0) problems.push(`the wire saw ${wire.syn.other} packet(s) to addresses outside the lab's plan`);
+  if (wire.syn.other > 0)
+    problems.push(`the wire saw ${wire.syn.other} packet(s) to addresses outside the lab's plan`);
   return problems;
 }
 
@@ -84,7 +91,8 @@ function judgeLog(scenario: NetScenario, entries: readonly LogEntry[]): string[]
   const messages = entries.map((e) => e.message.split("\n", 1)[0] as string);
   const problems = missingInOrder(messages, scenario.expect.lines);
   for (const want of scenario.expect.also ?? []) {
-    if (!messages.some((m) => (typeof want === "string" ? m === want : want.test(m)))) problems.push(`log line ${String(want)} not found`);
+    if (!messages.some((m) => (typeof want === "string" ? m === want : want.test(m))))
+      problems.push(`log line ${String(want)} not found`);
   }
   return problems;
 }
@@ -121,36 +129,46 @@ export async function runNetScenario(
   say(`   predicted:   ${scenario.prediction}`);
   say(`   bound:       ${secs(scenario.bound.ms)} = ${scenario.bound.text}`);
   try {
-    world = await NetWorld.start({ runDir, bundledEndpoints: scenario.bundledEndpoints, say: (l) => say(`   ${l}`) });
+    world = await NetWorld.start({
+      runDir,
+      bundledEndpoints: scenario.bundledEndpoints,
+      say: (l) => say(`   ${l}`),
+    });
     const w = world;
     say(`   reaching the start state (${kStateNames[scenario.start]})…`);
     await reachState(w, scenario.start);
     zeroMs = Date.now();
     const before = scenario.start === "connected" ? w.countsAtClientStart : await w.net.censor.counts();
+    // The log the wire is held against: from here, or for a client already running, from its start.
+    const wireFrom = scenario.start === "connected" ? w.runFrom : w.log.length;
     w.note("rules", "scenario begins", { tone: "info" });
     // The timeline as it happens: the lab's events, and the client's log lines with roles named.
     let printed = 0;
     const printLog = () => {
       const named = nameEntries(w.log, w.rules).filter((n) => n.entry.atMs >= zeroMs);
-      for (const n of named.slice(printed)) say(eventLine(n.entry.atMs - zeroMs, n.lane, `${n.label}   [${n.entry.source}] ${n.entry.message}`));
+      for (const n of named.slice(printed))
+        say(eventLine(n.entry.atMs - zeroMs, n.lane, `${n.label}   [${n.entry.source}] ${n.entry.message}`));
       printed = Math.max(printed, named.length);
     };
     w.onLog(() => printLog());
     w.onEvent((e: LabEvent) => {
       if (e.atMs >= zeroMs) say(eventLine(e.atMs - zeroMs, e.lane, e.text));
     });
-    if (scenario.start === "connected") printed = nameEntries(w.log, w.rules).filter((n) => n.entry.atMs >= zeroMs).length;
+    if (scenario.start === "connected")
+      printed = nameEntries(w.log, w.rules).filter((n) => n.entry.atMs >= zeroMs).length;
     const outcome = await scenario.run(w, scenario.bound);
     problems.push(...outcome.problems);
-    if (outcome.reachedMs === null) problems.push(`the predicted state was not reached within ${secs(scenario.bound.ms + 10_000)}`);
+    if (outcome.reachedMs === null)
+      problems.push(`the predicted state was not reached within ${secs(scenario.bound.ms + 10_000)}`);
     else {
       elapsedMs = outcome.reachedMs - outcome.fromMs;
-      if (elapsedMs > scenario.bound.ms) problems.push(`reached after ${secs(elapsedMs)}, past its bound of ${secs(scenario.bound.ms)}`);
+      if (elapsedMs > scenario.bound.ms)
+        problems.push(`reached after ${secs(elapsedMs)}, past its bound of ${secs(scenario.bound.ms)}`);
     }
-    problems.push(...judgeLog(scenario, w.log));
+    problems.push(...judgeLog(scenario, w.runLog));
     wire = delta(await w.net.censor.counts(), before);
     const tunnelSeen = w.events.some((e) => e.lane === "host" && e.text.startsWith("tunnel running"));
-    problems.push(...wireProblems(w.log, w.rules, wire, tunnelSeen).map((p) => `wire: ${p}`));
+    problems.push(...wireProblems(w.log.slice(wireFrom), w.rules, wire, tunnelSeen).map((p) => `wire: ${p}`));
     logPath = path.join(w.logDir, "daroradar-latest.log");
   } catch (error) {
     problems.push(`the lab failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -163,8 +181,22 @@ export async function runNetScenario(
   const passed = problems.length === 0;
   const endMs = Math.max(Date.now() - 1, zeroMs);
   if (world !== null) {
-    const timeline = buildNetTimeline(world.log, world.events, world.rules, zeroMs, endMs);
-    const wireText = wire === null ? "" : ` On the wire (connection attempts): ${kReachable.filter((s) => wire?.syn[s]).map((s) => `${kRoleNames[s]} ${wire?.syn[s]}`).join(", ") || "none"}.`;
+    const timeline = buildNetTimeline(
+      world.log.filter((e) => e.atMs >= zeroMs),
+      world.events,
+      world.rules,
+      zeroMs,
+      endMs,
+    );
+    const wireText =
+      wire === null
+        ? ""
+        : ` On the wire (connection attempts): ${
+            kReachable
+              .filter((s) => wire?.syn[s])
+              .map((s) => `${kRoleNames[s]} ${wire?.syn[s]}`)
+              .join(", ") || "none"
+          }.`;
     const outcome = `${passed ? "As predicted" : "NOT as predicted"}: ${elapsedMs === null ? "not reached" : secs(elapsedMs)} (bound ${secs(scenario.bound.ms)} = ${scenario.bound.text}).${passed ? "" : ` ${problems.join("; ")}`}`;
     writeFileSync(
       htmlPath,
@@ -181,7 +213,6 @@ export async function runNetScenario(
   }
   return { scenario, passed, elapsedMs, boundMs: scenario.bound.ms, problems, htmlPath, logPath, wire };
 }
-
 
 /** The one line a scenario ends on: its verdict, its real time and its bound. */
 export function closingLine(r: NetResult): string {

@@ -7,7 +7,8 @@ import type { ApiServerName } from "../../../sandbox/service.ts";
 import { kWatchPeriodMs } from "../../../src/tunnel/health_watch.ts";
 import { kAccountPollMs } from "../../../src/ui/tv/tv_shell.ts";
 import { kPickRetryTimeoutMs, kPickTimeoutMs } from "../../../src/ui/bootstrap_gate.ts";
-import { kApiServers, kMirrorServers, kNodeProbeMs, type LabServer } from "./plan.ts";
+import { kApiServers, kMirrorServers, kNodeProbeMs, kRoleNames, type LabServer } from "./plan.ts";
+import { nameEntries } from "./timeline_net.ts";
 import type { StartState } from "./states.ts";
 import type { NetWorld } from "./world.ts";
 
@@ -66,9 +67,25 @@ const kPickBound: [number, string] = [pick(kPickTimeoutMs), `2 × ${s(kPickTimeo
 const kRetryBound: [number, string] = [pick(kPickRetryTimeoutMs), `2 × ${s(kPickRetryTimeoutMs)} (retry)`];
 const kDrawBound: [number, string] = [kDrawMs, `${s(kDrawMs)} (drawn)`];
 
+/** The endpoint the current run's gate picked, by role. */
+export function pickedServer(world: NetWorld): LabServer | null {
+  const picks = nameEntries(world.runLog, world.rules).filter((n) => n.label.startsWith("picked "));
+  return picks[picks.length - 1]?.servers[0] ?? null;
+}
+
+function expectPicked(world: NetWorld, outcome: Outcome, allowed: readonly LabServer[]): Outcome {
+  const picked = pickedServer(world);
+  if (picked === null || !allowed.includes(picked)) {
+    outcome.problems.push(
+      `picked ${picked === null ? "nothing" : `the ${kRoleNames[picked]}`}, predicted: ${allowed.map((a) => `the ${kRoleNames[a]}`).join(" or ")}`,
+    );
+  }
+  return outcome;
+}
+
 /** When the client's gate began its load, from its log. */
 function loadBegan(world: NetWorld): number | null {
-  return world.log.find((e) => e.source === "boot" && e.message === "load begin")?.atMs ?? null;
+  return world.runLog.find((e) => e.source === "boot" && e.message === "load begin")?.atMs ?? null;
 }
 
 /** Starts the client and waits for `done`, the clock running from its "load begin". */
@@ -82,6 +99,9 @@ async function startAndAwait(world: NetWorld, bound: Bound, done: () => boolean)
   const reachedMs = held ? (world.heldAt ?? Date.now()) : null;
   return { fromMs, reachedMs, problems: [] };
 }
+
+/** The sign-in screen with its code drawn (digits show as "#" in what the lab reads). */
+const signInShown = (world: NetWorld) => world.screen.kind === "signIn" && /(# ){3}/.test(world.screen.words);
 
 const shellOffline = (world: NetWorld) =>
   world.screen.kind === "shell" && world.logHas(/^entering offline mode with cached config/);
@@ -128,11 +148,17 @@ export const kNetScenarios: readonly NetScenario[] = [
       "sign-in screen shows a code fetched through it.",
     bound: boundOf([kPickBound, kDrawBound]),
     expect: {
-      lines: ["load begin", /^winner=\S+/, /^picked \S+ sni=api\.sandbox\.corvel\.test$/, "no stored session"],
+      lines: [
+        "load begin",
+        /^winner=\S+/,
+        /^picked \S+ sni=api\.sandbox\.corvel\.test$/,
+        "no stored session",
+      ],
     },
     async run(world, bound) {
       await world.block(["apiHost", "apiIp", "apiUnpinned"], "reset");
-      return startAndAwait(world, bound, () => world.screen.kind === "signIn" && /Code/i.test(world.screen.words));
+      const outcome = await startAndAwait(world, bound, () => signInShown(world));
+      return expectPicked(world, outcome, ["apiSni"]);
     },
   },
   {
@@ -194,11 +220,8 @@ export const kNetScenarios: readonly NetScenario[] = [
     async run(world, bound) {
       await world.block(["apiHost", "apiUnpinned"], "drop");
       await world.mirrorDocuments({ manifest: "newer" });
-      const outcome = await startAndAwait(
-        world,
-        bound,
-        () => world.screen.kind === "signIn" && /Code/i.test(world.screen.words),
-      );
+      const outcome = await startAndAwait(world, bound, () => signInShown(world));
+      expectPicked(world, outcome, ["apiSni", "apiIp"]);
       if (!world.events.some((e) => e.lane === "store" && e.text === "wrote bootstrap.cached_manifest")) {
         outcome.problems.push("the newer manifest was not seen in the store");
       }
@@ -217,7 +240,13 @@ export const kNetScenarios: readonly NetScenario[] = [
     prediction:
       "The pick, its retry and the mirrors all fail; the client suspects the stale tunnel, stops it, the block " +
       "lifts, the next pick wins and the session is restored: the shell online.",
-    bound: boundOf([kPickBound, kRetryBound, [kRescueStopMs, `${s(kRescueStopMs)} (tunnel stop)`], kPickBound, kDrawBound]),
+    bound: boundOf([
+      kPickBound,
+      kRetryBound,
+      [kRescueStopMs, `${s(kRescueStopMs)} (tunnel stop)`],
+      kPickBound,
+      kDrawBound,
+    ]),
     expect: {
       lines: [
         "load begin",
@@ -244,7 +273,10 @@ export const kNetScenarios: readonly NetScenario[] = [
       return startAndAwait(
         world,
         bound,
-        () => world.screen.kind === "shell" && world.logHas(/^session restored email=/) && !world.logHas(/^entering offline mode/),
+        () =>
+          world.screen.kind === "shell" &&
+          world.logHas(/^session restored email=/) &&
+          !world.logHas(/^entering offline mode/),
       );
     },
   },
@@ -252,26 +284,36 @@ export const kNetScenarios: readonly NetScenario[] = [
     name: "lossy-link",
     title: "A lossy, slow link to the clean winner",
     description:
-      "On a clean network the host-name endpoint wins the first race. Here its link is slowed to 4 kbit/s (tc tbf) " +
-      "and loses 30 % of its packets (nftables numgen), both ways; the other endpoints are clean. Nothing is stored.",
+      "First on a clean network, where the host-name endpoint wins the first race. Then its link is slowed to " +
+      "2 kbit/s both ways (tc tbf) and loses 30 % of its packets (nftables numgen random); the other endpoints stay " +
+      "clean. Nothing is stored.",
     start: "fresh",
     long: true,
     prediction:
-      "The host-name probe cannot finish its handshake within the race's 10 s, so the IP race runs and an IP " +
-      "endpoint wins (the fronted or the plain one; the unpinned one fails its pin): the sign-in screen.",
+      "Clean: the host-name endpoint wins. Slowed: its probe cannot finish within the race's 10 s, so the IP race " +
+      "runs and an IP endpoint wins (the fronted or the plain one; the unpinned one fails its pin): the sign-in screen.",
     bound: boundOf([kPickBound, kDrawBound]),
     expect: {
       lines: ["load begin", /^winner=\S+/, /^picked \S+/, "no stored session"],
     },
     async run(world, bound) {
+      const clean = await startAndAwait(world, bound, () => signInShown(world));
+      const cleanWinner = pickedServer(world);
+      await world.stopClient();
+      await world.stopHost();
       await world.block(["apiHost"], "lossy");
-      await world.shape({ lossPercent: 30, apiHostRate: "4kbit" }, "host-name endpoint's link: 4 kbit/s, 30 % loss");
-      const outcome = await startAndAwait(
-        world,
-        bound,
-        () => world.screen.kind === "signIn" && /Code/i.test(world.screen.words),
+      await world.shape(
+        { lossPercent: 30, apiHostRate: "2kbit" },
+        "host-name endpoint's link: 2 kbit/s, 30 % loss",
       );
-      return outcome;
+      const outcome = await startAndAwait(world, bound, () => signInShown(world));
+      if (clean.reachedMs === null) outcome.problems.push("the clean run did not reach the sign-in screen");
+      if (cleanWinner !== "apiHost") {
+        outcome.problems.push(
+          `on the clean link the ${cleanWinner === null ? "(none)" : kRoleNames[cleanWinner]} won, predicted: the host-name endpoint`,
+        );
+      }
+      return expectPicked(world, outcome, ["apiSni", "apiIp"]);
     },
   },
   {
@@ -304,7 +346,12 @@ export const kNetScenarios: readonly NetScenario[] = [
       if (!degraded) problems.push(`the shell did not show the degraded phase (phase ${world.screen.phase})`);
       const pollFrom = world.log.length;
       const polled = await world.until(
-        () => world.log.slice(pollFrom).some((e) => e.source === "shell" && /account|subscription|poll/i.test(e.message) && e.level !== "I"),
+        () =>
+          world.log
+            .slice(pollFrom)
+            .some(
+              (e) => e.source === "shell" && /account|subscription|poll/i.test(e.message) && e.level !== "I",
+            ),
         kAccountPollMs + 30_000,
       );
       if (!polled) problems.push("no failed account poll was logged while the block held");
@@ -314,8 +361,12 @@ export const kNetScenarios: readonly NetScenario[] = [
         () => world.screen.kind === "shell" && world.screen.phase === "connected",
         bound.ms + 10_000,
       );
-      if (!back) problems.push(`the shell was not connected again within ${s(bound.ms)} of the lift (phase ${world.screen.phase})`);
-      else if (Date.now() - liftedAt > bound.ms) problems.push("the connected phase came back later than the bound");
+      if (!back)
+        problems.push(
+          `the shell was not connected again within ${s(bound.ms)} of the lift (phase ${world.screen.phase})`,
+        );
+      else if (Date.now() - liftedAt > bound.ms)
+        problems.push("the connected phase came back later than the bound");
       return { fromMs, reachedMs, problems };
     },
   },

@@ -11,7 +11,12 @@ import { createServer, type Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { bootstrapManifestText } from "../../../sandbox/documents.ts";
 import { ensureSandboxProfile } from "../../../sandbox/profile.ts";
-import { type ApiServerName, type MirrorDocuments, type MirrorName, startSandbox } from "../../../sandbox/service.ts";
+import {
+  type ApiServerName,
+  type MirrorDocuments,
+  type MirrorName,
+  startSandbox,
+} from "../../../sandbox/service.ts";
 import { defaultSandboxSettings } from "../../../sandbox/settings.ts";
 import { kAddresses, kApiHostName, kServicePort } from "./plan.ts";
 
@@ -142,6 +147,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`lab service failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `lab service failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

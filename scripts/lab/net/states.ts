@@ -23,12 +23,17 @@ async function must(
   done: () => boolean | Promise<boolean>,
   ms = kStepMs,
 ): Promise<void> {
-  if (!(await world.until(done, ms))) throw new Error(`could not reach the start state: ${what} within ${ms / 1000} s`);
+  if (!(await world.until(done, ms)))
+    throw new Error(`could not reach the start state: ${what} within ${ms / 1000} s`);
 }
 
 /** Signs in through the view: reads the code the TV shows and confirms it as the phone would. */
 async function signIn(world: NetWorld): Promise<void> {
-  await must(world, "the sign-in screen with its code", () => world.screen.kind === "signIn" && /Code/i.test(world.screen.words));
+  await must(
+    world,
+    "the sign-in screen with its code",
+    () => world.screen.kind === "signIn" && /Code/i.test(world.screen.words),
+  );
   const page = world.page;
   if (page === null) throw new Error("no view");
   let code = "";
@@ -41,10 +46,13 @@ async function signIn(world: NetWorld): Promise<void> {
     return /^\d{6,}$/.test(code);
   });
   const result = await world.confirmPairing(code);
-  if (result !== "confirmed") throw new Error(`the service did not confirm the code shown (${String(result)})`);
+  if (result !== "confirmed")
+    throw new Error(`the service did not confirm the code shown (${String(result)})`);
   await must(world, "the shell", () => world.screen.kind === "shell");
   await must(world, "a cached configuration in the store", () =>
-    world.events.some((e) => e.lane === "store" && e.text === `wrote ${kCachedConfigKey.replace(/^corvel\./, "")}`),
+    world.events.some(
+      (e) => e.lane === "store" && e.text === `wrote ${kCachedConfigKey.replace(/^corvel\./, "")}`,
+    ),
   );
 }
 
@@ -59,11 +67,22 @@ export async function reachState(world: NetWorld, state: StartState): Promise<vo
   }
   const page = world.page;
   if (page === null) throw new Error("no view");
+  // The sandbox offers a newer build: the viewer closes that dialog with the remote's back key.
+  await must(world, "the shell without a dialog over it", async () => {
+    if (world.screen.dialog === "") return true;
+    await page.keyboard.press("Escape");
+    return false;
+  });
   await must(
     world,
     "the power button focused",
-    async () => (await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null)) === "power",
+    async () =>
+      (await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null)) === "power",
   );
   await page.keyboard.press("Enter");
-  await must(world, "the connected shell", () => world.screen.kind === "shell" && world.screen.phase === "connected");
+  await must(
+    world,
+    "the connected shell",
+    () => world.screen.kind === "shell" && world.screen.phase === "connected",
+  );
 }

@@ -15,11 +15,18 @@ export class CommandFailed extends Error {}
 /** Runs a command without a shell; rejects with its stderr when it fails. */
 export function run(command: string, args: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(command, args, { maxBuffer: 8 * 1024 * 1024, timeout: 30_000 }, (error, stdout, stderr) => {
-      if (error) {
-        reject(new CommandFailed(`${command} ${args.join(" ")}: ${String(stderr || error.message).trim()}`));
-      } else resolve(stdout);
-    });
+    const child = execFile(
+      command,
+      args,
+      { maxBuffer: 8 * 1024 * 1024, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        if (error) {
+          reject(
+            new CommandFailed(`${command} ${args.join(" ")}: ${String(stderr || error.message).trim()}`),
+          );
+        } else resolve(stdout);
+      },
+    );
     if (input !== undefined) child.stdin?.end(input);
   });
 }

@@ -4,7 +4,14 @@
  * screens with their screenshots, the native host's status and the store's keys.
  */
 import { kBootstrapMirrorPaths } from "../../../sandbox/routes/mirrors.ts";
-import { classify, kNetLanes, type LogEntry, type Timeline, type TimelineEvent, type Tone } from "../timeline.ts";
+import {
+  classify,
+  kNetLanes,
+  type LogEntry,
+  type Timeline,
+  type TimelineEvent,
+  type Tone,
+} from "../timeline.ts";
 import type { Verdict } from "./censor.ts";
 import { kMirrorServers, kPriorityRole, kRoleNames, type LabServer } from "./plan.ts";
 import type { LabEvent } from "./world.ts";
@@ -57,65 +64,138 @@ export function nameEntries(entries: readonly LogEntry[], rules: readonly RuleCh
   const out: NamedEntry[] = [];
   const open: OpenProbe[] = [];
   let lastOk: LabServer | null = null;
+  /** Successes that could be either of several probes, in order, until the pick says which won. */
+  let undecided: Array<{ choices: OpenProbe[]; assign: (probe: OpenProbe | undefined) => void }> = [];
+  let winnerEntry: NamedEntry | null = null;
   for (const entry of entries) {
     const line = entry.message.split("\n", 1)[0] as string;
     let m: RegExpExecArray | null;
-    if (entry.source === "http" && (m = /^probe begin host=(\S+) sni=\S+ prio=(\d+)/.exec(line)) !== null) {
+    m = entry.source === "http" ? /^probe begin host=(\S+) sni=\S+ prio=(\d+)/.exec(line) : null;
+    if (m !== null) {
       const server = kPriorityRole[Number(m[2])];
       if (server !== undefined) {
         open.push({ server, atMs: entry.atMs, host: m[1] as string });
-        out.push({ entry, lane: "endpoints", tone: "info", label: `probe ${kRoleNames[server]}`, servers: [server] });
+        out.push({
+          entry,
+          lane: "endpoints",
+          tone: "info",
+          label: `probe ${kRoleNames[server]}`,
+          servers: [server],
+        });
       }
       continue;
     }
-    if (entry.source === "http" && (m = /^probe host=(\S+) (?:http=(\d+) ms=(\d+) ok=(true|false)|fail ms=(\d+))/.exec(line)) !== null) {
+    m =
+      entry.source === "http"
+        ? /^probe host=(\S+) (?:http=(\d+) ms=(\d+) ok=(true|false)|fail ms=(\d+))(.*)$/.exec(line)
+        : null;
+    if (m !== null) {
       const ok = m[4] === "true";
+      const host = m[1] as string;
       const began = entry.atMs - Number(m[3] ?? m[5]);
-      const candidates = open.filter((p) => p.host === m?.[1] && Math.abs(p.atMs - began) <= 40);
-      const pool = candidates.length > 0 ? candidates : open.filter((p) => p.host === m?.[1]);
+      const together = open.filter((p) => p.host === host && Math.abs(p.atMs - began) <= 40);
+      let pool = together.length > 0 ? together : open.filter((p) => p.host === host);
+      // The unpinned endpoint's certificate is outside the pin set: it fails its pin, and only it does.
+      if (/TlsPinException/.test(m[6] ?? "")) pool = pool.filter((p) => p.server === "apiUnpinned");
+      else if (ok) pool = pool.filter((p) => p.server !== "apiUnpinned");
       const fits = pool.filter((p) => (verdictAt(rules, p.server, p.atMs) === "allow") === ok);
-      const chosen = fits[0] ?? pool[0];
-      if (chosen !== undefined) open.splice(open.indexOf(chosen), 1);
-      const who = chosen === undefined ? "an endpoint" : kRoleNames[chosen.server];
-      if (ok && chosen !== undefined) lastOk = chosen.server;
-      out.push({
+      const choices = fits.length > 0 ? fits : pool;
+      const named: NamedEntry = {
         entry,
         lane: "endpoints",
         tone: ok ? "ok" : "fail",
-        label: m[2] !== undefined ? `${who} http ${m[2]}` : `${who} failed`,
-        servers: chosen === undefined ? [] : [chosen.server],
-      });
+        label: "",
+        servers: [],
+      };
+      const assign = (probe: OpenProbe | undefined) => {
+        if (probe !== undefined && open.includes(probe)) open.splice(open.indexOf(probe), 1);
+        const who = probe === undefined ? "an endpoint" : kRoleNames[probe.server];
+        named.label = m?.[2] !== undefined ? `${who} http ${m[2]}` : `${who} failed`;
+        named.servers = probe === undefined ? [] : [probe.server];
+        if (ok && probe !== undefined) lastOk = probe.server;
+      };
+      const free = choices;
+      if (ok && free.length > 1) {
+        // Answers alike from probes that started together: the pick's SNI host says which one won.
+        undecided.push({ choices: free, assign });
+        named.label = `an IP endpoint http ${m[2] ?? ""}`;
+      } else assign(free[0]);
+      out.push(named);
       continue;
     }
     if (entry.source === "pin" && /^certificate rejected/.test(line)) {
-      out.push({ entry, lane: "endpoints", tone: "fail", label: "pin rejected (unpinned endpoint)", servers: ["apiUnpinned"] });
+      out.push({
+        entry,
+        lane: "endpoints",
+        tone: "fail",
+        label: "pin rejected (unpinned endpoint)",
+        servers: ["apiUnpinned"],
+      });
       continue;
     }
     if (entry.source === "pick" && /^winner=(?!null)/.test(line)) {
       const who = lastOk === null ? "an endpoint" : kRoleNames[lastOk];
-      out.push({ entry, lane: "endpoints", tone: "ok", label: `winner: ${who}`, servers: lastOk === null ? [] : [lastOk] });
+      winnerEntry = {
+        entry,
+        lane: "endpoints",
+        tone: "ok",
+        label: `winner: ${who}`,
+        servers: lastOk === null ? [] : [lastOk],
+      };
+      out.push(winnerEntry);
       continue;
     }
     if (entry.source === "pick" && /^candidates=/.test(line)) {
       open.length = 0;
       lastOk = null;
+      undecided = [];
+      winnerEntry = null;
     }
-    if (entry.source === "boot" && (m = /^picked \S+ sni=(\S+)/.exec(line)) !== null) {
+    m = entry.source === "boot" ? /^picked \S+ sni=(\S+)/.exec(line) : null;
+    if (m !== null) {
+      const [first, ...rest] = undecided;
+      if (first !== undefined) {
+        const fronted = m[1] !== "null";
+        const won = first.choices.find((p) => (p.server === "apiSni") === fronted) ?? first.choices[0];
+        first.assign(won);
+        for (const other of rest) other.assign(other.choices.find((p) => p !== won));
+        undecided = [];
+        if (won !== undefined) lastOk = won.server;
+        if (winnerEntry !== null && lastOk !== null) {
+          winnerEntry.label = `winner: ${kRoleNames[lastOk]}`;
+          winnerEntry.servers = [lastOk];
+        }
+      }
       const who = lastOk === null ? "an endpoint" : kRoleNames[lastOk];
-      out.push({ entry, lane: "endpoints", tone: "ok", label: `picked ${who}`, servers: lastOk === null ? [] : [lastOk] });
+      out.push({
+        entry,
+        lane: "endpoints",
+        tone: "ok",
+        label: `picked ${who}`,
+        servers: lastOk === null ? [] : [lastOk],
+      });
       continue;
     }
-    if (entry.source === "boot" && (m = /^probe remote bootstrap mirror: (\S+)/.exec(line)) !== null) {
+    m = entry.source === "boot" ? /^probe remote bootstrap mirror: (\S+)/.exec(line) : null;
+    if (m !== null) {
       const servers = mirrorsOfUrl(m[1] as string);
       out.push({ entry, lane: "mirrors", tone: "info", label: `fetch ${mirrorName(servers)}`, servers });
       continue;
     }
-    if (entry.source === "boot" && (m = /^verified remote bootstrap manifest from (\S+) v=(\d+)/.exec(line)) !== null) {
+    m = entry.source === "boot" ? /^verified remote bootstrap manifest from (\S+) v=(\d+)/.exec(line) : null;
+    if (m !== null) {
       const servers = mirrorsOfUrl(m[1] as string);
-      out.push({ entry, lane: "mirrors", tone: "ok", label: `v${m[2]} from ${mirrorName(servers)}`, servers });
+      out.push({
+        entry,
+        lane: "mirrors",
+        tone: "ok",
+        label: `v${m[2]} from ${mirrorName(servers)}`,
+        servers,
+      });
       continue;
     }
-    if (entry.source === "boot" && (m = /^remote mirror (\S+) failed/.exec(line)) !== null) {
+    m = entry.source === "boot" ? /^remote mirror (\S+) failed/.exec(line) : null;
+    if (m !== null) {
       const servers = mirrorsOfUrl(m[1] as string);
       out.push({ entry, lane: "mirrors", tone: "fail", label: `${mirrorName(servers)} failed`, servers });
       continue;
@@ -138,7 +218,13 @@ export function buildNetTimeline(
   const out: TimelineEvent[] = [];
   const t = (at: number) => Math.max(0, at - zeroMs);
   for (const n of nameEntries(entries, rules)) {
-    out.push({ tMs: t(n.entry.atMs), lane: n.lane, tone: n.tone, label: n.label, text: `[${n.entry.source}] ${n.entry.message}` });
+    out.push({
+      tMs: t(n.entry.atMs),
+      lane: n.lane,
+      tone: n.tone,
+      label: n.label,
+      text: `[${n.entry.source}] ${n.entry.message}`,
+    });
   }
   for (const e of events) {
     if (e.atMs < zeroMs) continue;
@@ -153,5 +239,10 @@ export function buildNetTimeline(
     });
   }
   out.sort((a, b) => a.tMs - b.tMs);
-  return { events: out, spanMs: Math.max(0, endMs - zeroMs), lanes: kNetLanes, zero: "time since the scenario's start" };
+  return {
+    events: out,
+    spanMs: Math.max(0, endMs - zeroMs),
+    lanes: kNetLanes,
+    zero: "time since the scenario's start",
+  };
 }

@@ -7,7 +7,16 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -111,7 +120,10 @@ export class NetWorld {
   #watching = false;
   #logOffset = 0;
   #logCarry = "";
+  /** The client's log lines, of every client run of this world. */
   readonly log: LogEntry[] = [];
+  /** Where the current client run's lines begin in `log`. */
+  runFrom = 0;
   /** Every change of a verdict, for naming endpoints in the log and for the page. */
   readonly rules: RuleChange[] = [];
   #storeStamp = "";
@@ -174,7 +186,16 @@ export class NetWorld {
     writeFileSync(configPath, JSON.stringify(config));
     const proc = spawn(
       "ip",
-      ["netns", "exec", this.net.service, process.execPath, "--import", "tsx", path.join(kRepoRoot, "scripts/lab/net/service_main.ts"), configPath],
+      [
+        "netns",
+        "exec",
+        this.net.service,
+        process.execPath,
+        "--import",
+        "tsx",
+        path.join(kRepoRoot, "scripts/lab/net/service_main.ts"),
+        configPath,
+      ],
       { cwd: kRepoRoot, stdio: ["pipe", "pipe", "pipe"] },
     );
     this.#serviceProc = proc;
@@ -198,7 +219,9 @@ export class NetWorld {
     });
     this.service = await Promise.race([
       ready,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the lab service did not start in 60 s")), 60_000)),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error("the lab service did not start in 60 s")), 60_000),
+      ),
     ]);
   }
 
@@ -245,14 +268,28 @@ export class NetWorld {
     this.screen = { kind: "", phase: "", dialog: "", words: "" };
     this.#logOffset = 0;
     this.#logCarry = "";
-    this.log.length = 0;
+    this.runFrom = this.log.length;
     const child = spawn(
       "ip",
       [
-        "netns", "exec", this.net.tv,
-        process.execPath, "--max-semi-space-size=2", "--import", "tsx", path.join(kRepoRoot, "scripts/start.ts"),
-        "--profile", this.service.profileDir, "--data-dir", this.dataDir, "--port", "0",
-        "--no-open", "--no-sandbox-service", "--lang", "en",
+        "netns",
+        "exec",
+        this.net.tv,
+        process.execPath,
+        "--max-semi-space-size=2",
+        "--import",
+        "tsx",
+        path.join(kRepoRoot, "scripts/start.ts"),
+        "--profile",
+        this.service.profileDir,
+        "--data-dir",
+        this.dataDir,
+        "--port",
+        "0",
+        "--no-open",
+        "--no-sandbox-service",
+        "--lang",
+        "en",
       ],
       {
         cwd: kRepoRoot,
@@ -275,7 +312,8 @@ export class NetWorld {
         this.viewUrl = m[1] as string;
         break;
       }
-      if (child.exitCode !== null) throw new Error(`the client exited (${child.exitCode}): ${this.#clientOut.trim()}`);
+      if (child.exitCode !== null)
+        throw new Error(`the client exited (${child.exitCode}): ${this.#clientOut.trim()}`);
       if (Date.now() > until) throw new Error(`the client did not start: ${this.#clientOut.trim()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -294,11 +332,24 @@ export class NetWorld {
       this.#browser = await chromium.launch({
         executablePath: wrapper,
         headless: true,
-        args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+        args: [
+          "--disable-gpu",
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          "--no-first-run",
+        ],
       });
     }
-    if (this.page !== null) await this.page.context().close().catch(() => {});
-    const context = await this.#browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 0.5 });
+    if (this.page !== null)
+      await this.page
+        .context()
+        .close()
+        .catch(() => {});
+    const context = await this.#browser.newContext({
+      viewport: { width: 1280, height: 720 },
+      deviceScaleFactor: 0.5,
+    });
     this.page = await context.newPage();
     await this.page.goto(this.viewUrl as string);
   }
@@ -307,7 +358,10 @@ export class NetWorld {
     this.#stopWatching();
     await this.#look().catch(() => {});
     if (this.page !== null) {
-      await this.page.context().close().catch(() => {});
+      await this.page
+        .context()
+        .close()
+        .catch(() => {});
       this.page = null;
     }
     const child = this.#client;
@@ -320,7 +374,8 @@ export class NetWorld {
   }
 
   async stopHost(): Promise<void> {
-    if (await stopNativeHost(this.dataDir).catch(() => false)) this.note("host", "native host stopped", { tone: "info" });
+    if (await stopNativeHost(this.dataDir).catch(() => false))
+      this.note("host", "native host stopped", { tone: "info" });
   }
 
   /** Called on every change of the native host's status the lab sees. */
@@ -333,14 +388,27 @@ export class NetWorld {
     await new Promise<void>((resolve, reject) => {
       const child = spawn(
         "ip",
-        ["netns", "exec", this.net.tv, process.execPath, "--import", "tsx", path.join(kRepoRoot, "src/host/native/main.ts"), "start", "--data-dir", this.dataDir],
+        [
+          "netns",
+          "exec",
+          this.net.tv,
+          process.execPath,
+          "--import",
+          "tsx",
+          path.join(kRepoRoot, "src/host/native/main.ts"),
+          "start",
+          "--data-dir",
+          this.dataDir,
+        ],
         { cwd: kRepoRoot, stdio: ["ignore", "ignore", "pipe"], env: this.#tvEnv() },
       );
       let stderr = "";
       child.stderr?.on("data", (d) => {
         stderr += String(d);
       });
-      child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the native host did not start: ${stderr.trim()}`))));
+      child.once("exit", (code) =>
+        code === 0 ? resolve() : reject(new Error(`the native host did not start: ${stderr.trim()}`)),
+      );
     });
     this.note("host", "native host started", { tone: "info" });
     this.#startWatching();
@@ -359,7 +427,10 @@ export class NetWorld {
   async leaveTunnelUp(): Promise<void> {
     const host = connectNativeHost(this.dataDir);
     try {
-      const doc = JSON.stringify({ inbounds: [{ type: "tun" }], outbounds: [{ type: "direct", tag: "direct" }] });
+      const doc = JSON.stringify({
+        inbounds: [{ type: "tun" }],
+        outbounds: [{ type: "direct", tag: "direct" }],
+      });
       await host.channel.invokeMethod("startVpn", {
         config: doc,
         recoveryConfigs: [doc],
@@ -435,11 +506,22 @@ export class NetWorld {
         kind: screen?.dataset.screen ?? "",
         phase: screen?.dataset.phase ?? "",
         dialog: dialog?.dataset.dialog ?? "",
-        words: (document.body?.innerText ?? "").replace(/\d+/g, "#").replace(/\s+/g, " ").trim().slice(0, 600),
+        // biome-ignore lint/performance/useDomNodeTextContent: the words shown, not hidden ones
+        words: (document.body?.innerText ?? "")
+          .replace(/\d+/g, "#")
+          .replace(/\s+/g, " ")
+          .trim()
+          .slice(0, 600),
       };
     })) as ViewScreen;
     const before = this.screen;
-    if (seen.kind === before.kind && seen.phase === before.phase && seen.dialog === before.dialog && seen.words === before.words) return;
+    if (
+      seen.kind === before.kind &&
+      seen.phase === before.phase &&
+      seen.dialog === before.dialog &&
+      seen.words === before.words
+    )
+      return;
     this.screen = seen;
     if (seen.kind === "") return;
     let shot: string | undefined;
@@ -480,8 +562,18 @@ export class NetWorld {
     const st = statSync(file);
     const stamp = `${st.mtimeMs}:${st.size}`;
     if (stamp === this.#storeStamp) return;
+    // Read from a copy: opening the client's own folder would tidy its in-flight temporary files away.
+    const copy = path.join(this.options.runDir, "store-copy");
+    rmSync(copy, { recursive: true, force: true });
+    mkdirSync(copy, { recursive: true, mode: 0o700 });
+    try {
+      for (const name of ["store.enc", "store.key"])
+        copyFileSync(path.join(dir, name), path.join(copy, name));
+    } catch {
+      return;
+    }
     this.#storeStamp = stamp;
-    const store = new NodeSecureStore({ dir });
+    const store = new NodeSecureStore({ dir: copy });
     const now = new Map<string, string>();
     for (const key of kWatchedKeys) {
       const value = await store.read(key).catch(() => null);
@@ -517,8 +609,15 @@ export class NetWorld {
     return true;
   }
 
+  /** The current client run's log lines. */
+  get runLog(): LogEntry[] {
+    return this.log.slice(this.runFrom);
+  }
+
   logHas(pattern: RegExp | string): boolean {
-    return this.log.some((e) => (typeof pattern === "string" ? e.message === pattern : pattern.test(e.message)));
+    return this.runLog.some((e) =>
+      typeof pattern === "string" ? e.message === pattern : pattern.test(e.message),
+    );
   }
 
   async tearDown(): Promise<void> {

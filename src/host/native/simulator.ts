@@ -207,7 +207,8 @@ export class NativeHostSimulator implements MethodChannel {
     }
     this._dataDirOption = options.dataDir;
     this._recordCalls = options.recordCalls ?? true;
-    if (options.healthProbe !== undefined) nonNegative(options.healthProbe.intervalMs, "healthProbe.intervalMs");
+    if (options.healthProbe !== undefined)
+      nonNegative(options.healthProbe.intervalMs, "healthProbe.intervalMs");
     this._healthProbe = options.healthProbe;
     this.control = this._makeControl();
   }
