@@ -207,7 +207,7 @@ export function timelineHtml(page: TimelinePage): string {
       const color = kTone[p.cluster.tone];
       const labelY = axisY + 14 + (p.row + 1) * kRowHeight - 4;
       svg.push(
-        `<g><title>${escapeHtml(p.cluster.events.map((e) => `+${(e.tMs / 1000).toFixed(3)} s  ${e.text}`).join("\n"))}</title>`,
+        `<g><title>${escapeHtml(p.cluster.events.map((e) => `+${(e.tMs / 1000).toFixed(3)} s  ${e.label}: ${e.text}`).join("\n"))}</title>`,
         `<line class="stem" x1="${p.x.toFixed(1)}" y1="${axisY}" x2="${p.x.toFixed(1)}" y2="${labelY - 10}" stroke="${color}"/>`,
         `<circle cx="${p.x.toFixed(1)}" cy="${axisY}" r="5" fill="${color}"/>`,
         `<text class="label" x="${(p.leftward ? p.x - 3 : p.x + 3).toFixed(1)}" y="${labelY}" fill="${color}"${p.leftward ? ' text-anchor="end"' : ""}>${escapeHtml(p.text)}</text></g>`,

@@ -347,11 +347,7 @@ export const kNetScenarios: readonly NetScenario[] = [
       const pollFrom = world.log.length;
       const polled = await world.until(
         () =>
-          world.log
-            .slice(pollFrom)
-            .some(
-              (e) => e.source === "shell" && /account|subscription|poll/i.test(e.message) && e.level !== "I",
-            ),
+          world.log.slice(pollFrom).some((e) => e.source === "account" && /^GET \S+ fail /.test(e.message)),
         kAccountPollMs + 30_000,
       );
       if (!polled) problems.push("no failed account poll was logged while the block held");

@@ -1,0 +1,34 @@
+import { readFileSync, rmSync } from "node:fs";
+import { afterAll, describe, expect, it } from "vitest";
+import { kApiServers } from "../../scripts/lab/net/plan.ts";
+import { kNetLabSkip, kOut, runChecked } from "./net_support.ts";
+
+// The quick scenarios on real packets: the whole client (its process, store, native host and a
+// Chromium on its view) in a namespace behind an nftables censor. They need root.
+afterAll(() => rmSync(kOut, { recursive: true, force: true }));
+
+describe.skipIf(kNetLabSkip !== null)(
+  `the network lab's quick scenarios${kNetLabSkip === null ? "" : ` (skipped: ${kNetLabSkip})`}`,
+  () => {
+    it("reset: every API endpoint reset, the TV enters the shell offline with its cached configuration", async () => {
+      const result = await runChecked("reset");
+      const wire = result.wire;
+      // Two races, each probing every endpoint once; the censor's reset took each of them.
+      for (const server of kApiServers) {
+        expect(wire?.syn[server]).toBeGreaterThanOrEqual(2);
+        expect(wire?.taken.reset[server]).toBeGreaterThanOrEqual(2);
+      }
+      const page = readFileSync(result.htmlPath, "utf8");
+      expect(page).toContain("unpinned endpoint failed");
+      expect(page).toContain("data:image/jpeg;base64,");
+      expect(page).not.toMatch(/<text class="label"[^>]*>[^<]*\[ip\]/);
+    }, 180_000);
+
+    it("fronted-ip: only the fronted IP endpoint gets through, and its SNI host wins the race", async () => {
+      const result = await runChecked("fronted-ip");
+      expect(result.wire?.syn.apiSni).toBeGreaterThanOrEqual(1);
+      expect(result.wire?.taken.reset.apiHost).toBeGreaterThanOrEqual(1);
+      expect(readFileSync(result.htmlPath, "utf8")).toContain("picked fronted IP endpoint");
+    }, 180_000);
+  },
+);
