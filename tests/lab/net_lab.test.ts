@@ -1,11 +1,14 @@
 import { readFileSync, rmSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { kApiServers } from "../../scripts/lab/net/plan.ts";
-import { kNetLabSkip, kOut, runChecked } from "./net_support.ts";
+import { kNetLabSkip, kOut, namespacesLeft, runChecked } from "./net_support.ts";
 
 // The quick scenarios on real packets: the whole client (its process, store, native host and a
 // Chromium on its view) in a namespace behind an nftables censor. They need root.
-afterAll(() => rmSync(kOut, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(kOut, { recursive: true, force: true });
+  if (kNetLabSkip === null) expect(await namespacesLeft()).toEqual([]);
+});
 
 describe.skipIf(kNetLabSkip !== null)(
   `the network lab's quick scenarios${kNetLabSkip === null ? "" : ` (skipped: ${kNetLabSkip})`}`,

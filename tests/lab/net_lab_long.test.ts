@@ -1,11 +1,14 @@
 import { rmSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { kNetScenarios } from "../../scripts/lab/net/scenarios_net.ts";
-import { kNetLabSkip, kOut, runChecked } from "./net_support.ts";
+import { kNetLabSkip, kOut, namespacesLeft, runChecked } from "./net_support.ts";
 
 // The scenarios that wait out real limits (silent drops, a slowed link, a block while connected).
 // .ci/run runs them with CORVEL_LAB_LONG=1, all at once, each in a world of its own.
-afterAll(() => rmSync(kOut, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(kOut, { recursive: true, force: true });
+  if (kNetLabSkip === null) expect(await namespacesLeft()).toEqual([]);
+});
 
 const kLong = kNetScenarios.filter((s) => s.long);
 const skip =

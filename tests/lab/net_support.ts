@@ -2,14 +2,19 @@
  * What the network-lab tests share: whether this machine can run the lab at all (root, network
  * namespaces, nftables, tc, Chromium) and one scenario's run with the checks every test makes.
  */
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
 import { findChromium } from "../../scripts/corvel_start.ts";
 import { type NetResult, runNetScenario } from "../../scripts/lab/net/run_net.ts";
 import { netScenarioNamed } from "../../scripts/lab/net/scenarios_net.ts";
-import { kNamespacePrefix, listNamespaces, netLabUnavailable } from "../../scripts/lab/net/system.ts";
+import {
+  kNamespacePrefix,
+  listNamespaces,
+  netLabUnavailable,
+  netnsEtc,
+} from "../../scripts/lab/net/system.ts";
 
 async function unavailable(): Promise<string | null> {
   const reason = await netLabUnavailable();
@@ -32,8 +37,14 @@ export async function runChecked(name: string): Promise<NetResult> {
   expect(result.problems, lines.join("\n")).toEqual([]);
   expect(result.elapsedMs).not.toBeNull();
   expect(result.elapsedMs as number).toBeLessThanOrEqual(scenario.bound.ms);
-  // Nothing of this process's worlds is left: no namespace carrying its id.
-  const mine = (await listNamespaces()).filter((ns) => ns.startsWith(`${kNamespacePrefix}${process.pid}-`));
-  expect(mine).toEqual([]);
+  // Nothing of the run's world is left: neither its namespaces nor their /etc/netns folders.
+  expect(result.namespaces).toHaveLength(3);
+  const present = new Set(await listNamespaces());
+  expect(result.namespaces.filter((ns) => present.has(ns) || existsSync(netnsEtc(ns)))).toEqual([]);
   return result;
+}
+
+/** The namespaces of this process's worlds still there (none once every run has ended). */
+export async function namespacesLeft(): Promise<string[]> {
+  return (await listNamespaces()).filter((ns) => ns.startsWith(`${kNamespacePrefix}${process.pid}-`));
 }

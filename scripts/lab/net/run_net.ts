@@ -27,6 +27,8 @@ export interface NetResult {
   htmlPath: string;
   logPath: string;
   wire: WireCounts | null;
+  /** The namespaces the run made (gone once it returns). */
+  namespaces: string[];
 }
 
 const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -211,7 +213,18 @@ export async function runNetScenario(
       { mode: 0o644 },
     );
   }
-  return { scenario, passed, elapsedMs, boundMs: scenario.bound.ms, problems, htmlPath, logPath, wire };
+  const namespaces = world?.net.namespaces ?? [];
+  return {
+    scenario,
+    passed,
+    elapsedMs,
+    boundMs: scenario.bound.ms,
+    problems,
+    htmlPath,
+    logPath,
+    wire,
+    namespaces,
+  };
 }
 
 /** The one line a scenario ends on: its verdict, its real time and its bound. */

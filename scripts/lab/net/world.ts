@@ -117,7 +117,8 @@ export class NetWorld {
   screen: ViewScreen = { kind: "", phase: "", dialog: "", words: "" };
   host: { running: boolean; health: string } | null = null;
   #watch: ReturnType<typeof setInterval> | null = null;
-  #watching = false;
+  /** The look in progress, waited for before the view closes. */
+  #looking: Promise<void> | null = null;
   #logOffset = 0;
   #logCarry = "";
   /** The client's log lines, of every client run of this world. */
@@ -356,6 +357,7 @@ export class NetWorld {
 
   async stopClient(): Promise<void> {
     this.#stopWatching();
+    await this.#looking;
     await this.#look().catch(() => {});
     if (this.page !== null) {
       await this.page
@@ -452,12 +454,11 @@ export class NetWorld {
   #startWatching(): void {
     if (this.#watch !== null) return;
     this.#watch = setInterval(() => {
-      if (this.#watching) return;
-      this.#watching = true;
-      this.#look()
+      if (this.#looking !== null) return;
+      this.#looking = this.#look()
         .catch(() => {})
         .finally(() => {
-          this.#watching = false;
+          this.#looking = null;
         });
     }, kWatchMs);
   }
@@ -522,15 +523,21 @@ export class NetWorld {
       seen.words === before.words
     )
       return;
+    const seenAt = Date.now();
+    let shot: string | undefined;
+    if (seen.kind !== "" && this.#shots < kMaxShots) {
+      this.#shots++;
+      shot = (await page.screenshot({ type: "jpeg", quality: 70 }).catch(() => null))?.toString("base64");
+    }
+    // The screen counts as seen once its picture is in hand, so that no run ends between the two.
     this.screen = seen;
     if (seen.kind === "") return;
-    let shot: string | undefined;
-    if (this.#shots < kMaxShots) {
-      this.#shots++;
-      shot = (await page.screenshot({ type: "jpeg", quality: 70 })).toString("base64");
-    }
     const what = [seen.kind, seen.phase, seen.dialog && `dialog ${seen.dialog}`].filter(Boolean).join(" · ");
-    this.note("screen", `${what}: ${seen.words.slice(0, 160)}`, { shot, tone: screenTone(seen) });
+    this.note("screen", `${what}: ${seen.words.slice(0, 160)}`, {
+      shot,
+      tone: screenTone(seen),
+      atMs: seenAt,
+    });
   }
 
   async #lookAtHost(): Promise<void> {
