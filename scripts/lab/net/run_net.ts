@@ -139,6 +139,8 @@ export async function runNetScenario(
     const w = world;
     say(`   reaching the start state (${kStateNames[scenario.start]})…`);
     await reachState(w, scenario.start);
+    // A moment apart from the start state's last event, so that none of those lands at 0.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     zeroMs = Date.now();
     const before = scenario.start === "connected" ? w.countsAtClientStart : await w.net.censor.counts();
     // The log the wire is held against: from here, or for a client already running, from its start.
@@ -207,7 +209,9 @@ export async function runNetScenario(
         description: `${scenario.description} Start state: ${kStateNames[scenario.start]}. Predicted: ${scenario.prediction}`,
         outcome,
         passed,
-        note: `Real time, real packets: the client in its own network namespace behind an nftables censor.${wireText}`,
+        note:
+          "Real time, real packets: the client in its own network namespace behind an nftables censor. " +
+          `The lab looks at the view, the native host and the store every 100 ms.${wireText}`,
         timeline,
       }),
       { mode: 0o644 },

@@ -533,7 +533,8 @@ export class NetWorld {
     this.screen = seen;
     if (seen.kind === "") return;
     const what = [seen.kind, seen.phase, seen.dialog && `dialog ${seen.dialog}`].filter(Boolean).join(" · ");
-    this.note("screen", `${what}: ${seen.words.slice(0, 160)}`, {
+    const words = seen.words.slice(0, 160);
+    this.note("screen", words === "" ? what : `${what}: ${words}`, {
       shot,
       tone: screenTone(seen),
       atMs: seenAt,
