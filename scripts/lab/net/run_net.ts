@@ -185,13 +185,7 @@ export async function runNetScenario(
   const passed = problems.length === 0;
   const endMs = Math.max(Date.now() - 1, zeroMs);
   if (world !== null) {
-    const timeline = buildNetTimeline(
-      world.log.filter((e) => e.atMs >= zeroMs),
-      world.events,
-      world.rules,
-      zeroMs,
-      endMs,
-    );
+    const timeline = buildNetTimeline(world.log, world.events, world.rules, zeroMs, endMs);
     const wireText =
       wire === null
         ? ""

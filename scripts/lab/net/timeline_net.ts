@@ -67,6 +67,8 @@ export function nameEntries(entries: readonly LogEntry[], rules: readonly RuleCh
   /** Successes that could be either of several probes, in order, until the pick says which won. */
   let undecided: Array<{ choices: OpenProbe[]; assign: (probe: OpenProbe | undefined) => void }> = [];
   let winnerEntry: NamedEntry | null = null;
+  /** The API base the client uses since its last pick. */
+  let lastPicked: LabServer | null = null;
   for (const entry of entries) {
     const line = entry.message.split("\n", 1)[0] as string;
     let m: RegExpExecArray | null;
@@ -167,6 +169,7 @@ export function nameEntries(entries: readonly LogEntry[], rules: readonly RuleCh
         }
       }
       const who = lastOk === null ? "an endpoint" : kRoleNames[lastOk];
+      lastPicked = lastOk;
       out.push({
         entry,
         lane: "endpoints",
@@ -200,6 +203,26 @@ export function nameEntries(entries: readonly LogEntry[], rules: readonly RuleCh
       out.push({ entry, lane: "mirrors", tone: "fail", label: `${mirrorName(servers)} failed`, servers });
       continue;
     }
+    m = entry.source === "account" ? /^GET (\S+) (fail|http=(\d+))/.exec(line) : null;
+    if (m !== null) {
+      const who = lastPicked === null ? "" : ` (${kRoleNames[lastPicked]})`;
+      const failed = m[2] === "fail";
+      out.push({
+        entry,
+        lane: "endpoints",
+        tone: failed ? "fail" : "ok",
+        label: failed ? `account poll failed${who}` : `account poll http ${m[3]}${who}`,
+        servers: lastPicked === null ? [] : [lastPicked],
+      });
+      continue;
+    }
+    m = entry.source === "android_engine" ? /^phase=ConnectionPhase\.(\w+)/.exec(line) : null;
+    if (m !== null) {
+      const phase = m[1] as string;
+      const tone: Tone = phase === "connected" ? "ok" : phase === "degraded" ? "warn" : "info";
+      out.push({ entry, lane: "host", tone, label: `tunnel ${phase}`, servers: [] });
+      continue;
+    }
     if (entry.source === "lab") continue;
     const c = classify(entry);
     if (c !== null && c.lane !== "screen") out.push({ entry, ...c, servers: [] });
@@ -217,7 +240,9 @@ export function buildNetTimeline(
 ): Timeline {
   const out: TimelineEvent[] = [];
   const t = (at: number) => Math.max(0, at - zeroMs);
+  // Named over every line (a pick before 0 still names the endpoint a later request goes to), drawn from 0.
   for (const n of nameEntries(entries, rules)) {
+    if (n.entry.atMs < zeroMs) continue;
     out.push({
       tMs: t(n.entry.atMs),
       lane: n.lane,

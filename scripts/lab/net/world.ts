@@ -646,7 +646,12 @@ export class NetWorld {
 
 function screenTone(s: ViewScreen): LabEvent["tone"] {
   if (s.kind === "error") return "fail";
-  if (s.kind === "shell" && /offline|no connection|нет соединения/i.test(s.words)) return "warn";
+  if (
+    s.kind === "shell" &&
+    (s.phase === "degraded" || /offline|no connection|network issue/i.test(s.words))
+  ) {
+    return "warn";
+  }
   if (s.kind === "shell" || s.kind === "signIn") return "ok";
   return "info";
 }
