@@ -4,10 +4,13 @@
  * so that a later run removes what a killed one left, and leaves a live run's namespaces alone.
  */
 import { execFile } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 
 export const kNamespacePrefix = "corvel-lab-";
+/** The lab's view builds in the temp folder: `<prefix><pid>-…`. */
+export const kViewDirPrefix = "corvel-lab-view-";
 const kNamePattern = /^corvel-lab-(\d+)-(\d+)-(tv|censor|service|probe)$/;
 
 export class CommandFailed extends Error {}
@@ -90,6 +93,12 @@ export async function removeLeftovers(say: (line: string) => void = () => {}): P
     if (m !== null && alive(Number(m[1]))) continue;
     await removeNamespace(ns);
     removed.push(ns);
+  }
+  for (const name of readdirSync(tmpdir())) {
+    const m = new RegExp(`^${kViewDirPrefix}(\\d+)-`).exec(name);
+    if (m === null || alive(Number(m[1]))) continue;
+    rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
+    removed.push(path.join(tmpdir(), name));
   }
   if (removed.length > 0) say(`removed what an earlier run left: ${removed.join(", ")}`);
   return removed;

@@ -98,7 +98,9 @@ export function nameEntries(entries: readonly LogEntry[], rules: readonly RuleCh
       const together = open.filter((p) => p.host === host && Math.abs(p.atMs - began) <= 40);
       let pool = together.length > 0 ? together : open.filter((p) => p.host === host);
       // The unpinned endpoint's certificate is outside the pin set: it fails its pin, and only it does.
-      if (/TlsPinException/.test(m[6] ?? "")) pool = pool.filter((p) => p.server === "apiUnpinned");
+      const unpinned = pool.filter((p) => p.server === "apiUnpinned");
+      // (Where every certificate fails, as behind an interception proxy, the pool stays as it is.)
+      if (/TlsPinException/.test(m[6] ?? "") && unpinned.length > 0) pool = unpinned;
       else if (ok) pool = pool.filter((p) => p.server !== "apiUnpinned");
       const fits = pool.filter((p) => (verdictAt(rules, p.server, p.atMs) === "allow") === ok);
       const choices = fits.length > 0 ? fits : pool;

@@ -12,15 +12,17 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { ensureWebBuilt, findChromium } from "../../corvel_start.ts";
+import { findChromium } from "../../corvel_start.ts";
 import type { MirrorDocuments } from "../../../sandbox/service.ts";
 import type { ApiServerName } from "../../../sandbox/service.ts";
 import { connectNativeHost, stopNativeHost } from "../../../src/host/native/launcher.ts";
@@ -41,7 +43,7 @@ import { LabNetwork } from "./network.ts";
 import { kAddresses, kNodeProbeMs, kServicePort, type LabServer } from "./plan.ts";
 import type { ServiceReady } from "./service_main.ts";
 import type { RuleChange } from "./timeline_net.ts";
-import { removeLeftovers } from "./system.ts";
+import { kViewDirPrefix, removeLeftovers } from "./system.ts";
 
 const kWatchedKeys = [
   kSessionEmailKey,
@@ -86,6 +88,35 @@ export interface NetWorldOptions {
   say?: (line: string) => void;
 }
 
+let viewBuild: Promise<string> | null = null;
+
+/**
+ * The TV view built once per lab process into a folder of its own (removed when the process
+ * ends): worlds running side by side, and other checkouts' runs, never build into one folder.
+ */
+function labView(): Promise<string> {
+  viewBuild ??= (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), `${kViewDirPrefix}${process.pid}-`));
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    const { build } = await import("vite");
+    // A test runner's NODE_ENV=test would give React's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({
+        configFile: path.join(kRepoRoot, "vite.config.ts"),
+        mode: "production",
+        logLevel: "error",
+        build: { outDir: dir, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+    return dir;
+  })();
+  return viewBuild;
+}
+
 /** Worlds not yet taken down, for Ctrl-C. */
 export const liveWorlds = new Set<NetWorld>();
 
@@ -117,6 +148,7 @@ export class NetWorld {
   screen: ViewScreen = { kind: "", phase: "", dialog: "", words: "" };
   host: { running: boolean; health: string } | null = null;
   #watch: ReturnType<typeof setInterval> | null = null;
+  #viewRoot = "";
   /** The look in progress, waited for before the view closes. */
   #looking: Promise<void> | null = null;
   #logOffset = 0;
@@ -175,8 +207,7 @@ export class NetWorld {
   async #setUp(): Promise<void> {
     mkdirSync(this.options.runDir, { recursive: true, mode: 0o700 });
     await removeLeftovers(this.say);
-    // Built here, before the client starts, so its start is not a view build.
-    if (await ensureWebBuilt()) this.say("built the TV view into dist/web");
+    this.#viewRoot = await labView();
     await this.net.create();
     const config = {
       stateDir: path.join(this.options.runDir, "service-state"),
@@ -419,6 +450,7 @@ export class NetWorld {
   #tvEnv(): NodeJS.ProcessEnv {
     return {
       ...process.env,
+      CORVEL_WEB_ROOT: this.#viewRoot,
       CORVEL_DATA_DIR: this.dataDir,
       // The native host sees a block of the exit node as a tunnel would.
       CORVEL_SIM_HEALTH_PROBE: `${kAddresses.node}:${kServicePort}/${kNodeProbeMs}`,
