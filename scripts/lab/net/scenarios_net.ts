@@ -46,7 +46,7 @@ export interface NetScenario {
   title: string;
   description: string;
   start: StartState;
-  /** Runs only where the long scenarios run (.ci/run, --all); the others run in npm test too. */
+  /** Runs in .ci/run's set (CORVEL_LAB_LONG) rather than in plain npm test, which has the quick two. */
   long: boolean;
   bundledEndpoints?: ApiServerName[];
   /** The outcome predicted, in a sentence, written before the run. */
@@ -132,6 +132,34 @@ export const kNetScenarios: readonly NetScenario[] = [
     },
     async run(world, bound) {
       await world.block(kApiServers, "reset");
+      return startAndAwait(world, bound, () => shellOffline(world));
+    },
+  },
+  {
+    name: "unreachable",
+    title: "Every API endpoint unreachable (ICMP)",
+    description:
+      "The censor answers every connection to the four API endpoints with ICMP host unreachable; the mirrors " +
+      "answer. The TV was signed in before and has its configuration cached.",
+    start: "signedIn",
+    long: true,
+    prediction:
+      "Each probe fails as soon as the ICMP answer comes, as with resets: the pick and its retry find nothing, " +
+      "the mirrors serve the same manifest, and the TV enters the shell offline with its cached configuration.",
+    bound: boundOf([kPickBound, kRetryBound, kDrawBound]),
+    expect: {
+      lines: [
+        "load begin",
+        /^winner=null$/,
+        "endpoint pick retry (slow network)",
+        /^winner=null$/,
+        "no live endpoint after remote fallback",
+        /^entering offline mode with cached config/,
+      ],
+      also: [/^probe host=\S+ fail ms=\d+ .*No route to host/],
+    },
+    async run(world, bound) {
+      await world.block(kApiServers, "unreachable");
       return startAndAwait(world, bound, () => shellOffline(world));
     },
   },
