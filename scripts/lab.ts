@@ -37,7 +37,9 @@ const complain = (text: string) => void process.stderr.write(`${text}\n`);
 function listNet(write: (text: string) => void = say): void {
   const width = Math.max(...kNetScenarios.map((s) => s.name.length));
   for (const s of kNetScenarios) {
-    write(`  ${s.name.padEnd(width)}  ${s.title} (from ${kStateNames[s.start]}; at most ${s.bound.ms / 1000} s${s.long ? "" : "; quick"})`);
+    write(
+      `  ${s.name.padEnd(width)}  ${s.title} (from ${kStateNames[s.start]}; at most ${s.bound.ms / 1000} s${s.long ? "" : "; quick"})`,
+    );
   }
 }
 
@@ -90,7 +92,9 @@ async function mainNet(argv: string[]): Promise<number> {
     if (interrupted) return;
     interrupted = true;
     complain("npm run lab: stopping; removing the lab's namespaces and processes…");
-    void Promise.all([...liveWorlds].map((w) => w.tearDown().catch(() => {}))).finally(() => process.exit(130));
+    void Promise.all([...liveWorlds].map((w) => w.tearDown().catch(() => {}))).finally(() =>
+      process.exit(130),
+    );
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   await removeLeftovers(say);
