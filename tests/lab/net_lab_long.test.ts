@@ -1,10 +1,11 @@
 import { rmSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { kNetScenarios } from "../../scripts/lab/net/scenarios_net.ts";
+import { vdeMissing } from "../../scripts/lab/net/system.ts";
 import { kNetLabSkip, kOut, namespacesLeft, runChecked } from "./net_support.ts";
 
-// The scenarios that wait out real limits (silent drops, a slowed link, a block while connected).
-// .ci/run runs them with CORVEL_LAB_LONG=1, all at once, each in a world of its own.
+// The scenarios that wait out real limits (silent drops, slowed and delayed links, a block while
+// connected). .ci/run runs them with CORVEL_LAB_LONG=1, all at once, each in a world of its own.
 afterAll(async () => {
   rmSync(kOut, { recursive: true, force: true });
   if (kNetLabSkip === null) expect(await namespacesLeft()).toEqual([]);
@@ -13,29 +14,30 @@ afterAll(async () => {
 const kLong = kNetScenarios.filter((s) => s.long);
 const skip =
   kNetLabSkip ?? (process.env.CORVEL_LAB_LONG === "1" ? null : "they run in .ci/run (CORVEL_LAB_LONG=1)");
+const vde = vdeMissing();
+const runnable = (s: (typeof kLong)[number]) => s.delayMs === undefined || vde.length === 0;
 
 describe.skipIf(skip !== null)(
   `the network lab's long scenarios${skip === null ? "" : ` (skipped: ${skip})`}`,
   () => {
+    // Started together on the first test's call; each test waits for its own.
     const runs = new Map<string, ReturnType<typeof runChecked>>();
     const started = () => {
-      if (runs.size === 0)
-        for (const s of kLong)
-          runs.set(
-            s.name,
-            runChecked(s.name).catch((e) => Promise.reject(e)),
-          );
+      if (runs.size === 0) for (const s of kLong.filter(runnable)) runs.set(s.name, runChecked(s.name));
       for (const run of runs.values()) run.catch(() => {});
       return runs;
     };
 
-    it.each(kLong.map((s) => [s.name, s.title]))(
-      "%s: %s",
-      async (name) => {
-        const result = await started().get(name);
-        expect(result?.passed).toBe(true);
-      },
-      300_000,
-    );
+    for (const s of kLong) {
+      const title = `${s.name}: ${s.title}${runnable(s) ? "" : ` (skipped: needs ${vde.join(", ")})`}`;
+      it.skipIf(!runnable(s))(
+        title,
+        async () => {
+          const result = await started().get(s.name);
+          expect(result?.passed).toBe(true);
+        },
+        300_000,
+      );
+    }
   },
 );

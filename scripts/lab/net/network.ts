@@ -2,7 +2,8 @@
  * The three namespaces of one lab world and the links between them. Nothing in them has a route
  * out: tv knows only the service's addresses (through the censor), the service only tv's.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Censor, kSlowMtu } from "./censor.ts";
 import {
@@ -25,6 +26,7 @@ export class LabNetwork {
   readonly service: string;
   readonly censor: Censor;
   #made: string[] = [];
+  #wire: ChildProcess | null = null;
 
   constructor(world = ++worldCount) {
     this.tv = namespaceName(process.pid, world, "tv");
@@ -37,7 +39,11 @@ export class LabNetwork {
     return [this.tv, this.censorNs, this.service];
   }
 
-  async create(): Promise<void> {
+  /**
+   * `delay`: the tv link becomes a VDE wire (a tap in each namespace, a switch on each, and
+   * wirefilter between them) that holds every frame that long each way; `dir` holds its sockets.
+   */
+  async create(options: { delayMs?: number; dir?: string } = {}): Promise<void> {
     for (const ns of this.namespaces) {
       await run("ip", ["netns", "add", ns]);
       this.#made.push(ns);
@@ -46,20 +52,24 @@ export class LabNetwork {
     const tv = (...a: string[]) => inNamespace(this.tv, "ip", a);
     const cen = (...a: string[]) => inNamespace(this.censorNs, "ip", a);
     const svc = (...a: string[]) => inNamespace(this.service, "ip", a);
-    await run("ip", [
-      "link",
-      "add",
-      "up0",
-      "netns",
-      this.tv,
-      "type",
-      "veth",
-      "peer",
-      "name",
-      "tv0",
-      "netns",
-      this.censorNs,
-    ]);
+    if (options.delayMs !== undefined && options.delayMs > 0) {
+      await this.#delayedTvLink(options.delayMs, options.dir ?? "/tmp");
+    } else {
+      await run("ip", [
+        "link",
+        "add",
+        "up0",
+        "netns",
+        this.tv,
+        "type",
+        "veth",
+        "peer",
+        "name",
+        "tv0",
+        "netns",
+        this.censorNs,
+      ]);
+    }
     await run("ip", [
       "link",
       "add",
@@ -131,7 +141,39 @@ export class LabNetwork {
     await this.censor.install();
   }
 
+  async #delayedTvLink(delayMs: number, dir: string): Promise<void> {
+    const sockets = { tv: path.join(dir, "vde-tv"), censor: path.join(dir, "vde-censor") };
+    // The switches live in their namespaces (ended with them); each owns its side's tap.
+    for (const [ns, tap, sock] of [
+      [this.tv, "up0", sockets.tv],
+      [this.censorNs, "tv0", sockets.censor],
+    ] as const) {
+      await inNamespace(ns, "vde_switch", ["-tap", tap, "-sock", sock, "-daemon", "-p", `${sock}.pid`]);
+    }
+    const until = Date.now() + 5_000;
+    while (!existsSync(path.join(sockets.tv, "ctl")) || !existsSync(path.join(sockets.censor, "ctl"))) {
+      if (Date.now() > until) throw new Error("the VDE switches did not start");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // The wire between them. dpipe makes a process group of its own (so it must not be started as
+    // one's leader), which tear-down ends as a whole.
+    const wire = spawn(
+      "dpipe",
+      ["vde_plug", sockets.tv, "=", "wirefilter", "-d", String(delayMs), "=", "vde_plug", sockets.censor],
+      { stdio: "ignore" },
+    );
+    wire.on("error", () => {});
+    this.#wire = wire;
+  }
+
   async remove(): Promise<void> {
+    const wire = this.#wire;
+    this.#wire = null;
+    if (wire?.pid !== undefined && wire.exitCode === null) {
+      try {
+        process.kill(-wire.pid, "SIGTERM");
+      } catch {}
+    }
     for (const ns of this.#made.splice(0).reverse()) await removeNamespace(ns);
   }
 }

@@ -13,7 +13,7 @@ import type { WireCounts } from "./censor.ts";
 import { kReachable, kRoleNames, type LabServer } from "./plan.ts";
 import type { NetScenario } from "./scenarios_net.ts";
 import { kStateNames, reachState } from "./states.ts";
-import { listNamespaces, netnsEtc } from "./system.ts";
+import { listNamespaces, netnsEtc, vdeMissing } from "./system.ts";
 import { buildNetTimeline, nameEntries } from "./timeline_net.ts";
 import { type LabEvent, NetWorld } from "./world.ts";
 
@@ -131,9 +131,14 @@ export async function runNetScenario(
   say(`   predicted:   ${scenario.prediction}`);
   say(`   bound:       ${secs(scenario.bound.ms)} = ${scenario.bound.text}`);
   try {
+    const missing = scenario.delayMs === undefined ? [] : vdeMissing();
+    if (missing.length > 0) {
+      throw new Error(`a delayed link needs ${missing.join(", ")} (Debian: apt-get install vde-switch vde2)`);
+    }
     world = await NetWorld.start({
       runDir,
       bundledEndpoints: scenario.bundledEndpoints,
+      delayMs: scenario.delayMs,
       say: (l) => say(`   ${l}`),
     });
     const w = world;

@@ -14,6 +14,8 @@ import type { NetWorld } from "./world.ts";
 
 /** The stale-tunnel rescue's limit for the tunnel to go down (src/tunnel/stale_tunnel_rescue.ts). */
 const kRescueStopMs = 6_000;
+/** The delay each way of the long-delay scenario's tv link. */
+const kLatencyMs = 800;
 /** Time the view may take to draw a state the client reached. */
 const kDrawMs = 3_000;
 
@@ -49,6 +51,8 @@ export interface NetScenario {
   /** Runs in .ci/run's set (CORVEL_LAB_LONG) rather than in plain npm test, which has the quick two. */
   long: boolean;
   bundledEndpoints?: ApiServerName[];
+  /** A delay each way on the tv link (needs vde-switch and vde2). */
+  delayMs?: number;
   /** The outcome predicted, in a sentence, written before the run. */
   prediction: string;
   bound: Bound;
@@ -342,6 +346,42 @@ export const kNetScenarios: readonly NetScenario[] = [
         );
       }
       return expectPicked(world, outcome, ["apiSni", "apiIp"]);
+    },
+  },
+  {
+    name: "high-latency",
+    title: "A long-delay link",
+    description:
+      `Every frame between the TV and the censor is held ${s(kLatencyMs)} each way (a VDE wire with wirefilter), ` +
+      "so a round trip takes 1.6 s; nothing is blocked. Nothing is stored.",
+    start: "fresh",
+    long: true,
+    delayMs: kLatencyMs,
+    prediction:
+      "A probe needs four round trips (the address, TCP, TLS, the request): about 6.4 s, inside the race's 10 s, so " +
+      "the host-name endpoint still wins; the mirrors' answers need as long and each gives up at its 4 s limit; the " +
+      "sign-in screen follows the pick.",
+    bound: boundOf([kPickBound, kDrawBound]),
+    expect: {
+      lines: ["load begin", /^winner=\S+/, /^picked \S+ sni=null$/, "no stored session"],
+      also: [/^remote mirror \S+ failed: TimeoutException/],
+    },
+    async run(world, bound) {
+      const outcome = await startAndAwait(world, bound, () => world.screen.kind === "signIn");
+      expectPicked(world, outcome, ["apiHost"]);
+      // The delay is on the wire: the winning probe took at least its three round trips after the address.
+      const probe = world.runLog
+        .map((e) => /^probe host=\S+ http=\d+ ms=(\d+) ok=true/.exec(e.message))
+        .find((m) => m !== null);
+      const least = 3 * 2 * kLatencyMs;
+      if (probe === undefined || Number(probe[1]) < least) {
+        outcome.problems.push(
+          `the winning probe took ${probe?.[1] ?? "?"} ms, less than three round trips (${least} ms)`,
+        );
+      }
+      if (world.logHas(/^verified remote bootstrap manifest/))
+        outcome.problems.push("a mirror answered within its limit");
+      return outcome;
     },
   },
   {

@@ -129,3 +129,11 @@ export async function netLabUnavailable(): Promise<string | null> {
   }
   return null;
 }
+
+/** The VDE programs a delayed link needs that this machine lacks (Debian: vde-switch, vde2). */
+export function vdeMissing(env: NodeJS.ProcessEnv = process.env): string[] {
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  return ["vde_switch", "vde_plug", "dpipe", "wirefilter"].filter(
+    (tool) => !dirs.some((dir) => existsSync(path.join(dir, tool))),
+  );
+}

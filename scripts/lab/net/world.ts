@@ -85,6 +85,8 @@ export interface NetWorldOptions {
   runDir: string;
   /** The API endpoints the build's bundled manifest lists (default: all). */
   bundledEndpoints?: ApiServerName[];
+  /** Every frame between tv and the censor held this long each way (a VDE wire; default none). */
+  delayMs?: number;
   say?: (line: string) => void;
 }
 
@@ -208,7 +210,7 @@ export class NetWorld {
     mkdirSync(this.options.runDir, { recursive: true, mode: 0o700 });
     await removeLeftovers(this.say);
     this.#viewRoot = await labView();
-    await this.net.create();
+    await this.net.create({ delayMs: this.options.delayMs, dir: this.options.runDir });
     const config = {
       stateDir: path.join(this.options.runDir, "service-state"),
       profileDir: path.join(this.options.runDir, "profile"),
