@@ -12,7 +12,6 @@ import { kScenarios, type Scenario, scenarioNamed } from "./lab/scenarios.ts";
 import { timelineText } from "./lab/timeline.ts";
 import { closingLine, type NetResult, runNetScenario } from "./lab/net/run_net.ts";
 import { kNetScenarios, type NetScenario, netScenarioNamed } from "./lab/net/scenarios_net.ts";
-import { kStateNames } from "./lab/net/states.ts";
 import { netLabUnavailable, removeLeftovers } from "./lab/net/system.ts";
 import { liveWorlds } from "./lab/net/world.ts";
 
@@ -38,7 +37,7 @@ function listNet(write: (text: string) => void = say): void {
   const width = Math.max(...kNetScenarios.map((s) => s.name.length));
   for (const s of kNetScenarios) {
     write(
-      `  ${s.name.padEnd(width)}  ${s.title} (from ${kStateNames[s.start]}; at most ${s.bound.ms / 1000} s${s.long ? "" : "; quick"})`,
+      `  ${s.name.padEnd(width)}  ${s.title}; from ${s.start}, at most ${s.bound.ms / 1000} s${s.long ? "" : ", quick"}`,
     );
   }
 }

@@ -20,11 +20,24 @@ const runnable = (s: (typeof kLong)[number]) => s.delayMs === undefined || vde.l
 describe.skipIf(skip !== null)(
   `the network lab's long scenarios${skip === null ? "" : ` (skipped: ${skip})`}`,
   () => {
-    // Started together on the first test's call; each test waits for its own.
+    // Started on the first test's call, at most kAtOnce worlds at a time (each is a client, a
+    // Chromium, a sandbox and a native host); each test waits for its own.
+    const kAtOnce = 4;
     const runs = new Map<string, ReturnType<typeof runChecked>>();
     const started = () => {
-      if (runs.size === 0) for (const s of kLong.filter(runnable)) runs.set(s.name, runChecked(s.name));
-      for (const run of runs.values()) run.catch(() => {});
+      if (runs.size > 0) return runs;
+      let slots = kAtOnce;
+      const waiting: Array<() => void> = [];
+      const slot = () => (slots-- > 0 ? Promise.resolve() : new Promise<void>((r) => waiting.push(r)));
+      const free = () => {
+        slots++;
+        waiting.shift()?.();
+      };
+      for (const s of kLong.filter(runnable)) {
+        const run = slot().then(() => runChecked(s.name).finally(free));
+        run.catch(() => {});
+        runs.set(s.name, run);
+      }
       return runs;
     };
 

@@ -151,6 +151,9 @@ export async function runNetScenario(
     // The log the wire is held against: from here, or for a client already running, from its start.
     const wireFrom = scenario.start === "connected" ? w.runFrom : w.log.length;
     w.note("rules", "scenario begins", { tone: "info" });
+    if (scenario.delayMs !== undefined) {
+      w.note("rules", `tv link: ${scenario.delayMs} ms each way (VDE wirefilter)`, { tone: "warn" });
+    }
     // The timeline as it happens: the lab's events, and the client's log lines with roles named.
     let printed = 0;
     const printLog = () => {
