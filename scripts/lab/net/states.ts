@@ -67,10 +67,18 @@ export async function reachState(world: NetWorld, state: StartState): Promise<vo
   }
   const page = world.page;
   if (page === null) throw new Error("no view");
-  // The sandbox offers a newer build: the viewer closes that dialog with the remote's back key.
+  // The sandbox offers a newer build: once the shell's update check has answered and its dialog is
+  // up, the viewer closes it with the remote's back key (a key pressed before would go to it).
+  await must(world, "the shell's update check", () =>
+    world.logHas(/^result: latest=\S+ hasUpdate=|^update check failed/),
+  );
+  if (world.logHas(/^result: latest=\S+ hasUpdate=true/)) {
+    await must(world, "the update dialog", () => world.screen.dialog !== "");
+  }
   await must(world, "the shell without a dialog over it", async () => {
     if (world.screen.dialog === "") return true;
     await page.keyboard.press("Escape");
+    await new Promise((r) => setTimeout(r, 300));
     return false;
   });
   await must(
@@ -85,4 +93,6 @@ export async function reachState(world: NetWorld, state: StartState): Promise<vo
     "the connected shell",
     () => world.screen.kind === "shell" && world.screen.phase === "connected",
   );
+  // Settled: the next change the scenario sees is its own doing.
+  await must(world, "the connected shell without a dialog", () => world.screen.dialog === "");
 }
