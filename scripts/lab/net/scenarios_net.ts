@@ -317,7 +317,7 @@ export const kNetScenarios: readonly NetScenario[] = [
     title: "A lossy, slow link to the clean winner",
     description:
       "First on a clean network, where the host-name endpoint wins the first race. Then its link is slowed to " +
-      "2 kbit/s both ways (tc tbf) and loses 30 % of its packets (nftables numgen random); the other endpoints stay " +
+      "1 kbit/s both ways (tc tbf) and loses 30 % of its packets (nftables numgen random); the other endpoints stay " +
       "clean. Nothing is stored.",
     start: "fresh",
     long: true,
@@ -335,8 +335,8 @@ export const kNetScenarios: readonly NetScenario[] = [
       await world.stopHost();
       await world.block(["apiHost"], "lossy");
       await world.shape(
-        { lossPercent: 30, apiHostRate: "2kbit" },
-        "host-name endpoint's link: 2 kbit/s, 30 % loss",
+        { lossPercent: 30, apiHostRate: "1kbit" },
+        "host-name endpoint's link: 1 kbit/s, 30 % loss",
       );
       const outcome = await startAndAwait(world, bound, () => signInShown(world));
       if (clean.reachedMs === null) outcome.problems.push("the clean run did not reach the sign-in screen");
