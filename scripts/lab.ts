@@ -10,6 +10,7 @@ import path from "node:path";
 import { describeScreen, runScenario } from "./lab/run.ts";
 import { kScenarios, type Scenario, scenarioNamed } from "./lab/scenarios.ts";
 import { timelineText } from "./lab/timeline.ts";
+import { findChromium } from "./corvel_start.ts";
 import { closingLine, type NetResult, runNetScenario } from "./lab/net/run_net.ts";
 import { kNetScenarios, type NetScenario, netScenarioNamed } from "./lab/net/scenarios_net.ts";
 import { netLabUnavailable, removeLeftovers } from "./lab/net/system.ts";
@@ -80,7 +81,9 @@ async function mainNet(argv: string[]): Promise<number> {
     listNet(complain);
     return 2;
   }
-  const unavailable = await netLabUnavailable();
+  const unavailable =
+    (await netLabUnavailable()) ??
+    (findChromium() === null ? "the network lab needs Chromium (Debian: apt-get install chromium)" : null);
   if (unavailable !== null) {
     complain(`npm run lab: ${unavailable}`);
     return 2;

@@ -1,6 +1,15 @@
-import { readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { kApiServers } from "../../scripts/lab/net/plan.ts";
+import {
+  kNamespacePrefix,
+  listNamespaces,
+  netnsEtc,
+  removeLeftovers,
+  removeNamespace,
+  run,
+} from "../../scripts/lab/net/system.ts";
 import { kNetLabSkip, kOut, namespacesLeft, runChecked } from "./net_support.ts";
 
 // The quick scenarios on real packets: the whole client (its process, store, native host and a
@@ -13,6 +22,32 @@ afterAll(async () => {
 describe.skipIf(kNetLabSkip !== null)(
   `the network lab's quick scenarios${kNetLabSkip === null ? "" : ` (skipped: ${kNetLabSkip})`}`,
   () => {
+    it("removes what a killed run left, by the prefix and the owner's id, and leaves a live run's alone", async () => {
+      // The id of a process that has ended, as a killed run's is.
+      const gone = await new Promise<number>((resolve) => {
+        const child = spawn(process.execPath, ["-e", ""]);
+        child.once("exit", () => resolve(child.pid as number));
+      });
+      const dead = `${kNamespacePrefix}${gone}-1-tv`;
+      const live = `${kNamespacePrefix}${process.pid}-99-tv`;
+      try {
+        for (const ns of [dead, live]) {
+          await run("ip", ["netns", "add", ns]);
+          mkdirSync(netnsEtc(ns), { recursive: true });
+        }
+        const removed = await removeLeftovers();
+        expect(removed).toContain(dead);
+        expect(removed).not.toContain(live);
+        const left = await listNamespaces();
+        expect(left).not.toContain(dead);
+        expect(left).toContain(live);
+        expect(existsSync(netnsEtc(dead))).toBe(false);
+      } finally {
+        await removeNamespace(live);
+        await removeNamespace(dead);
+      }
+    });
+
     it("reset: every API endpoint reset, the TV enters the shell offline with its cached configuration", async () => {
       const result = await runChecked("reset");
       const wire = result.wire;

@@ -94,6 +94,14 @@ export async function removeLeftovers(say: (line: string) => void = () => {}): P
     await removeNamespace(ns);
     removed.push(ns);
   }
+  // A hosts folder whose namespace is already gone.
+  const etc = "/etc/netns";
+  for (const name of existsSync(etc) ? readdirSync(etc) : []) {
+    const m = kNamePattern.exec(name);
+    if (m === null || alive(Number(m[1]))) continue;
+    rmSync(path.join(etc, name), { recursive: true, force: true });
+    removed.push(path.join(etc, name));
+  }
   for (const name of readdirSync(tmpdir())) {
     const m = new RegExp(`^${kViewDirPrefix}(\\d+)-`).exec(name);
     if (m === null || alive(Number(m[1]))) continue;
