@@ -19,6 +19,8 @@ afterAll(async () => {
   if (kNetLabSkip === null) expect(await namespacesLeft()).toEqual([]);
 });
 
+if (kNetLabSkip !== null) process.stdout.write(`network lab: quick scenarios skipped: ${kNetLabSkip}\n`);
+
 describe.skipIf(kNetLabSkip !== null)(
   `the network lab's quick scenarios${kNetLabSkip === null ? "" : ` (skipped: ${kNetLabSkip})`}`,
   () => {

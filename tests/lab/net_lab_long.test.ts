@@ -17,6 +17,8 @@ const skip =
 const vde = vdeMissing();
 const runnable = (s: (typeof kLong)[number]) => s.delayMs === undefined || vde.length === 0;
 
+if (skip !== null) process.stdout.write(`network lab: long scenarios skipped: ${skip}\n`);
+
 describe.skipIf(skip !== null)(
   `the network lab's long scenarios${skip === null ? "" : ` (skipped: ${skip})`}`,
   () => {
