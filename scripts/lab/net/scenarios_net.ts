@@ -300,7 +300,9 @@ export const kNetScenarios: readonly NetScenario[] = [
       world.whenHost((host) => {
         if (lifted || host.running) return;
         lifted = true;
-        void world.block(kEveryEndpoint, "allow");
+        world.block(kEveryEndpoint, "allow").catch((error: unknown) => {
+          world.note("rules", `could not lift the block: ${String(error)}`, { tone: "fail" });
+        });
       });
       return startAndAwait(
         world,
