@@ -230,10 +230,12 @@ class SandboxService implements Sandbox, SandboxFaults, SandboxState {
       host === "localhost" ? { dnsNames: ["localhost"], ips: ["127.0.0.1"] } : { ips: [host] };
     const plan = (name: ServerName, names: LeafRequest) => {
       const address = l[name];
+      // A named address: the URL and the certificate carry the name, the socket binds the address.
+      if (address.name !== undefined) names = { dnsNames: [address.name], ips: [address.host] };
       this._plans.set(name, {
         name,
         listenHost: address.host === "localhost" ? "127.0.0.1" : address.host,
-        urlHost: address.host,
+        urlHost: address.name ?? address.host,
         port: address.port,
         names,
       });

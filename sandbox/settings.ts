@@ -12,6 +12,8 @@ export interface ListenAddress {
   host: string;
   /** 0 = a free port. */
   port: number;
+  /** A host name for the URL and the certificate, resolved to `host` elsewhere (the lab's name table). */
+  name?: string;
 }
 
 export interface SandboxListen {

@@ -427,8 +427,17 @@ class LoopbackTlsServer implements TlsServerHandle {
   }
 }
 
+/**
+ * 198.18.0.0/15, the benchmarking range: the censorship lab's namespaces give the service addresses
+ * there, which exist only inside them.
+ */
+export function isLabAddress(host: string): boolean {
+  const m = /^198\.(18|19)\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return m !== null && Number(m[2]) <= 255 && Number(m[3]) <= 255;
+}
+
 export async function startTlsServer(options: TlsServerOptions): Promise<TlsServerHandle> {
-  if (!isLoopbackHost(options.host)) {
+  if (!isLoopbackHost(options.host) && !isLabAddress(options.host)) {
     throw new Error(`refusing to listen on ${options.host}: only loopback addresses are allowed`);
   }
   const server = new LoopbackTlsServer(options.host, options);

@@ -495,7 +495,7 @@ export { DialogStack } from "./ui/dialog_stack.ts";
 export type { Routed } from "./ui/dialog_stack.ts";
 export { appIntentSchemas, backIntentSchema, dialogIdSchema } from "./ui/protocol/app.ts";
 export type { AppIntent, BackIntent } from "./ui/protocol/app.ts";
-export { bounded, dialogContract, noArgs, screenContract } from "./ui/protocol/contract.ts";
+export { bounded, clipText, dialogContract, noArgs, screenContract } from "./ui/protocol/contract.ts";
 export type { DialogContract, ScreenContract } from "./ui/protocol/contract.ts";
 export {
   errorStateSchema,
@@ -541,7 +541,12 @@ export type {
   ScreenStateOf,
 } from "./ui/protocol/registry.ts";
 export {
+  kMaxCountryCodeChars,
+  kMaxGroupChars,
+  kMaxGroups,
+  kMaxServerTextChars,
   kMaxShellServers,
+  kMaxTagChars,
   kShellScreen,
   kShellSettingsDialog,
   kSignOutDialog,
@@ -573,6 +578,8 @@ export type {
   SignOutState,
 } from "./ui/protocol/shell.ts";
 export {
+  kMaxCodeChars,
+  kMaxSecondsLeft,
   kSignInScreen,
   kSignInSettingsDialog,
   signInIntentSchema,
@@ -590,6 +597,7 @@ export type {
 } from "./ui/protocol/sign_in.ts";
 export {
   kMaxReleaseNotesChars,
+  kMaxUpdateVersionChars,
   kUpdateDialog,
   kUpdateDialogButtons,
   kUpdateSteps,

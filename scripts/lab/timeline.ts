@@ -3,8 +3,18 @@
  * did becomes an event on one of five lanes, at its time since the first line.
  */
 
-export type Lane = "endpoints" | "mirrors" | "host" | "store" | "screen";
+export type Lane = "rules" | "endpoints" | "mirrors" | "host" | "store" | "screen";
 export type Tone = "info" | "ok" | "warn" | "fail";
+
+/** The network lab's lanes: the packet filter's rule changes first. */
+export const kNetLanes: ReadonlyArray<{ lane: Lane; title: string }> = [
+  { lane: "rules", title: "Packet filter" },
+  { lane: "endpoints", title: "Endpoint probes" },
+  { lane: "mirrors", title: "Mirrors" },
+  { lane: "host", title: "Native host" },
+  { lane: "store", title: "Store" },
+  { lane: "screen", title: "Screen shown" },
+];
 
 export const kLanes: ReadonlyArray<{ lane: Lane; title: string }> = [
   { lane: "endpoints", title: "Endpoint probes" },
@@ -32,12 +42,18 @@ export interface TimelineEvent {
   label: string;
   /** The log entry it came from, as "[source] message". */
   text: string;
+  /** A screenshot of the TV view (JPEG, base64), for screens the network lab saw. */
+  shot?: string;
 }
 
 export interface Timeline {
   events: TimelineEvent[];
   /** From the first to the last entry of the log. */
   spanMs: number;
+  /** The lanes drawn, in order (default: the fast mode's five). */
+  lanes?: ReadonlyArray<{ lane: Lane; title: string }>;
+  /** What time 0 is, under the axis (default: the start of the load). */
+  zero?: string;
 }
 
 /** Bounds on what a log may make the lab hold: a hostile or runaway log can't exhaust it. */
@@ -182,8 +198,9 @@ export function buildTimeline(entries: readonly LogEntry[]): Timeline {
 
 /** The timeline as text lines for the terminal: time, lane, the log's own words. */
 export function timelineText(timeline: Timeline): string[] {
-  const width = Math.max(...kLanes.map((l) => l.title.length));
-  const title = new Map(kLanes.map((l) => [l.lane, l.title]));
+  const lanes = timeline.lanes ?? kLanes;
+  const width = Math.max(...lanes.map((l) => l.title.length));
+  const title = new Map(lanes.map((l) => [l.lane, l.title]));
   return timeline.events.map((e) => {
     const t = `+${(e.tMs / 1000).toFixed(3)}s`.padStart(9);
     const mark = e.tone === "ok" ? "✓" : e.tone === "fail" ? "✗" : e.tone === "warn" ? "!" : "·";

@@ -34,9 +34,37 @@ const kGutter = 150;
 const kRight = 40;
 const kRowHeight = 18;
 const kLanePad = 14;
-const kCharPx = 6.6;
-const kMaxRows = 8;
 const kClusterPx = 14;
+/** Room kept free around a label's estimated box. */
+const kLabelGap = 8;
+/** A label never runs longer than this; the full text is in its tooltip and the table. */
+const kMaxLabelPx = 420;
+const kThumbWidth = 160;
+const kThumbHeight = 90;
+
+/**
+ * The width of a text in the chart's 12 px label font, from the widths of its letters, slightly
+ * generous so that what is drawn stays inside the box the layout reserved.
+ */
+export function labelWidthPx(text: string): number {
+  let width = 0;
+  for (const ch of text) {
+    if ("il.,:;'|!()[]ftjr ".includes(ch)) width += 4.2;
+    else if ("mwMW@%".includes(ch)) width += 10.5;
+    else if (/[A-Z0-9]/.test(ch)) width += 8.2;
+    else if (ch.charCodeAt(0) > 0x2000) width += 12;
+    else if (ch.charCodeAt(0) > 0x7f) width += 8;
+    else width += 7;
+  }
+  return width;
+}
+
+function fitted(label: string, maxPx: number): string {
+  if (labelWidthPx(label) <= maxPx) return label;
+  let out = label;
+  while (out.length > 1 && labelWidthPx(`${out}…`) > maxPx) out = out.slice(0, -1);
+  return `${out.trimEnd()}…`;
+}
 
 /** A tick step of 1, 2 or 5 times a power of ten giving about eight ticks. */
 function tickStep(spanMs: number): number {
@@ -74,7 +102,7 @@ function clusters(events: readonly TimelineEvent[], xOf: (t: number) => number):
       last.events.push(e);
     } else out.push({ tMs: e.tMs, tone: e.tone, label: "", events: [e] });
   }
-  for (const c of out) c.label = clusterLabel(c.events);
+  for (const c of out) c.label = clusterLabel(c.events) || "(no text)";
   return out;
 }
 
@@ -84,30 +112,55 @@ interface Placed {
   row: number;
   /** The label runs left of the marker (near the right edge). */
   leftward: boolean;
+  /** What is drawn: the label, shortened to the room there is. */
+  text: string;
 }
 
-/** Labels in rows so that none overlaps another; past the last row they share the emptiest. */
-function place(items: readonly Cluster[], xOf: (t: number) => number): { placed: Placed[]; rows: number } {
-  const rowEnds: number[] = [];
-  const placed: Placed[] = [];
-  for (const cluster of items) {
-    const x = xOf(cluster.tMs);
-    const width = cluster.label.length * kCharPx + 16;
-    const leftward = x + width > kWidth - 8;
-    const from = leftward ? x - width : x;
-    let row = rowEnds.findIndex((end) => end <= from);
-    if (row < 0) {
-      if (rowEnds.length < kMaxRows) {
-        row = rowEnds.length;
-        rowEnds.push(0);
-      } else {
-        row = rowEnds.indexOf(Math.min(...rowEnds));
-      }
+/**
+ * Labels in rows so that none overlaps another and each stays between the 0 axis and the right
+ * edge: a label runs right of its marker, or left of it where the right edge is near; one wider
+ * than either side's room is shortened. A lane has as many rows as its labels need.
+ */
+export function placeLabels(
+  items: ReadonlyArray<{ x: number; label: string }>,
+  bounds: { left: number; right: number },
+): Array<{ row: number; leftward: boolean; text: string; from: number; to: number }> {
+  const rows: Array<Array<[number, number]>> = [];
+  const free = (row: Array<[number, number]>, from: number, to: number) =>
+    row.every(([a, b]) => to + kLabelGap <= a || from >= b + kLabelGap);
+  return items.map(({ x, label }) => {
+    const rightRoom = bounds.right - (x + 3);
+    const leftRoom = x - 3 - bounds.left;
+    let leftward = false;
+    let text = fitted(label, Math.min(kMaxLabelPx, Math.max(rightRoom, leftRoom)));
+    let width = labelWidthPx(text);
+    if (width > rightRoom) {
+      leftward = true;
+      text = fitted(label, Math.min(kMaxLabelPx, leftRoom));
+      width = labelWidthPx(text);
     }
-    rowEnds[row] = Math.max(rowEnds[row] as number, from + width);
-    placed.push({ cluster, x, row, leftward });
-  }
-  return { placed, rows: Math.max(rowEnds.length, 1) };
+    const from = leftward ? x - 3 - width : x - 6;
+    const to = leftward ? x + 6 : x + 3 + width;
+    let row = rows.findIndex((r) => free(r, from, to));
+    if (row < 0) {
+      row = rows.length;
+      rows.push([]);
+    }
+    (rows[row] as Array<[number, number]>).push([from, to]);
+    return { row, leftward, text, from, to };
+  });
+}
+
+function place(items: readonly Cluster[], xOf: (t: number) => number): { placed: Placed[]; rows: number } {
+  const spots = placeLabels(
+    items.map((c) => ({ x: xOf(c.tMs), label: c.label })),
+    { left: kGutter, right: kWidth - 8 },
+  );
+  const placed = items.map((cluster, i) => {
+    const spot = spots[i] as (typeof spots)[number];
+    return { cluster, x: xOf(cluster.tMs), row: spot.row, leftward: spot.leftward, text: spot.text };
+  });
+  return { placed, rows: Math.max(1, ...spots.map((s) => s.row + 1)) };
 }
 
 function screenKind(label: string): string {
@@ -125,9 +178,13 @@ export function timelineHtml(page: TimelinePage): string {
   const svg: string[] = [];
   let y = 30;
   const laneTops: Array<{ lane: Lane; top: number; height: number }> = [];
-  for (const { lane, title } of kLanes) {
+  const laneList = timeline.lanes ?? kLanes;
+  for (const { lane, title } of laneList) {
     const events = timeline.events.filter((e) => e.lane === lane);
-    const screens = lane === "screen" ? events.filter((e) => e.label !== "load begin") : [];
+    const screens =
+      lane === "screen"
+        ? events.filter((e) => e.label !== "load begin" && kScreenFill[screenKind(e.label)])
+        : [];
     const { placed, rows } = place(clusters(events, xOf), xOf);
     const height = kLanePad * 2 + 14 + rows * kRowHeight;
     laneTops.push({ lane, top: y, height });
@@ -150,10 +207,45 @@ export function timelineHtml(page: TimelinePage): string {
       const color = kTone[p.cluster.tone];
       const labelY = axisY + 14 + (p.row + 1) * kRowHeight - 4;
       svg.push(
-        `<g><title>${escapeHtml(p.cluster.events.map((e) => `+${(e.tMs / 1000).toFixed(3)} s  ${e.text}`).join("\n"))}</title>`,
+        `<g><title>${escapeHtml(p.cluster.events.map((e) => `+${(e.tMs / 1000).toFixed(3)} s  ${e.label}: ${e.text}`).join("\n"))}</title>`,
         `<line class="stem" x1="${p.x.toFixed(1)}" y1="${axisY}" x2="${p.x.toFixed(1)}" y2="${labelY - 10}" stroke="${color}"/>`,
         `<circle cx="${p.x.toFixed(1)}" cy="${axisY}" r="5" fill="${color}"/>`,
-        `<text class="label" x="${(p.leftward ? p.x - 3 : p.x + 3).toFixed(1)}" y="${labelY}" fill="${color}"${p.leftward ? ' text-anchor="end"' : ""}>${escapeHtml(p.cluster.label)}</text></g>`,
+        `<text class="label" x="${(p.leftward ? p.x - 3 : p.x + 3).toFixed(1)}" y="${labelY}" fill="${color}"${p.leftward ? ' text-anchor="end"' : ""}>${escapeHtml(p.text)}</text></g>`,
+      );
+    }
+    y += height + 6;
+  }
+
+  // The TV view when the screen changed: thumbnails hung from their moment, in rows that never overlap.
+  const shots = timeline.events.filter((e) => e.shot !== undefined);
+  if (shots.length > 0) {
+    const rowsEnd: number[] = [];
+    const hung = shots.map((e) => {
+      const x = xOf(e.tMs);
+      const left = Math.min(Math.max(x - kThumbWidth / 2, kGutter), kWidth - kRight - kThumbWidth);
+      let row = rowsEnd.findIndex((end) => end + 6 <= left);
+      if (row < 0) {
+        row = rowsEnd.length;
+        rowsEnd.push(0);
+      }
+      rowsEnd[row] = left + kThumbWidth;
+      return { e, x, left, row };
+    });
+    const rowHeight = kThumbHeight + 34;
+    const height = kLanePad + rowsEnd.length * rowHeight;
+    svg.push(
+      `<rect class="lane" x="0" y="${y}" width="${kWidth}" height="${height}"/>`,
+      `<text class="lane-title" x="12" y="${y + 24}">TV view</text>`,
+    );
+    for (const { e, x, left, row } of hung) {
+      const top = y + kLanePad + row * rowHeight;
+      const caption = fitted(`+${(e.tMs / 1000).toFixed(1)} s ${e.label}`, kThumbWidth - 4);
+      svg.push(
+        `<g><title>${escapeHtml(`+${(e.tMs / 1000).toFixed(3)} s  ${e.text}`)}</title>`,
+        `<line class="stem" x1="${x.toFixed(1)}" y1="${top}" x2="${x.toFixed(1)}" y2="${top + 6}" stroke="#6b7a90"/>`,
+        `<image x="${left.toFixed(1)}" y="${top + 6}" width="${kThumbWidth}" height="${kThumbHeight}" href="data:image/jpeg;base64,${e.shot}"/>`,
+        `<rect class="thumb" x="${left.toFixed(1)}" y="${top + 6}" width="${kThumbWidth}" height="${kThumbHeight}"/>`,
+        `<text class="label caption" x="${(left + 2).toFixed(1)}" y="${top + kThumbHeight + 22}" fill="#2b3645">${escapeHtml(caption)}</text></g>`,
       );
     }
     y += height + 6;
@@ -172,7 +264,7 @@ export function timelineHtml(page: TimelinePage): string {
     );
   }
   svg.push(
-    `<text class="tick" x="${kWidth - kRight}" y="${axisTop + 40}" text-anchor="end">time since start of load</text>`,
+    `<text class="tick" x="${kWidth - kRight}" y="${axisTop + 40}" text-anchor="end">${escapeHtml(timeline.zero ?? "time since start of load")}</text>`,
   );
   const height = axisTop + 50;
   // The grid goes under the lanes' content but over their background.
@@ -186,7 +278,7 @@ export function timelineHtml(page: TimelinePage): string {
     .map(
       (e) =>
         `<tr class="${e.tone}"><td class="t">+${(e.tMs / 1000).toFixed(3)} s</td><td>${escapeHtml(
-          kLanes.find((l) => l.lane === e.lane)?.title ?? e.lane,
+          laneList.find((l) => l.lane === e.lane)?.title ?? e.lane,
         )}</td><td><pre>${escapeHtml(e.text)}</pre></td></tr>`,
     )
     .join("\n");
@@ -213,6 +305,7 @@ export function timelineHtml(page: TimelinePage): string {
   svg .axis { stroke: #5b6778; stroke-width: 1; }
   svg .grid { stroke: #dde3ea; stroke-width: 1; }
   svg .tick { font: 12px system-ui, sans-serif; fill: #4a5566; }
+  svg .thumb { fill: none; stroke: #8c98a8; stroke-width: 1; }
   .legend span { display: inline-block; margin-right: 16px; font-size: 12px; }
   .legend i { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-right: 5px; vertical-align: -1px; }
   table { border-collapse: collapse; margin-top: 18px; font-size: 12.5px; }

@@ -11,6 +11,7 @@ import { cssColour, kTvColours } from "../../web/theme.ts";
 import { skipBrowserTests } from "./support/browser.ts";
 import { type CorvelRun, startCorvelRun } from "./support/corvel_run.ts";
 import { screenshotsAtTvSizes } from "./support/view_fixture.ts";
+import { captureLog } from "../support/log_capture.ts";
 
 // The demo as a viewer meets it under `npm start`: the TV page is driven by remote keys only; the
 // phone confirms the code on the sandbox's sign-in page, opened from the QR code's address.
@@ -21,6 +22,7 @@ describe.skipIf(skipBrowserTests)("the demo, from sign-in to sign-out by the rem
   let running: RunningCorvel;
   let tv: Page;
   let problems: string[];
+  let log: ReturnType<typeof captureLog>;
 
   const focused = () => run.focused();
   const text = (testId: string) => tv.getByTestId(testId).innerText();
@@ -39,9 +41,11 @@ describe.skipIf(skipBrowserTests)("the demo, from sign-in to sign-out by the rem
     // No language given: the client starts in its own default, Russian.
     run = await startCorvelRun({ locale: null, viewport: { width: 1920, height: 1080 } });
     ({ browser, sandbox, running, page: tv, problems } = run);
+    log = captureLog();
   }, 180_000);
 
   afterAll(async () => {
+    log?.stop();
     await run?.stop();
   }, 60_000);
 
@@ -137,6 +141,8 @@ describe.skipIf(skipBrowserTests)("the demo, from sign-in to sign-out by the rem
   }, 60_000);
 
   it("sign-out confirmed by the select key: the tunnel stops and the sign-in screen is back", async () => {
+    // Every press so far reached the screen or dialog that drew it.
+    expect(log.messages("app").filter((m) => m.startsWith("intent ignored"))).toEqual([]);
     await press("ArrowRight", "open-sign-out");
     await tv.keyboard.press("Enter");
     await shown('[data-dialog="signOut"]');

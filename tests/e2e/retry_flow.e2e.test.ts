@@ -11,6 +11,7 @@ import { kCorvelTvApp } from "../../src/main_tv.ts";
 import { kAppVersion } from "../../src/platform/build_settings.ts";
 import { skipBrowserTests } from "./support/browser.ts";
 import { type CorvelRun, startCorvelRun } from "./support/corvel_run.ts";
+import { captureLog } from "../support/log_capture.ts";
 
 const kPairStartPath = "/api/auth/app/tv/pair/start";
 const kMirrors = ["objects", "backup", "web"] as const;
@@ -18,6 +19,10 @@ const kMirrors = ["objects", "backup", "web"] as const;
 describe.skipIf(skipBrowserTests)("Retry after the service is mended, keys only", () => {
   let run: CorvelRun;
   let admin: AdminAccess;
+  let log: ReturnType<typeof captureLog>;
+  /** The client took every press of the test: none was logged as ignored. */
+  const nothingIgnored = () =>
+    expect(log.messages("app").filter((m) => m.startsWith("intent ignored"))).toEqual([]);
   const text = (id: string) => run.page.getByTestId(id).innerText();
 
   async function fault(route: string, body: unknown): Promise<void> {
@@ -34,11 +39,13 @@ describe.skipIf(skipBrowserTests)("Retry after the service is mended, keys only"
         sandbox.faults.setRoute(kPairStartPath, { status: 503, body: { detail: "down" } }),
     });
     admin = await readAdminAccess(run.stateDir);
+    log = captureLog();
     await run.page.goto(run.running.viewUrl);
     await run.shown("signIn");
   }, 180_000);
 
   afterAll(async () => {
+    log?.stop();
     await run?.stop();
   }, 60_000);
 
@@ -68,6 +75,7 @@ describe.skipIf(skipBrowserTests)("Retry after the service is mended, keys only"
     expect(await text("sign-in-code-1")).toBe(codeCardTexts(code)[0]);
     expect(await page.getByTestId("sign-in-status").getAttribute("role")).toBeNull();
     expect(starts()).toBeGreaterThan(startsBefore);
+    nothingIgnored();
     expect(run.problems, run.problems.join("\n")).toEqual([]);
   }, 90_000);
 
@@ -109,6 +117,7 @@ describe.skipIf(skipBrowserTests)("Retry after the service is mended, keys only"
       timeout: 30_000,
     });
     await fault("faults/reset", {});
+    nothingIgnored();
     expect(run.problems, run.problems.join("\n")).toEqual([]);
   }, 120_000);
 });

@@ -4,10 +4,12 @@ import { AppConfig, ServerInfo } from "../../src/tunnel/config_source.ts";
 import { TunnelNoticeLevel } from "../../src/tunnel/tunnel_engine.ts";
 import { AppStringsRu } from "../../src/l10n/app_strings_ru.ts";
 import { platform } from "../../src/platform/runtime.ts";
+import { kMaxServerTextChars } from "../../src/ui/protocol/shell.ts";
 import { resolveEffectiveGroup } from "../../src/ui/tv/shell_values.ts";
 import { ShellSettingsDialog, SignOutDialog } from "../../src/ui/tv/shell_dialogs.ts";
 import { parseServerLabel } from "../../src/ui/widgets/server_label.ts";
 import { type TvShell, kSilentRefreshMs } from "../../src/ui/tv/tv_shell.ts";
+import { readScreenState } from "../../src/ui/view_state.ts";
 import { engineOver, serviceDocument } from "../engine/engine_harness.ts";
 import { ShellWorld } from "./shell_world.ts";
 
@@ -43,6 +45,22 @@ describe("groups and the server list", () => {
     });
     expect(world.view(shell).groups).toEqual(["direct-eu"]);
     expect(world.view(shell).servers.map((s) => s.tag)).toEqual(["de-1", "nl-1"]);
+  }, 60_000);
+
+  it("texts of the service past the protocol's bounds are cut, so the view still accepts the shell", async () => {
+    const long = "Amsterdam ".repeat(500);
+    const shell = await world.loadedShell({
+      configSource: configOf([
+        server("nl-1", long, "direct-eu", "NL"),
+        server("t".repeat(300), "Too long a tag", "direct-eu"),
+        server("c-1", "Custom node", "direct-eu", "x".repeat(40)),
+      ]),
+    });
+    const view = world.view(shell);
+    expect(view.servers.map((s) => s.tag)).toEqual(["nl-1", "c-1"]);
+    expect(view.servers[0].remark).toBe(long.slice(0, kMaxServerTextChars));
+    expect(view.servers[1].countryCode).toBeNull();
+    expect(readScreenState(JSON.parse(JSON.stringify(view)))).toEqual({ value: view });
   }, 60_000);
 
   it("servers of two groups: All first, then the codes; rows in code-unit order of their remarks", async () => {

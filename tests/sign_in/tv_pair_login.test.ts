@@ -10,6 +10,7 @@ import { kLocaleKey } from "../../src/prefs_stores.ts";
 import type { DialogController, ScreenHost } from "../../src/ui/screen_controller.ts";
 import { SignInSettingsDialog } from "../../src/ui/tv/sign_in_settings_dialog.ts";
 import { type AccountProfile, TvPairLoginScreen } from "../../src/ui/tv/tv_pair_login.ts";
+import { readScreenState } from "../../src/ui/view_state.ts";
 import { type ApiHarness, ioUntil, startApiHarness } from "../api/sandbox_harness.ts";
 import { captureLog } from "../support/log_capture.ts";
 
@@ -535,6 +536,21 @@ describe("the code's lifetime", () => {
     await codeShown(w);
     expect(w.screen.viewState.code).toBe(shown);
     expect(codeCardTexts(w.screen.viewState.code)).toEqual(cards);
+  });
+
+  it("a service's code, QR address and lifetime past the protocol's bounds still give a screen the view accepts", async () => {
+    fixedStart({
+      code: "9".repeat(100),
+      qr_url: `https://corvel.test/tv?x=${"a".repeat(5000)}`,
+      expires_in: 1e12,
+    });
+    const w = open();
+    await codeShown(w);
+    const state = w.screen.viewState;
+    expect(state.code).toBe("9".repeat(64));
+    expect(state.qrUrl).toHaveLength(2048);
+    expect(state.secondsLeft).toBe(86_400 * 366);
+    expect(readScreenState(JSON.parse(JSON.stringify(state)))).toEqual({ value: state });
   });
 
   it("a QR address of 500 characters reaches the view unchanged", async () => {

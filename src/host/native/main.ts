@@ -7,7 +7,7 @@ import { parseControlCommand, kControlUsage } from "./control_commands.ts";
 import { connectNativeHost, defaultDataDir, ensureNativeHostRunning, stopNativeHost } from "./launcher.ts";
 import { NativeHostAlreadyRunning, NativeHostServer, socketAnswers } from "./server.ts";
 import { nativeHostSocketPath } from "../../platform/native_host_paths.ts";
-import type { PermissionMode } from "./simulator.ts";
+import type { PermissionMode, SimulatorOptions } from "./simulator.ts";
 
 const kUsage = `usage: npm run native-host -- [command] [options]
 
@@ -80,6 +80,21 @@ function parseCli(argv: string[]): Cli {
   return { ...cli, command, rest, dataDir: dataDir ?? defaultDataDir(), hostArgs };
 }
 
+/**
+ * CORVEL_SIM_HEALTH_PROBE=<host>:<port>[/<ms>]: the tunnel's health follows whether that address
+ * connects (the censorship lab points it at its exit-node stand-in); unset, health stays "ok".
+ */
+function healthProbeFromEnv(env: NodeJS.ProcessEnv): SimulatorOptions["healthProbe"] {
+  const text = env.CORVEL_SIM_HEALTH_PROBE?.trim();
+  if (!text) return undefined;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:/]+):(\d{1,5})(?:\/(\d{1,6}))?$/.exec(text);
+  if (m === null || Number(m[2]) > 65535) {
+    throw new UsageError(`CORVEL_SIM_HEALTH_PROBE needs <host>:<port>[/<ms>], not ${JSON.stringify(text)}`);
+  }
+  const host = (m[1] as string).replace(/^\[|\]$/g, "");
+  return { host, port: Number(m[2]), intervalMs: Math.max(100, Number(m[3] ?? 1000)) };
+}
+
 async function runForeground(cli: Cli): Promise<number> {
   let server: NativeHostServer;
   try {
@@ -88,6 +103,7 @@ async function runForeground(cli: Cli): Promise<number> {
       startDelayMs: cli.startDelayMs,
       stopDelayMs: cli.stopDelayMs,
       permission: cli.permission,
+      healthProbe: healthProbeFromEnv(process.env),
     });
   } catch (error) {
     if (error instanceof NativeHostAlreadyRunning) {

@@ -5,6 +5,7 @@
  * timers drive it.
  */
 import { mkdir, mkdtemp, stat } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { type MethodChannel, PlatformException } from "../../platform/method_channel.ts";
@@ -23,6 +24,12 @@ export interface SimulatorOptions {
   permission?: PermissionMode;
   /** Keep `calls`; default true. A long-running host turns it off, as status polls never stop. */
   recordCalls?: boolean;
+  /**
+   * Off by default: health stays "ok" while up. When given, a running tunnel opens a TCP
+   * connection to `host:port` (the exit node as the network reaches it) every `intervalMs`;
+   * health is "ok" while that connects within the interval and "degraded" while it does not.
+   */
+  healthProbe?: { host: string; port: number; intervalMs: number };
 }
 
 export type StopBehaviour = { delayMs: number } | "never";
@@ -186,6 +193,8 @@ export class NativeHostSimulator implements MethodChannel {
   private _transition: ReturnType<typeof setTimeout> | null = null;
   private _transitionKind: "up" | "down" | null = null;
   private readonly _replyTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _healthProbe: SimulatorOptions["healthProbe"];
+  private _probeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: SimulatorOptions = {}) {
     this._startDelayMs = nonNegative(options.startDelayMs ?? 300, "startDelayMs");
@@ -196,6 +205,9 @@ export class NativeHostSimulator implements MethodChannel {
     }
     this._dataDirOption = options.dataDir;
     this._recordCalls = options.recordCalls ?? true;
+    if (options.healthProbe !== undefined)
+      nonNegative(options.healthProbe.intervalMs, "healthProbe.intervalMs");
+    this._healthProbe = options.healthProbe;
     this.control = this._makeControl();
   }
 
@@ -231,6 +243,7 @@ export class NativeHostSimulator implements MethodChannel {
   /** Cancel every pending timer (tests call it in afterEach). */
   dispose(): void {
     this._cancelTransition();
+    this._stopHealthProbe();
     for (const timer of this._replyTimers) clearTimeout(timer);
     this._replyTimers.clear();
   }
@@ -294,7 +307,40 @@ export class NativeHostSimulator implements MethodChannel {
       this._status.connectedAtMs = Date.now();
       this._status.health = "ok";
       this._status.variantLabel = tunnel.recoveryLabels[0];
+      this._stopHealthProbe();
+      this._startHealthProbe();
     }, this._startDelayMs);
+  }
+
+  private _startHealthProbe(): void {
+    const probe = this._healthProbe;
+    if (probe === undefined || this._probeTimer !== null) return;
+    const generation = this._status.generation;
+    const round = () => {
+      this._probeTimer = setTimeout(() => {
+        const socket = connect({ host: probe.host, port: probe.port });
+        let settled = false;
+        const settle = (ok: boolean) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(limit);
+          socket.destroy();
+          // A tunnel stopped or replaced meanwhile keeps the health its own transition gave it.
+          if (!this._status.running || this._status.generation !== generation) return;
+          this._status.health = ok ? "ok" : "degraded";
+          round();
+        };
+        const limit = setTimeout(() => settle(false), probe.intervalMs);
+        socket.once("connect", () => settle(true));
+        socket.once("error", () => settle(false));
+      }, probe.intervalMs);
+    };
+    round();
+  }
+
+  private _stopHealthProbe(): void {
+    if (this._probeTimer !== null) clearTimeout(this._probeTimer);
+    this._probeTimer = null;
   }
 
   private _stopVpn(): null {
@@ -314,6 +360,7 @@ export class NativeHostSimulator implements MethodChannel {
   }
 
   private _goDown(): void {
+    this._stopHealthProbe();
     this._status.running = false;
     this._status.connectedAtMs = 0;
     this._status.health = "unknown";

@@ -12,6 +12,7 @@ import { AppLog } from "../../diag/app_log.ts";
 import { reportViewError } from "../../diag/error_hooks.ts";
 import { platform } from "../../platform/runtime.ts";
 import type { Assets } from "../../platform/seams.ts";
+import { kAppAddress } from "../protocol/names.ts";
 import type { ViewRoot } from "../view_root.ts";
 import {
   type Intent,
@@ -233,7 +234,8 @@ export class ViewBridgeServer {
   }
 
   #dispatch(intent: Intent): void {
-    if (intent.action === "viewError") {
+    // The application's own error reports go to the log from here; everything else to the root.
+    if (intent.screen === kAppAddress && intent.action === "viewError") {
       try {
         this.#reportViewError(intent.args.message, intent.args.stack);
       } catch (error) {

@@ -9,6 +9,10 @@ import * as z from "zod/mini";
 /** A text of at most `max` UTF-16 units. */
 export const bounded = (max: number) => z.string().check(z.maxLength(max));
 
+/** `text` cut to `max` UTF-16 units: what a controller sends of a text from outside that may run long. */
+export const clipText = (text: string, max: number): string =>
+  text.length > max ? text.slice(0, max) : text;
+
 /** An intent without arguments: `args` absent or `{}`. */
 export const noArgs = z.optional(z.strictObject({}));
 

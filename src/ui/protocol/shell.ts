@@ -20,14 +20,14 @@ import {
 export { kShellScreenKind, kShellSettingsDialogKind, kSignOutDialogKind } from "./names.ts";
 
 /** A server's tag, as the intents name it. */
-const kMaxTagChars = 256;
+export const kMaxTagChars = 256;
 /** Remarks and display names come from the service's configuration. */
-const kMaxServerTextChars = 1024;
-const kMaxGroupChars = 64;
-const kMaxCountryCodeChars = 16;
+export const kMaxServerTextChars = 1024;
+export const kMaxGroupChars = 64;
+export const kMaxCountryCodeChars = 16;
 /** Room for twice the largest account the benchmarks draw (10,000 servers). */
 export const kMaxShellServers = 20_000;
-const kMaxGroups = 64;
+export const kMaxGroups = 64;
 
 const tag = bounded(kMaxTagChars);
 const countryCode = z.nullable(bounded(kMaxCountryCodeChars));

@@ -15,9 +15,9 @@ import {
 
 export { kSignInScreenKind, kSignInSettingsDialogKind } from "./names.ts";
 
-const kMaxCodeChars = 64;
+export const kMaxCodeChars = 64;
 /** A code's lifetime: a year is past anything a service hands out. */
-const kMaxSecondsLeft = 86_400 * 366;
+export const kMaxSecondsLeft = 86_400 * 366;
 
 /** What the sign-in screen draws. Fixed labels come from the view's string set. */
 export const signInStateSchema = z.strictObject({

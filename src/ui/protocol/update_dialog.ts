@@ -32,6 +32,7 @@ export type UpdateDialogButton = (typeof kUpdateDialogButtons)[number];
 
 /** Release notes longer than this are cut by the dialog before they are sent. */
 export const kMaxReleaseNotesChars = 64_000;
+export const kMaxUpdateVersionChars = 64;
 
 /** A byte count: a whole number from 0 up to what a double holds exactly. */
 const bytes = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
@@ -53,7 +54,7 @@ const button = z.enum(kUpdateDialogButtons);
 /** What the dialog draws; fixed labels are looked up in the view from the dialog's locale. */
 export const updateDialogStateSchema = z.strictObject({
   step: z.enum(kUpdateSteps),
-  version: bounded(64),
+  version: bounded(kMaxUpdateVersionChars),
   releaseNotes: bounded(kMaxReleaseNotesChars),
   mandatory: z.boolean(),
   /** The cross in the header. */

@@ -1,7 +1,18 @@
-/** The shell's state as the view draws it, built from a plain snapshot of the shell. */
 import { serverGroupWireCode } from "../../tunnel/server_groups.ts";
 import { type ConnectionPhase, type TunnelNoticeLevel, enumMemberName } from "../../tunnel/tunnel_engine.ts";
-import type { ShellNoticeLevel, ShellPhase, ShellState } from "../protocol/shell.ts";
+import { clipText } from "../protocol/contract.ts";
+import { kMaxScreenTextChars, kMaxShownEmailChars } from "../protocol/names.ts";
+import {
+  kMaxCountryCodeChars,
+  kMaxGroupChars,
+  kMaxGroups,
+  kMaxServerTextChars,
+  kMaxShellServers,
+  kMaxTagChars,
+  type ShellNoticeLevel,
+  type ShellPhase,
+  type ShellState,
+} from "../protocol/shell.ts";
 import { parseServerLabel } from "../widgets/server_label.ts";
 
 /** A server as the view state lists it. */
@@ -45,51 +56,74 @@ export interface ShellSnapshot {
   } | null;
 }
 
+/**
+ * The shell's state as the view draws it, built from a plain snapshot of the shell. Texts from the
+ * service's configuration are cut to the protocol's bounds, since the view refuses a longer one and
+ * would go on showing an older screen; a server whose tag is past its bound could not be chosen by
+ * the view, so it is not listed.
+ */
 export function buildShellState(shell: ShellSnapshot): ShellState {
   const pinned = shell.pinnedNode;
   const active = shell.activeServer;
   const notice = shell.notice;
+  const text = (value: string) => clipText(value, kMaxServerTextChars);
+  const screenText = (value: string) => clipText(value, kMaxScreenTextChars);
+  const tagFits = (tag: string) => tag.length <= kMaxTagChars;
+  const code = (value: string | null) =>
+    value !== null && value.length <= kMaxCountryCodeChars ? value : null;
   return {
     kind: "shell",
-    email: shell.email,
+    email: clipText(shell.email, kMaxShownEmailChars),
     offline: shell.offline,
     phase: enumMemberName(shell.phase) as ShellPhase,
     reconnecting: shell.reconnecting,
     powerBusy: shell.powerBusy,
     switching: shell.switching,
-    switchingTarget: shell.switchingTarget,
+    switchingTarget:
+      shell.switchingTarget !== null && tagFits(shell.switchingTarget) ? shell.switchingTarget : null,
     // After a restore the selection may hold an engine label; the tabs know only codes.
-    selectedGroup: serverGroupWireCode(shell.selectedGroup),
-    groups: shell.groups,
+    selectedGroup: clipText(serverGroupWireCode(shell.selectedGroup), kMaxGroupChars),
+    groups: shell.groups.filter((g) => g.length <= kMaxGroupChars).slice(0, kMaxGroups),
     smartSelected: pinned === null,
-    servers: shell.servers.map((s) => {
-      const label = parseServerLabel(s.remark, s.tag, s.countryCode);
-      return {
-        tag: s.tag,
-        remark: s.remark,
-        name: label.name,
-        group: s.group,
-        countryCode: label.countryCode,
-        selected: s.tag === pinned,
-      };
-    }),
+    servers: shell.servers
+      .filter((s) => tagFits(s.tag) && s.group.length <= kMaxGroupChars)
+      .slice(0, kMaxShellServers)
+      .map((s) => {
+        const label = parseServerLabel(s.remark, s.tag, s.countryCode);
+        return {
+          tag: s.tag,
+          remark: text(s.remark),
+          name: text(label.name),
+          group: s.group,
+          countryCode: code(label.countryCode),
+          selected: s.tag === pinned,
+        };
+      }),
     location:
-      pinned === null
+      pinned === null || !tagFits(pinned) || (active !== null && !tagFits(active.tag))
         ? null
         : active === null
           ? // Nothing is known of it but its tag: a flag guessed from "de-1" would claim a country.
-            { tag: "", remark: "", countryCode: null, name: pinned }
+            { tag: "", remark: "", countryCode: null, name: text(pinned) }
           : {
               tag: active.tag,
-              remark: active.remark,
-              countryCode: parseServerLabel(active.remark, active.tag, active.countryCode).countryCode,
-              name: active.label,
+              remark: text(active.remark),
+              countryCode: code(parseServerLabel(active.remark, active.tag, active.countryCode).countryCode),
+              name: text(active.label),
             },
-    quotaHint: shell.quotaHint,
+    quotaHint: nullableText(shell.quotaHint),
     flagImageBase: shell.flagImageBase,
     notice:
       notice === null
         ? null
-        : { level: enumMemberName(notice.level) as ShellNoticeLevel, title: notice.title, body: notice.body },
+        : {
+            level: enumMemberName(notice.level) as ShellNoticeLevel,
+            title: screenText(notice.title),
+            body: notice.body === null ? null : screenText(notice.body),
+          },
   };
+}
+
+function nullableText(value: string | null): string | null {
+  return value === null ? null : clipText(value, kMaxScreenTextChars);
 }

@@ -14,7 +14,15 @@ import { AppStrings } from "../../l10n/app_strings.ts";
 import { platform } from "../../platform/runtime.ts";
 import { corvelLocale } from "../../prefs_notifiers.ts";
 import type { LocalePrefsStore } from "../../prefs_stores.ts";
-import { kSignInScreenKind, type SignInIntent, type SignInState } from "../protocol/sign_in.ts";
+import { clipText } from "../protocol/contract.ts";
+import { kMaxScreenTextChars, kMaxUrlChars } from "../protocol/names.ts";
+import {
+  kMaxCodeChars,
+  kMaxSecondsLeft,
+  kSignInScreenKind,
+  type SignInIntent,
+  type SignInState,
+} from "../protocol/sign_in.ts";
 import { ControllerBase, type ScreenController, type ScreenHost } from "../screen_controller.ts";
 import { SignInSettingsDialog } from "./sign_in_settings_dialog.ts";
 
@@ -56,6 +64,11 @@ function settingsSignInUrl(): string {
   } catch {
     return "";
   }
+}
+
+/** Whole seconds from 0 to the protocol's bound, whatever lifetime the service named. */
+function shownSeconds(seconds: number): number {
+  return Number.isFinite(seconds) ? Math.min(Math.max(0, Math.trunc(seconds)), kMaxSecondsLeft) : 0;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -101,14 +114,15 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
 
   get viewState(): SignInState {
     const message = this._messageText();
+    // The service's texts and lifetime, held to the protocol's bounds so the view accepts the screen.
     return {
       kind: kSignInScreenKind,
       loading: this.#loading,
-      code: this.#pairing === null ? null : this.#pairing.code.replace(/\s/gu, ""),
-      qrUrl: this.#pairing === null ? null : this.#pairing.qrUrl,
-      secondsLeft: this.#secondsLeft,
+      code: this.#pairing === null ? null : clipText(this.#pairing.code.replace(/\s/gu, ""), kMaxCodeChars),
+      qrUrl: this.#pairing === null ? null : clipText(this.#pairing.qrUrl, kMaxUrlChars),
+      secondsLeft: shownSeconds(this.#secondsLeft),
       expired: this.#notice?.kind === "expired",
-      message,
+      message: message === null ? null : clipText(message, kMaxScreenTextChars),
       showRetry: message !== null || this.#secondsLeft === 0,
       retryEnabled: !this.#loading,
       settingsEnabled: true,

@@ -11,8 +11,11 @@ import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings } from "../../l10n/app_strings.ts";
 import { PlatformException } from "../../platform/method_channel.ts";
+import { clipText } from "../protocol/contract.ts";
+import { kMaxScreenTextChars } from "../protocol/names.ts";
 import {
   kMaxReleaseNotesChars,
+  kMaxUpdateVersionChars,
   kUpdateDialogKind,
   type UpdateDialogButton,
   type UpdateDialogIntent,
@@ -106,9 +109,9 @@ export class AppUpdateDialog
     const p = this._progress;
     return {
       step: this._step,
-      version: this._info.latestVersion,
+      version: clipText(this._info.latestVersion, kMaxUpdateVersionChars),
       // The view refuses a longer text; the dialog shows the start of it instead of nothing.
-      releaseNotes: this._info.releaseNotes.slice(0, kMaxReleaseNotesChars),
+      releaseNotes: clipText(this._info.releaseNotes, kMaxReleaseNotesChars),
       mandatory,
       closable:
         !mandatory &&
@@ -128,7 +131,7 @@ export class AppUpdateDialog
         receivedText: formatBytes(p.received),
         totalText: formatBytes(p.total),
       },
-      errorText: this._errorText,
+      errorText: clipText(this._errorText, kMaxScreenTextChars),
     };
   }
 
