@@ -5,7 +5,7 @@ import { corvelLocale, resetPrefsNotifiersForTests } from "../../src/prefs_notif
 import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { CorvelApp } from "../../src/ui/corvel_app.ts";
 import { isViewRoot } from "../../src/ui/view_root.ts";
-import type { ViewState } from "../../src/ui/view_state.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
 import { serviceDocument } from "../engine/engine_harness.ts";
 import { GateWorld } from "./gate_world.ts";
