@@ -30,7 +30,7 @@ import { kLocaleKey } from "../src/prefs_stores.ts";
 import { BridgeViewHost } from "../src/ui/bridge/view_host.ts";
 import { kDefaultWebRoot } from "../src/ui/bridge/static_files.ts";
 import { newViewToken } from "../src/ui/bridge/view_socket.ts";
-import type { LocaleCode } from "../src/ui/view_state.ts";
+import type { LocaleCode } from "../src/l10n/locale_code.ts";
 
 export const kStartUsage = `usage: npm start [-- options]
 

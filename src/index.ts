@@ -459,13 +459,7 @@ export { launchFor, preparedDocumentText } from "./tunnel/tunnel_launch.ts";
 export type { LaunchInputs, TunnelLaunch } from "./tunnel/tunnel_launch.ts";
 export { readNativeStatus, vpnChannel } from "./tunnel/vpn_channel.ts";
 export type { NativeStatus } from "./tunnel/vpn_channel.ts";
-export {
-  BootstrapGate,
-  kNoConnectionText,
-  kPickRetryTimeoutMs,
-  kPickTimeoutMs,
-  kRestoreFailedText,
-} from "./ui/bootstrap_gate.ts";
+export { BootstrapGate } from "./ui/bootstrap_gate.ts";
 export type {
   AccountObject,
   BootstrapGateOptions,
@@ -493,6 +487,14 @@ export { CorvelApp, CorvelAppState, errorScreenText, screenStateOf } from "./ui/
 export type { AppFrame, AppMountHost, Brightness } from "./ui/corvel_app.ts";
 export { DialogStack } from "./ui/dialog_stack.ts";
 export type { Routed } from "./ui/dialog_stack.ts";
+export {
+  GateStartup,
+  kNoConnectionText,
+  kPickRetryTimeoutMs,
+  kPickTimeoutMs,
+  kRestoreFailedText,
+} from "./ui/gate_startup.ts";
+export type { StartupHost, StartupState } from "./ui/gate_startup.ts";
 export { appIntentSchemas, backIntentSchema, dialogIdSchema } from "./ui/protocol/app.ts";
 export type { AppIntent, BackIntent } from "./ui/protocol/app.ts";
 export { bounded, clipText, dialogContract, noArgs, screenContract } from "./ui/protocol/contract.ts";

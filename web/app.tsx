@@ -6,7 +6,8 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef, 
 import { flushSync } from "react-dom";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import { AppStringsRu } from "../src/l10n/app_strings_ru.ts";
-import type { DialogState, Intent, ViewState } from "../src/ui/view_state.ts";
+import type { DialogState, Intent } from "../src/ui/protocol/registry.ts";
+import type { ViewState } from "../src/ui/view_state_types.ts";
 import { AddressNotice } from "./address_notice.tsx";
 import type { ViewConnection } from "./connection.ts";
 import { keepFocus, moveFocus } from "./focus_nav.ts";

@@ -4,7 +4,8 @@
  * while it has no state, so the splash shows meanwhile. A page without a token, or with one the
  * running client refuses, is told so: its address is out of date.
  */
-import type { ClientMessage, Intent } from "../src/ui/view_state.ts";
+import type { ClientMessage } from "../src/ui/view_state.ts";
+import type { Intent } from "../src/ui/protocol/registry.ts";
 import { readServerMessage, type ServerMessageReading } from "../src/ui/view_state_read.ts";
 import {
   kViewProtocolVersion,

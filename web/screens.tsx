@@ -1,7 +1,7 @@
 /** The screens the view draws from the state: splash, error, and the two placeholders. */
 import type { ReactNode } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
-import type { ScreenState } from "../src/ui/view_state.ts";
+import type { ScreenState } from "../src/ui/protocol/registry.ts";
 import { corvelDarkTheme } from "./theme.ts";
 import { TvFocusButton } from "./tv_focus.tsx";
 

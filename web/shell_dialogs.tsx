@@ -5,7 +5,7 @@
 import { LogOut, Settings } from "lucide-react";
 import { AppStrings } from "../src/l10n/app_strings.ts";
 import type { ShellSettingsIntent, SignOutIntent } from "../src/ui/protocol/shell.ts";
-import type { DialogStateOf } from "../src/ui/view_state_types.ts";
+import type { DialogStateOf } from "../src/ui/protocol/registry.ts";
 import { Stage } from "./screens.tsx";
 import { cssColour, kTvColours as T } from "./theme.ts";
 import { TvFocusButton } from "./tv_focus.tsx";

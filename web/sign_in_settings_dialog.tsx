@@ -2,7 +2,8 @@
 import { RefreshCw, Settings } from "lucide-react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
 import type { SignInSettingsIntent } from "../src/ui/protocol/sign_in.ts";
-import type { DialogStateOf, LocaleCode } from "../src/ui/view_state_types.ts";
+import type { DialogStateOf } from "../src/ui/protocol/registry.ts";
+import type { LocaleCode } from "../src/l10n/locale_code.ts";
 import { Stage } from "./screens.tsx";
 import { TvFocusButton } from "./tv_focus.tsx";
 import "./sign_in.css";

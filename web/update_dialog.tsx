@@ -14,7 +14,7 @@ import type {
   UpdateDialogState,
   UpdateStep,
 } from "../src/ui/protocol/update_dialog.ts";
-import type { DialogStateOf } from "../src/ui/view_state_types.ts";
+import type { DialogStateOf } from "../src/ui/protocol/registry.ts";
 import { canMoveFocus } from "./focus_nav.ts";
 import { remoteCommandOf } from "./keys.ts";
 import { Stage } from "./screens.tsx";

@@ -5,15 +5,15 @@
  */
 import type { ReactNode } from "react";
 import type { AppStrings } from "../src/l10n/app_strings.ts";
-import type { Intent } from "../src/ui/protocol/registry.ts";
 import type {
   DialogKind,
   DialogState,
   DialogStateOf,
+  Intent,
   ScreenKind,
   ScreenState,
   ScreenStateOf,
-} from "../src/ui/view_state_types.ts";
+} from "../src/ui/protocol/registry.ts";
 import { ErrorScreen, IntroSplashHold, PlaceholderScreen } from "./screens.tsx";
 import { ShellSettingsDialogView, SignOutDialogView } from "./shell_dialogs.tsx";
 import { ShellScreen } from "./shell_screen.tsx";

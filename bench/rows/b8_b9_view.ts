@@ -8,7 +8,8 @@ import type { Browser, Page } from "playwright-core";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
 import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
 import type { ShellServerRow, ShellState } from "../../src/ui/protocol/shell.ts";
-import type { ScreenState, ViewState } from "../../src/ui/view_state.ts";
+import type { ScreenState } from "../../src/ui/protocol/registry.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 import { TestRoot, viewState } from "../../tests/bridge/test_root.ts";
 import {
   buildView,

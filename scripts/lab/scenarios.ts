@@ -8,7 +8,7 @@
  */
 import { kApiServerNames } from "../../sandbox/service.ts";
 import { redactSecrets } from "../../src/diag/redaction.ts";
-import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
+import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { startInterceptionProxy } from "./interception_proxy.ts";
 import type { LabWorld } from "./world.ts";
 

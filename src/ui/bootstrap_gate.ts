@@ -1,52 +1,25 @@
 /**
- * The home screen's state machine: picks the manifest to trust, arms pinning, races the endpoints,
- * rescues a stale tunnel, restores the session, and then shows the splash, the error screen, the
- * sign-in screen or the shell. It also owns the session for the screens below it.
+ * The home screen: hosts the screen that follows from its state (the splash, the error screen, the
+ * sign-in screen or the shell) and the dialogs above it, and routes the view's intents to them by
+ * their address. Its state comes from the start-up sequence (gate_startup.ts), which it runs on
+ * creation and on "Retry". It also owns the session for the screens below it.
  *
  * After every wait the gate checks whether it was disposed, and leaves its state alone if so.
  */
-import { type ApiEndpoint, trimOneSlash } from "../bootstrap/api_endpoint.ts";
-import { AuthMessage } from "../api/api_error.ts";
-import { AuthClient } from "../api/auth_client.ts";
-import {
-  applyPickedEndpoint,
-  EndpointPicker,
-  probeApiEndpoint,
-  rememberBootstrapEndpoints,
-} from "../api/endpoint_picker.ts";
-import { corvelHttpClient, setActiveSniHost } from "../api/io_http.ts";
-import { setPinnedSpkiHashes } from "../api/pinned_connect.ts";
-import { type BootstrapManifest, isManifestExpired } from "../bootstrap/manifest.ts";
-import { loadBundledManifest, loadManifestFromRaw } from "../bootstrap/manifest_sources.ts";
-import { bootstrapMirrorsFor, fetchRemoteManifest, type RemoteManifest } from "../api/manifest_mirrors.ts";
-import { errorStack, errorText } from "../common/errors.ts";
+import { errorStack } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { maskEmail } from "../diag/redaction.ts";
-import { AppStringsRu } from "../l10n/app_strings_ru.ts";
+import type { BootstrapManifest } from "../bootstrap/manifest.ts";
 import { Session } from "../session.ts";
 import { SessionStore } from "../session_store.ts";
-import { emergencyStopNativeTunnel, isNativeTunnelRunning } from "../tunnel/stale_tunnel_rescue.ts";
 import { createTunnelEngine } from "../tunnel/engine_factory.ts";
 import type { TunnelEngine } from "../tunnel/tunnel_engine.ts";
 import { DialogStack, type Routed } from "./dialog_stack.ts";
+import { GateStartup, type StartupState } from "./gate_startup.ts";
 import type { ScreenController, ScreenHost } from "./screen_controller.ts";
 import type { IntentEnvelope } from "./view_state.ts";
 
 const kTag = "boot";
-
-/** Probe limit of the first pick and of every pick after a rescue or a newer manifest. */
-export const kPickTimeoutMs = 10_000;
-/** Probe limit of the retry on a slow network. */
-export const kPickRetryTimeoutMs = 15_000;
-
-/** Attempts at saving a refreshed session, and the pause between two. */
-const kSessionSaveAttempts = 3;
-const kSessionSaveRetryMs = 200;
-
-/** Shown when no endpoint answered and the offline entry was not possible (both languages). */
-export const kNoConnectionText = AppStringsRu.noConnection;
-/** Shown when the session could not be refreshed and no cached configuration exists (both languages). */
-export const kRestoreFailedText = AppStringsRu.restoreFailed;
 
 /** What the gate shows, decided anew from its state. */
 export type GateScreen =
@@ -284,7 +257,7 @@ export class BootstrapGate {
   /** Starts the sequence (creation of the gate, "Retry"); one at a time. */
   start(): Promise<void> {
     if (this.#loading !== null) return this.#loading;
-    const run = this._load().finally(() => {
+    const run = this.#runStartup().finally(() => {
       this.#loading = null;
     });
     this.#loading = run;
@@ -308,270 +281,27 @@ export class BootstrapGate {
     return this.start();
   }
 
-  async _load(): Promise<void> {
-    AppLog.info(kTag, "load begin");
+  #runStartup(): Promise<void> {
+    return new GateStartup({
+      store: this._store,
+      gone: () => this.#gone,
+      update: (change) => this.#apply(change),
+      ingesting: (run) => {
+        this._ingestion = run;
+      },
+    }).run();
+  }
+
+  /** What the start-up decided, into the gate's state. */
+  #apply(change: Partial<StartupState>): void {
     this._setState(() => {
-      this._error = null;
-      this._ready = false;
+      if (change.error !== undefined) this._error = change.error;
+      if (change.manifest !== undefined) this._manifest = change.manifest;
+      if (change.apiBase !== undefined) this._apiBase = change.apiBase;
+      if (change.session !== undefined) this._session = change.session;
+      if (change.ready !== undefined) this._ready = change.ready;
+      if (change.offline !== undefined) this._offline = change.offline;
     });
-    try {
-      let m = await loadBundledManifest();
-
-      const cachedText = await this._store.readCachedManifest();
-      if (typeof cachedText === "string" && cachedText !== "") {
-        try {
-          const cached = await loadManifestFromRaw(cachedText, m.version);
-          if (isManifestExpired(cached)) {
-            AppLog.warn(
-              kTag,
-              `cached manifest v=${cached.version} expired (ttl=${cached.ttlSeconds}s) — ignoring`,
-            );
-          } else if (cached.version > m.version) {
-            AppLog.info(kTag, `using newer cached manifest v=${cached.version} over bundled v=${m.version}`);
-            m = cached;
-          }
-        } catch (error) {
-          AppLog.warn(kTag, `cached manifest invalid: ${errorText(error)}`);
-        }
-      }
-      if (this.#gone) return;
-
-      AppLog.info(
-        kTag,
-        `manifest v=${m.version} issued=${m.issuedAt} endpoints=${endpointList(m.apiEndpoints)}`,
-      );
-      this._armBootstrap(m);
-      const armed = m;
-      this._setState(() => {
-        this._manifest = armed;
-      });
-
-      const picker = new EndpointPicker({ probe: probeApiEndpoint, timeoutMs: kPickTimeoutMs });
-      const mirrorFetch = fetchRemoteManifest(bootstrapMirrorsFor(m), m.version);
-      // Looked at only later (or never): keep an early failure from counting as unhandled.
-      mirrorFetch.catch(() => {});
-
-      let picked = await picker.pick(m.apiEndpoints);
-      if (this.#gone) return;
-
-      if (picked === null) {
-        AppLog.info(kTag, "endpoint pick retry (slow network)");
-        const slowPicker = new EndpointPicker({ probe: probeApiEndpoint, timeoutMs: kPickRetryTimeoutMs });
-        picked = await slowPicker.pick(m.apiEndpoints);
-        if (this.#gone) return;
-      }
-
-      if (picked === null) {
-        AppLog.warn(kTag, "no live endpoint in current manifest, waiting for remote seeds...");
-        const remote = await mirrorFetch;
-        if (this.#gone) return;
-        if (remote !== null && remote.manifest.version > m.version) {
-          await this._store.saveCachedManifest(remote.rawJson);
-          if (this.#gone) return;
-          m = remote.manifest;
-          this._armBootstrap(m);
-          const newer = m;
-          this._setState(() => {
-            this._manifest = newer;
-          });
-          picked = await picker.pick(m.apiEndpoints);
-          if (this.#gone) return;
-        }
-      } else {
-        this._ingestion = this._ingestRemoteManifest(m, mirrorFetch);
-      }
-
-      if (picked === null && (await isNativeTunnelRunning())) {
-        if (this.#gone) return;
-        AppLog.warn(kTag, "no live endpoint while a tunnel is up — suspecting stale tunnel");
-        const stopped = await emergencyStopNativeTunnel();
-        if (this.#gone) return;
-        if (stopped) {
-          picked = await picker.pick(m.apiEndpoints);
-          if (this.#gone) return;
-        }
-      }
-      if (this.#gone) return;
-
-      if (picked === null) {
-        AppLog.warn(kTag, "no live endpoint after remote fallback");
-        if (await this._enterOfflineWithCachedConfig(m)) return;
-        if (this.#gone) return;
-        this._setState(() => {
-          this._error = { value: kNoConnectionText };
-        });
-        return;
-      }
-
-      const apiBase = trimOneSlash(picked.url);
-      AppLog.info(kTag, `picked ${apiBase} sni=${picked.sni ?? "null"}`);
-      applyPickedEndpoint(picked);
-      this._setState(() => {
-        this._apiBase = apiBase;
-        this._offline = false;
-      });
-      await this._restoreSession(apiBase);
-    } catch (error) {
-      AppLog.error(kTag, error, errorStack(error));
-      if (this.#gone) return;
-      this._setState(() => {
-        this._error = { value: error };
-      });
-    }
-  }
-
-  _armBootstrap(manifest: BootstrapManifest): void {
-    setPinnedSpkiHashes(manifest.pinset);
-    rememberBootstrapEndpoints(manifest.apiEndpoints);
-    AppLog.info(
-      kTag,
-      `tls pinning armed pins=${manifest.pinset.length} fronts=${manifest.apiEndpoints.length}`,
-    );
-  }
-
-  async _ingestRemoteManifest(
-    current: BootstrapManifest,
-    mirrorFetch: Promise<RemoteManifest | null>,
-  ): Promise<void> {
-    try {
-      const remote = await mirrorFetch;
-      if (remote === null) return;
-      if (!(remote.manifest.version > current.version)) {
-        AppLog.info(kTag, `remote seed v=${remote.manifest.version} not newer than v=${current.version}`);
-        return;
-      }
-      await this._store.saveCachedManifest(remote.rawJson);
-      // New connections use the new pins and endpoints at once; the picked endpoint stays.
-      this._armBootstrap(remote.manifest);
-      if (this.#gone) return;
-      this._setState(() => {
-        this._manifest = remote.manifest;
-      });
-      AppLog.info(
-        kTag,
-        `cached newer remote seed v=${remote.manifest.version} fronts=${remote.manifest.apiEndpoints.length}`,
-      );
-    } catch (error) {
-      AppLog.warn(kTag, `remote seed ingest failed: ${errorText(error)}`);
-    }
-  }
-
-  async _restoreSession(apiBase: string): Promise<void> {
-    const stored = await this._store.read(apiBase);
-    if (stored === null) {
-      AppLog.info(kTag, "no stored session");
-      this._settleOn(null);
-      return;
-    }
-    AppLog.info(kTag, `stored session email=${maskEmail(stored.email)}`);
-
-    const http = corvelHttpClient();
-    let restored: Session;
-    try {
-      const auth = new AuthClient(apiBase, { httpClient: http });
-      let tokens: Awaited<ReturnType<AuthClient["refresh"]>>;
-      try {
-        tokens = await auth.refresh(stored.refresh);
-      } catch (error) {
-        await this._restoreFailed(error, stored);
-        return;
-      }
-      // The service has retired the stored pair: from here on the new pair is the session.
-      let email = stored.email;
-      try {
-        const account = await auth.me(tokens.access);
-        if (typeof account.email === "string") email = account.email;
-      } catch (error) {
-        if (_isRejection(error)) {
-          await this._restoreFailed(error, stored);
-          return;
-        }
-        AppLog.warn(kTag, `account read after refresh failed ${errorText(error)} — keeping the new tokens`);
-      }
-      restored = new Session({ email, access: tokens.access, refresh: tokens.refresh, apiBase });
-    } finally {
-      await http.close().catch(() => {});
-    }
-    await this._saveRestored(restored);
-    AppLog.info(kTag, `session restored email=${maskEmail(restored.email)}`);
-    this._settleOn(restored);
-  }
-
-  /** Saves a refreshed session, retrying; when every attempt fails it lives on in memory for this run. */
-  private async _saveRestored(session: Session): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this._store.save(session);
-        return;
-      } catch (error) {
-        if (attempt >= kSessionSaveAttempts) {
-          AppLog.error(kTag, `saving the refreshed session failed: ${errorText(error)}`, errorStack(error));
-          this._store.keepTrying(session);
-          return;
-        }
-        AppLog.warn(kTag, `saving the refreshed session failed (attempt ${attempt}): ${errorText(error)}`);
-        await new Promise((resolve) => setTimeout(resolve, kSessionSaveRetryMs));
-      }
-    }
-  }
-
-  /** A restore whose tokens were refused signs out; a passing failure keeps the stored session when it can. */
-  private async _restoreFailed(error: unknown, stored: Session): Promise<void> {
-    AppLog.warn(kTag, `restore failed ${errorText(error)}`);
-    AppLog.error(kTag, error, errorStack(error));
-    if (_isRejection(error)) {
-      await this._store.clear();
-      this._settleOn(null);
-      return;
-    }
-    const cached = await this._store.readCachedAppConfig();
-    if (this.#gone) return;
-    if (cached === null) {
-      this._setState(() => {
-        this._error = { value: kRestoreFailedText };
-        this._ready = true;
-      });
-      return;
-    }
-    AppLog.warn(kTag, "refresh failed transiently — continuing with stored session");
-    this._settleOn(stored);
-  }
-
-  /** Ready on a session, or on the sign-in screen when null; the error is cleared. */
-  private _settleOn(session: Session | null): void {
-    this._setState(() => {
-      this._session = session;
-      this._error = null;
-      this._ready = true;
-    });
-  }
-
-  async _enterOfflineWithCachedConfig(manifest: BootstrapManifest): Promise<boolean> {
-    if (manifest.apiEndpoints.length === 0) return false;
-    // Array.prototype.sort is stable: equal priorities keep the manifest's order.
-    const first = [...manifest.apiEndpoints].sort((a, b) => a.priority - b.priority)[0] as ApiEndpoint;
-    const base = trimOneSlash(first.url);
-    const stored = await this._store.read(base);
-    if (stored === null) return false;
-    const cached = await this._store.readCachedAppConfig();
-    if (cached === null) {
-      AppLog.info(kTag, "offline entry declined: no cached vpn config");
-      return false;
-    }
-    AppLog.warn(
-      kTag,
-      `entering offline mode with cached config, api=${base} (tunnel may restore API access)`,
-    );
-    setActiveSniHost(first.sni);
-    if (this.#gone) return false;
-    this._setState(() => {
-      this._apiBase = base;
-      this._session = stored;
-      this._error = null;
-      this._ready = true;
-      this._offline = true;
-    });
-    return true;
   }
 
   /** The sign-in screen's callback, with the tokens and the `me` answer. */
@@ -616,13 +346,4 @@ export class BootstrapGate {
     if (this._engine === null) this._engine = createTunnelEngine();
     return this._engine;
   }
-}
-
-/** The service refused the session itself (as opposed to a passing failure). */
-function _isRejection(error: unknown): boolean {
-  return error instanceof AuthMessage && (error.statusCode === 401 || error.statusCode === 403);
-}
-
-function endpointList(endpoints: readonly ApiEndpoint[]): string {
-  return endpoints.map((e) => `${e.priority}:${e.url}`).join(" | ");
 }

@@ -15,14 +15,10 @@ import { corvelLocale, corvelThemeMode } from "../prefs_notifiers.ts";
 import { BootstrapGate, type BootstrapGateOptions, type GateScreen } from "./bootstrap_gate.ts";
 import type { ViewRoot } from "./view_root.ts";
 import { kAppAddress } from "./protocol/names.ts";
-import {
-  type Intent,
-  type IntentEnvelope,
-  kViewProtocolVersion,
-  type LocaleCode,
-  type ScreenState,
-  type ViewState,
-} from "./view_state.ts";
+import type { Intent, ScreenState } from "./protocol/registry.ts";
+import type { IntentEnvelope } from "./view_state.ts";
+import { kViewProtocolVersion, type ViewState } from "./view_state_types.ts";
+import type { LocaleCode } from "../l10n/locale_code.ts";
 
 export type Brightness = "light" | "dark";
 

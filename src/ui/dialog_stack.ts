@@ -5,7 +5,9 @@
  * does nothing.
  */
 import type { DialogController, ScreenHost } from "./screen_controller.ts";
-import { type DialogState, type IntentEnvelope, kMaxOpenDialogs } from "./view_state.ts";
+import type { DialogState } from "./protocol/registry.ts";
+import type { IntentEnvelope } from "./view_state.ts";
+import { kMaxOpenDialogs } from "./view_state_types.ts";
 
 /** Whether a receiver at the intent's address took it, and what its handler returned. */
 export interface Routed {

@@ -6,7 +6,7 @@
  * Controllers never touch sockets or the DOM, and every step after a wait checks `isDisposed`
  * before it changes anything.
  */
-import type { LocaleCode } from "./view_state.ts";
+import type { LocaleCode } from "../l10n/locale_code.ts";
 
 export interface ScreenController<TState, TIntent> {
   /** The screen's kind in the view protocol ("signIn", "shell", …). */

@@ -3,7 +3,8 @@
  * way to hear that it changed, and a door for the intents the view sends back. The bridge owns the
  * sockets; the root object owns every decision.
  */
-import type { Intent, ViewState } from "./view_state.ts";
+import type { Intent } from "./protocol/registry.ts";
+import type { ViewState } from "./view_state_types.ts";
 
 export interface ViewRoot {
   /** The whole state the view draws now. Read again after every change notice. */

@@ -1,40 +1,16 @@
 /**
- * The view bridge protocol, shared by the client process and the TV view (isomorphic: no Node
- * imports). The client publishes the whole view state; the view sends intents back. The envelope
- * and the version are here and in view_state_types.ts; every screen and dialog has its contract
- * under protocol/, and protocol/registry.ts composes them into the one intent union of the socket.
+ * The view bridge protocol's way back, view → client (isomorphic: no Node imports): the address
+ * every intent carries and the check of one message from the view. The version and the state the
+ * client publishes are in view_state_types.ts, the view's reading of it in view_state_read.ts;
+ * every screen and dialog has its contract under protocol/, and protocol/registry.ts composes them
+ * into the one intent union of the socket.
  */
 import * as z from "zod/mini";
-import { dialogIdSchema, kMaxActionChars, kMaxKindChars } from "./protocol/app.ts";
+import { dialogIdSchema } from "./protocol/app.ts";
+import { kMaxActionChars, kMaxKindChars } from "./protocol/names.ts";
 import { bounded } from "./protocol/contract.ts";
 import { intentSchema } from "./protocol/registry.ts";
 import { kViewProtocolVersion } from "./view_state_types.ts";
-
-export { type Intent, intentSchema } from "./protocol/registry.ts";
-export {
-  localeCodeSchema,
-  parseServerMessage,
-  readDialogState,
-  readScreenState,
-  readServerMessage,
-  readViewState,
-  type ServerMessageReading,
-  screenStateSchema,
-} from "./view_state_read.ts";
-export {
-  type DialogState,
-  type DialogStateOf,
-  kMaxOpenDialogs,
-  kViewProtocolVersion,
-  kViewSocketPath,
-  kViewSubprotocol,
-  kViewTokenPrefix,
-  kViewTokenRefusedCode,
-  type LocaleCode,
-  type ScreenState,
-  type ServerMessage,
-  type ViewState,
-} from "./view_state_types.ts";
 
 /**
  * The address every intent has: the application's own ("app"), a screen's kind, or a dialog's

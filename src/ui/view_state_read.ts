@@ -21,8 +21,6 @@ import {
   type ViewState,
 } from "./view_state_types.ts";
 
-export { localeCodeSchema } from "./protocol/locale.ts";
-
 /** Any screen state of this version (for tests and tools; the view reads by kind, below). */
 export const screenStateSchema = z.union(Object.values(kScreenContracts).map((contract) => contract.state));
 

@@ -19,17 +19,6 @@ export const kViewTokenRefusedCode = 4401;
 /** Dialogs open at once; a deeper stack is a fault of the client. */
 export const kMaxOpenDialogs = 16;
 
-export type { LocaleCode } from "../l10n/locale_code.ts";
-export type {
-  DialogDataOf,
-  DialogKind,
-  DialogState,
-  DialogStateOf,
-  ScreenKind,
-  ScreenState,
-  ScreenStateOf,
-} from "./protocol/registry.ts";
-
 export interface ViewState {
   version: typeof kViewProtocolVersion;
   title: string;

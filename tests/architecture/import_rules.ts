@@ -72,6 +72,9 @@ export const kContractModules: readonly string[] = [
  */
 export const kTypeOnlyCycleEdges: readonly string[] = [];
 
+/** The one module that re-exports: the public index, written by scripts/gen_index.ts. */
+export const kReexportModules: readonly string[] = ["src/index.ts"];
+
 /** Every list of paths above, for the check that each names files that exist. */
 export const kRuleLists: Readonly<Record<string, readonly string[]>> = {
   kIsomorphicModules,
@@ -80,6 +83,7 @@ export const kRuleLists: Readonly<Record<string, readonly string[]>> = {
   kContractModules,
   kEntryPointLaunchers: Object.entries(kEntryPointLaunchers).flatMap(([from, to]) => [from, ...to]),
   kTypeOnlyCycleEdges: kTypeOnlyCycleEdges.flatMap((edge) => edge.split(" -> ")),
+  kReexportModules,
 };
 
 /** Files, sockets, processes and HTTP: only the modules above may load these. */
@@ -523,6 +527,30 @@ function describeCycle(component: string[], graph: ReadonlyMap<string, string[]>
   const pathBack: string[] = [];
   for (let node: string | null = closing; node !== null; node = seen.get(node) ?? null) pathBack.push(node);
   return [...pathBack.reverse(), first];
+}
+
+/**
+ * Every re-export (`export … from`) outside the index, one line each naming the file and the line.
+ * A name lives in one module and its callers import it from there; a moved name leaves no
+ * forwarding behind, so no name has two ways in.
+ */
+export function findReexports(modules: readonly ModuleSource[]): string[] {
+  const found: string[] = [];
+  for (const mod of modules) {
+    if (kReexportModules.includes(mod.path)) continue;
+    const kind =
+      mod.path.endsWith(".tsx") || mod.path.endsWith(".jsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+    const file = ts.createSourceFile(mod.path, mod.text, ts.ScriptTarget.Latest, true, kind);
+    for (const statement of file.statements) {
+      if (!ts.isExportDeclaration(statement) || statement.moduleSpecifier === undefined) continue;
+      const line = file.getLineAndCharacterOfPosition(statement.getStart(file)).line + 1;
+      const spec = ts.isStringLiteralLike(statement.moduleSpecifier) ? statement.moduleSpecifier.text : "?";
+      found.push(
+        `${mod.path}:${line} re-exports from ${JSON.stringify(spec)}: import from that module instead`,
+      );
+    }
+  }
+  return found;
 }
 
 /** The rule lists' entries that name no file (a glob that matches none counts too). */

@@ -4,6 +4,7 @@ import {
   checkImports,
   findCycles,
   findFolderCycles,
+  findReexports,
   folderUnitOf,
   importsOf,
   kCheckedDirs,
@@ -38,6 +39,11 @@ describe("import rules of the tree", () => {
   it("has no import cycle among folders, type-only imports included", () => {
     const cycles = findFolderCycles(readTree(root));
     expect(cycles, `\n${cycles.join("\n")}\n`).toEqual([]);
+  });
+
+  it("has no re-export outside the public index: every caller imports a name from its own module", () => {
+    const found = findReexports(readTree(root));
+    expect(found, `\n${found.join("\n")}\n`).toEqual([]);
   });
 
   it("names only files that exist in its rule lists", () => {
@@ -451,6 +457,37 @@ describe("the checker", () => {
   ])("folder cycles: %s", (_d, files, expected) => {
     const modules = Object.entries(files).map(([path, text]) => ({ path, text }));
     expect(findFolderCycles(modules)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "a named re-export",
+      "src/ui/a.ts",
+      'export { kX } from "./names.ts";',
+      ['src/ui/a.ts:1 re-exports from "./names.ts"'],
+    ],
+    [
+      "a type re-export",
+      "web/b.ts",
+      'import "./c.ts";\nexport type { T } from "../src/ui/t.ts";',
+      ['web/b.ts:2 re-exports from "../src/ui/t.ts"'],
+    ],
+    [
+      "a star re-export",
+      "src/api/x.ts",
+      'export * from "./y.ts";',
+      ['src/api/x.ts:1 re-exports from "./y.ts"'],
+    ],
+    ["the public index", "src/index.ts", 'export { kX } from "./ui/names.ts";', []],
+    [
+      "an export of its own names",
+      "src/ui/a.ts",
+      'import { k } from "./names.ts";\nconst j = 1;\nexport { j, k };',
+      [],
+    ],
+  ])("re-exports: %s", (_d, file, text, expected) => {
+    const found = findReexports([{ path: file, text }]);
+    expect(found.map((line) => line.slice(0, line.indexOf(":", line.indexOf(":") + 1)))).toEqual(expected);
   });
 
   it("reports a rule entry that names no file", () => {

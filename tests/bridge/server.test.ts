@@ -22,7 +22,7 @@ import {
   kViewTokenPrefix,
   kViewTokenRefusedCode,
   type ServerMessage,
-} from "../../src/ui/view_state.ts";
+} from "../../src/ui/view_state_types.ts";
 import { captureLog } from "../support/log_capture.ts";
 import { testBuildSettings } from "../support/test_settings.ts";
 import { TestRoot, viewState } from "./test_root.ts";

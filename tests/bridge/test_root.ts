@@ -1,11 +1,7 @@
 /** A root object for bridge and browser tests: a state the test sets, and the intents it got. */
 import type { ViewRoot } from "../../src/ui/view_root.ts";
-import {
-  type Intent,
-  kViewProtocolVersion,
-  type ScreenState,
-  type ViewState,
-} from "../../src/ui/view_state.ts";
+import type { Intent, ScreenState } from "../../src/ui/protocol/registry.ts";
+import { kViewProtocolVersion, type ViewState } from "../../src/ui/view_state_types.ts";
 
 export function viewState(screen: ScreenState, overrides: Partial<ViewState> = {}): ViewState {
   return {

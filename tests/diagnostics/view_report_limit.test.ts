@@ -15,7 +15,7 @@ import {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
-} from "../../src/ui/view_state.ts";
+} from "../../src/ui/view_state_types.ts";
 import { WebSocket } from "ws";
 import { TestRoot } from "../bridge/test_root.ts";
 

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeAssets } from "../../src/platform/assets_node.ts";
 import { ViewBridgeServer } from "../../src/ui/bridge/view_bridge_server.ts";
-import type { Intent, ScreenState } from "../../src/ui/view_state.ts";
+import type { Intent, ScreenState } from "../../src/ui/protocol/registry.ts";
 import { TestRoot, viewState } from "../bridge/test_root.ts";
 import type { FixtureScreen } from "./fixtures/controls_view/main.tsx";
 import {

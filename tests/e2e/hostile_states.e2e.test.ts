@@ -6,9 +6,14 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
-import type { DialogKind, ScreenKind } from "../../src/ui/protocol/registry.ts";
-import { kDialogContracts, kScreenContracts } from "../../src/ui/protocol/registry.ts";
-import type { DialogState, ViewState } from "../../src/ui/view_state.ts";
+import {
+  type DialogKind,
+  type DialogState,
+  kDialogContracts,
+  kScreenContracts,
+  type ScreenKind,
+} from "../../src/ui/protocol/registry.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { skipBrowserTests } from "./support/browser.ts";
 import {

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { ShellSettingsState, ShellState } from "../../src/ui/protocol/shell.ts";
-import type { DialogState, ScreenState, ViewState } from "../../src/ui/view_state.ts";
+import type { DialogState, ScreenState } from "../../src/ui/protocol/registry.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
 import {

@@ -2,7 +2,8 @@ import { create as createQr } from "qrcode";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { SignInState } from "../../src/ui/protocol/sign_in.ts";
-import type { DialogState, ScreenState, ViewState } from "../../src/ui/view_state.ts";
+import type { DialogState, ScreenState } from "../../src/ui/protocol/registry.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
 import {

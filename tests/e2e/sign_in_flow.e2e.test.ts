@@ -12,7 +12,8 @@ import { signInIntentSchema, signInSettingsIntentSchema } from "../../src/ui/pro
 import type { DialogController, ScreenHost } from "../../src/ui/screen_controller.ts";
 import { type AccountProfile, TvPairLoginScreen } from "../../src/ui/tv/tv_pair_login.ts";
 import type { ViewRoot } from "../../src/ui/view_root.ts";
-import type { DialogState, Intent, ScreenState, ViewState } from "../../src/ui/view_state.ts";
+import type { DialogState, Intent, ScreenState } from "../../src/ui/protocol/registry.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 import { type ApiHarness, startApiHarness } from "../api/sandbox_harness.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { kRepoRoot, skipBrowserTests } from "./support/browser.ts";

@@ -4,7 +4,7 @@ import type { Sandbox } from "../../sandbox/service.ts";
 import type { RunningCorvel } from "../../scripts/corvel_start.ts";
 import { kCorvelTvApp } from "../../src/main_tv.ts";
 import { kLocaleKey } from "../../src/prefs_stores.ts";
-import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
+import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { skipBrowserTests } from "./support/browser.ts";
 import { type CorvelRun, startCorvelRun } from "./support/corvel_run.ts";
 import { screenshotsAtTvSizes } from "./support/view_fixture.ts";

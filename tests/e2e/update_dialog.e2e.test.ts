@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { UpdateDialogState } from "../../src/ui/protocol/update_dialog.ts";
-import type { DialogState, LocaleCode } from "../../src/ui/view_state.ts";
+import type { DialogState } from "../../src/ui/protocol/registry.ts";
+import type { LocaleCode } from "../../src/l10n/locale_code.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { screenshotPath, skipBrowserTests } from "./support/browser.ts";
 import { focusedTestId, useBridgeView } from "./support/view_fixture.ts";

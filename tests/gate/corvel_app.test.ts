@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { CorvelAppTarget } from "../../src/platform/target.ts";
 import { corvelLocale, resetPrefsNotifiersForTests } from "../../src/prefs_notifiers.ts";
-import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
+import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { CorvelApp } from "../../src/ui/corvel_app.ts";
 import { isViewRoot } from "../../src/ui/view_root.ts";
-import type { ViewState } from "../../src/ui/view_state.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
 import { serviceDocument } from "../engine/engine_harness.ts";
 import { GateWorld } from "./gate_world.ts";

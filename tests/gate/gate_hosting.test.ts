@@ -8,13 +8,11 @@ import type {
 } from "../../src/ui/bootstrap_gate.ts";
 import { CorvelApp } from "../../src/ui/corvel_app.ts";
 import { ControllerBase, type DialogController, type ScreenHost } from "../../src/ui/screen_controller.ts";
-import {
-  type Intent,
-  type LocaleCode,
-  parseClientMessage,
-  parseServerMessage,
-  type ViewState,
-} from "../../src/ui/view_state.ts";
+import type { Intent } from "../../src/ui/protocol/registry.ts";
+import type { LocaleCode } from "../../src/l10n/locale_code.ts";
+import { parseClientMessage } from "../../src/ui/view_state.ts";
+import { parseServerMessage } from "../../src/ui/view_state_read.ts";
+import type { ViewState } from "../../src/ui/view_state_types.ts";
 
 /** An intent as the bridge hands it over: parsed from the view's message. */
 function parsedIntent(intent: unknown): Intent {

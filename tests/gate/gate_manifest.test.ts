@@ -3,7 +3,7 @@ import { kPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";
-import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
+import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { expectInOrder, GateWorld, kDay, screenOf } from "./gate_world.ts";
 
 const world = new GateWorld();

@@ -5,7 +5,7 @@ import type { StopBehaviour } from "../../src/host/native/simulator.ts";
 import { configurePlatform } from "../../src/platform/runtime.ts";
 import type { MethodChannel } from "../../src/platform/method_channel.ts";
 import { AppLog } from "../../src/diag/app_log.ts";
-import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
+import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { driveFake, expectInOrder, GateWorld, screenOf, fakeGateTimers } from "./gate_world.ts";
 
 const world = new GateWorld();

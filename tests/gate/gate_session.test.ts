@@ -13,7 +13,7 @@ import {
 } from "../../src/session_store.ts";
 import type { MethodChannel } from "../../src/platform/method_channel.ts";
 import { ConnectionPhase } from "../../src/tunnel/tunnel_engine.ts";
-import { kRestoreFailedText } from "../../src/ui/bootstrap_gate.ts";
+import { kRestoreFailedText } from "../../src/ui/gate_startup.ts";
 import { serviceDocument } from "../engine/engine_harness.ts";
 import { driveFake, expectInOrder, fakeGateTimers, GateWorld, screenOf } from "./gate_world.ts";
 

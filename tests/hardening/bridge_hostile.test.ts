@@ -13,8 +13,8 @@ import {
   kViewSocketPath,
   kViewSubprotocol,
   kViewTokenPrefix,
-  parseServerMessage,
-} from "../../src/ui/view_state.ts";
+} from "../../src/ui/view_state_types.ts";
+import { parseServerMessage } from "../../src/ui/view_state_read.ts";
 import { GateWorld } from "../gate/gate_world.ts";
 
 // The bridge in front of the real root object and gate, fed by a hostile view: a fuzzed stream of

@@ -14,7 +14,7 @@ import {
   kPickRetryTimeoutMs,
   kPickTimeoutMs,
   kRestoreFailedText,
-} from "../../src/ui/bootstrap_gate.ts";
+} from "../../src/ui/gate_startup.ts";
 import { driveFake, fakeGateTimers, type GateWorld, screenOf, until } from "../gate/gate_world.ts";
 
 export type EndpointState = "ok" | "refused" | "silent" | "slow" | "5xx" | "401" | "pinMismatch";

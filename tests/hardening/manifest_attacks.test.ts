@@ -5,7 +5,7 @@ import { kKnownApiEndpoints } from "../../src/api/endpoint_picker.ts";
 import { kPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
 import { kBundledManifestAsset } from "../../src/bootstrap/manifest_sources.ts";
 import { kCachedManifestKey } from "../../src/session_store.ts";
-import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
+import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { driveFake, fakeGateTimers, GateWorld, screenOf, until } from "../gate/gate_world.ts";
 
 // Attacks on the bootstrap manifest in the manner of The Update Framework's threat model, run

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runScenario } from "../../scripts/lab/run.ts";
 import { kScenarios } from "../../scripts/lab/scenarios.ts";
-import { kNoConnectionText } from "../../src/ui/bootstrap_gate.ts";
+import { kNoConnectionText } from "../../src/ui/gate_startup.ts";
 import { expectInOrder } from "../gate/gate_world.ts";
 
 // Each scenario runs the real gate against the real sandbox and the native host simulator, in real

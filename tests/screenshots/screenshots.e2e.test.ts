@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ScreenState } from "../../src/ui/view_state.ts";
+import type { ScreenState } from "../../src/ui/protocol/registry.ts";
 import { viewState } from "../bridge/test_root.ts";
 import { kRepoRoot, skipBrowserTests } from "../e2e/support/browser.ts";
 import { signInCode } from "../e2e/support/screen_states.ts";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UpdateClient } from "../../src/api/update_client.ts";
-import { kUpdateDialogKind } from "../../src/ui/protocol/update_dialog.ts";
+import { kUpdateDialogKind } from "../../src/ui/protocol/names.ts";
 import { tvShellHooks } from "../../src/ui/tv/screen_factories.ts";
 import { ShellWorld } from "./shell_world.ts";
 

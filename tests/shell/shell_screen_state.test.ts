@@ -9,7 +9,7 @@ import { resolveEffectiveGroup } from "../../src/ui/tv/shell_values.ts";
 import { ShellSettingsDialog, SignOutDialog } from "../../src/ui/tv/shell_dialogs.ts";
 import { parseServerLabel } from "../../src/ui/widgets/server_label.ts";
 import { type TvShell, kSilentRefreshMs } from "../../src/ui/tv/tv_shell.ts";
-import { readScreenState } from "../../src/ui/view_state.ts";
+import { readScreenState } from "../../src/ui/view_state_read.ts";
 import { engineOver, serviceDocument } from "../engine/engine_harness.ts";
 import { ShellWorld } from "./shell_world.ts";
 

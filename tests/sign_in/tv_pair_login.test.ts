@@ -10,7 +10,7 @@ import { kLocaleKey } from "../../src/prefs_stores.ts";
 import type { DialogController, ScreenHost } from "../../src/ui/screen_controller.ts";
 import { SignInSettingsDialog } from "../../src/ui/tv/sign_in_settings_dialog.ts";
 import { type AccountProfile, TvPairLoginScreen } from "../../src/ui/tv/tv_pair_login.ts";
-import { readScreenState } from "../../src/ui/view_state.ts";
+import { readScreenState } from "../../src/ui/view_state_read.ts";
 import { type ApiHarness, ioUntil, startApiHarness } from "../api/sandbox_harness.ts";
 import { captureLog } from "../support/log_capture.ts";
 

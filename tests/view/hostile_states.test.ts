@@ -4,9 +4,14 @@
  * and every text past any bound. The view's reading must refuse each one and say where, never what.
  */
 import { describe, expect, it } from "vitest";
-import { kDialogContracts, kScreenContracts } from "../../src/ui/protocol/registry.ts";
+import {
+  type DialogState,
+  kDialogContracts,
+  kScreenContracts,
+  type ScreenState,
+} from "../../src/ui/protocol/registry.ts";
 import { kMaxShellServers } from "../../src/ui/protocol/shell.ts";
-import { type DialogState, readViewState, type ScreenState } from "../../src/ui/view_state.ts";
+import { readViewState } from "../../src/ui/view_state_read.ts";
 import { viewState } from "../bridge/test_root.ts";
 import {
   kSignInLoading,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseClientMessage, parseServerMessage, readServerMessage } from "../../src/ui/view_state.ts";
+import { parseClientMessage } from "../../src/ui/view_state.ts";
+import { parseServerMessage, readServerMessage } from "../../src/ui/view_state_read.ts";
 import { viewState } from "../bridge/test_root.ts";
 
 const state = viewState({ kind: "error", text: "Нет связи" });

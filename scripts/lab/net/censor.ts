@@ -174,3 +174,10 @@ export class Censor {
     return { syn, taken };
   }
 }
+
+/** A change of what the filter does to one part, at a moment of the run. */
+export interface RuleChange {
+  atMs: number;
+  server: LabServer;
+  verdict: Verdict | "allow";
+}

@@ -12,15 +12,9 @@ import {
   type TimelineEvent,
   type Tone,
 } from "../timeline.ts";
-import type { Verdict } from "./censor.ts";
+import type { RuleChange, Verdict } from "./censor.ts";
 import { kMirrorServers, kPriorityRole, kRoleNames, type LabServer } from "./plan.ts";
 import type { LabEvent } from "./world.ts";
-
-export interface RuleChange {
-  atMs: number;
-  server: LabServer;
-  verdict: Verdict | "allow";
-}
 
 /** What the filter did to a part at a moment, from the lab's own record of its rule changes. */
 export function verdictAt(rules: readonly RuleChange[], server: LabServer, atMs: number): Verdict | "allow" {

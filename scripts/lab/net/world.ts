@@ -42,7 +42,7 @@ import { describeRule } from "./censor.ts";
 import { LabNetwork } from "./network.ts";
 import { kAddresses, kNodeProbeMs, kServicePort, type LabServer } from "./plan.ts";
 import type { ServiceReady } from "./service_main.ts";
-import type { RuleChange } from "./timeline_net.ts";
+import type { RuleChange } from "./censor.ts";
 import { kViewDirPrefix, removeLeftovers } from "./system.ts";
 
 const kWatchedKeys = [

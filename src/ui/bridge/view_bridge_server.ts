@@ -14,14 +14,14 @@ import { platform } from "../../platform/runtime.ts";
 import type { Assets } from "../../platform/seams.ts";
 import { kAppAddress } from "../protocol/names.ts";
 import type { ViewRoot } from "../view_root.ts";
+import type { Intent } from "../protocol/registry.ts";
 import {
-  type Intent,
   kViewSubprotocol,
   kViewTokenRefusedCode,
-  parseClientMessage,
   type ServerMessage,
   type ViewState,
-} from "../view_state.ts";
+} from "../view_state_types.ts";
+import { parseClientMessage } from "../view_state.ts";
 import { kDefaultWebRoot, StaticFiles } from "./static_files.ts";
 import {
   describeMalformed,

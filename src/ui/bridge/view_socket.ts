@@ -6,7 +6,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { kViewSocketPath, kViewSubprotocol, kViewTokenPrefix } from "../view_state.ts";
+import { kViewSocketPath, kViewSubprotocol, kViewTokenPrefix } from "../view_state_types.ts";
 
 export const kTokenPattern = /^[A-Za-z0-9_-]{43,}$/;
 

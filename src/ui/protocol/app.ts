@@ -6,8 +6,6 @@ import * as z from "zod/mini";
 import { bounded } from "./contract.ts";
 import { kAppAddress, kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
 
-export { kAppAddress, kMaxActionChars, kMaxDialogIdChars, kMaxKindChars } from "./names.ts";
-
 export const dialogIdSchema = z.string().check(z.minLength(1), z.maxLength(kMaxDialogIdChars));
 
 const lifecycle = z.strictObject({

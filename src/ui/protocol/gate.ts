@@ -6,8 +6,6 @@ import * as z from "zod/mini";
 import { bounded, noArgs, screenContract } from "./contract.ts";
 import { kErrorScreenKind, kMaxScreenTextChars, kSplashScreenKind } from "./names.ts";
 
-export { kMaxScreenTextChars } from "./names.ts";
-
 export const splashStateSchema = z.strictObject({ kind: z.literal(kSplashScreenKind) });
 export type SplashState = z.infer<typeof splashStateSchema>;
 

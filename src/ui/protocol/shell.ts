@@ -17,8 +17,6 @@ import {
   kSignOutDialogKind,
 } from "./names.ts";
 
-export { kShellScreenKind, kShellSettingsDialogKind, kSignOutDialogKind } from "./names.ts";
-
 /** A server's tag, as the intents name it. */
 export const kMaxTagChars = 256;
 /** Remarks and display names come from the service's configuration. */

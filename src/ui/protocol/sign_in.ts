@@ -13,8 +13,6 @@ import {
   kSignInSettingsDialogKind,
 } from "./names.ts";
 
-export { kSignInScreenKind, kSignInSettingsDialogKind } from "./names.ts";
-
 export const kMaxCodeChars = 64;
 /** A code's lifetime: a year is past anything a service hands out. */
 export const kMaxSecondsLeft = 86_400 * 366;

@@ -6,8 +6,6 @@ import * as z from "zod/mini";
 import { bounded, dialogContract, noArgs } from "./contract.ts";
 import { kMaxDialogIdChars, kMaxScreenTextChars, kUpdateDialogKind } from "./names.ts";
 
-export { kUpdateDialogKind } from "./names.ts";
-
 export const kUpdateSteps = [
   "ready",
   "downloading",

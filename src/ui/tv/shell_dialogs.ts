@@ -6,16 +6,15 @@ import { errorStack, errorText } from "../../common/errors.ts";
 import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { kAppVersion } from "../../platform/build_settings.ts";
-import {
-  type ShellSettingsIntent,
-  type ShellSettingsState,
-  type SignOutIntent,
-  type SignOutState,
-  kShellSettingsDialogKind,
-  kSignOutDialogKind,
+import type {
+  ShellSettingsIntent,
+  ShellSettingsState,
+  SignOutIntent,
+  SignOutState,
 } from "../protocol/shell.ts";
+import { kShellSettingsDialogKind, kSignOutDialogKind } from "../protocol/names.ts";
 import { ControllerBase, type DialogController, type ScreenHost } from "../screen_controller.ts";
-import type { LocaleCode } from "../view_state.ts";
+import type { LocaleCode } from "../../l10n/locale_code.ts";
 
 const kTag = "tv";
 export const kVersionText = `Corvel:VPN Android TV ${kAppVersion}`;

@@ -9,13 +9,10 @@ import { languageCodeOf } from "../../l10n/app_strings.ts";
 import { kAppVersion } from "../../platform/build_settings.ts";
 import { corvelLocale } from "../../prefs_notifiers.ts";
 import { LocalePrefsStore } from "../../prefs_stores.ts";
-import {
-  kSignInSettingsDialogKind,
-  type SignInSettingsIntent,
-  type SignInSettingsState,
-} from "../protocol/sign_in.ts";
+import { kSignInSettingsDialogKind } from "../protocol/names.ts";
+import type { SignInSettingsIntent, SignInSettingsState } from "../protocol/sign_in.ts";
 import { ControllerBase, type DialogController, type ScreenHost } from "../screen_controller.ts";
-import type { LocaleCode } from "../view_state.ts";
+import type { LocaleCode } from "../../l10n/locale_code.ts";
 
 export const kSignInVersionText = `Corvel:VPN Android TV ${kAppVersion}`;
 

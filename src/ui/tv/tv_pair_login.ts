@@ -15,14 +15,8 @@ import { platform } from "../../platform/runtime.ts";
 import { corvelLocale } from "../../prefs_notifiers.ts";
 import type { LocalePrefsStore } from "../../prefs_stores.ts";
 import { clipText } from "../protocol/contract.ts";
-import { kMaxScreenTextChars, kMaxUrlChars } from "../protocol/names.ts";
-import {
-  kMaxCodeChars,
-  kMaxSecondsLeft,
-  kSignInScreenKind,
-  type SignInIntent,
-  type SignInState,
-} from "../protocol/sign_in.ts";
+import { kMaxScreenTextChars, kMaxUrlChars, kSignInScreenKind } from "../protocol/names.ts";
+import { kMaxCodeChars, kMaxSecondsLeft, type SignInIntent, type SignInState } from "../protocol/sign_in.ts";
 import { ControllerBase, type ScreenController, type ScreenHost } from "../screen_controller.ts";
 import { SignInSettingsDialog } from "./sign_in_settings_dialog.ts";
 

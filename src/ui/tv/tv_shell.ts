@@ -39,7 +39,8 @@ import {
   type TunnelRequest,
   enumMemberName,
 } from "../../tunnel/tunnel_engine.ts";
-import { type ShellIntent, type ShellState, kShellScreenKind } from "../protocol/shell.ts";
+import type { ShellIntent, ShellState } from "../protocol/shell.ts";
+import { kShellScreenKind } from "../protocol/names.ts";
 import { ControllerBase, type ScreenController, type ScreenHost } from "../screen_controller.ts";
 import { type ShellAccountSource, ShellAccountDuties } from "./shell_account.ts";
 import { ShellSettingsDialog, SignOutDialog } from "./shell_dialogs.ts";

@@ -12,18 +12,17 @@ import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings } from "../../l10n/app_strings.ts";
 import { PlatformException } from "../../platform/method_channel.ts";
 import { clipText } from "../protocol/contract.ts";
-import { kMaxScreenTextChars } from "../protocol/names.ts";
+import { kMaxScreenTextChars, kUpdateDialogKind } from "../protocol/names.ts";
 import {
   kMaxReleaseNotesChars,
   kMaxUpdateVersionChars,
-  kUpdateDialogKind,
   type UpdateDialogButton,
   type UpdateDialogIntent,
   type UpdateDialogState,
   type UpdateStep,
 } from "../protocol/update_dialog.ts";
 import { ControllerBase, type DialogController, type ScreenHost } from "../screen_controller.ts";
-import type { LocaleCode } from "../view_state.ts";
+import type { LocaleCode } from "../../l10n/locale_code.ts";
 
 /** Numbers the dialogs of the process, so that two open ones never share an id. */
 const dialogNumbers = processSlot("update dialogs", () => ({ next: 1 }));

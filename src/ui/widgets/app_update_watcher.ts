@@ -8,7 +8,7 @@ import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings } from "../../l10n/app_strings.ts";
 import { TunnelNoticeLevel } from "../../tunnel/tunnel_engine.ts";
 import type { ScreenHost } from "../screen_controller.ts";
-import type { LocaleCode } from "../view_state.ts";
+import type { LocaleCode } from "../../l10n/locale_code.ts";
 import { type AppUpdateDialog, showAppUpdateDialog } from "./app_update_dialog.ts";
 
 /** The shell's notice: level, title, and optionally a body and the sticky flag. */

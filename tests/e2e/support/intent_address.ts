@@ -5,7 +5,8 @@
  * `route`); a press that fails here would be logged as ignored by the client.
  */
 import { kAppAddress } from "../../../src/ui/protocol/names.ts";
-import { kViewProtocolVersion, parseClientMessage, type ViewState } from "../../../src/ui/view_state.ts";
+import { kViewProtocolVersion, type ViewState } from "../../../src/ui/view_state_types.ts";
+import { parseClientMessage } from "../../../src/ui/view_state.ts";
 
 export function whyIgnored(state: ViewState, raw: unknown): string | null {
   const message = parseClientMessage(

@@ -5,7 +5,8 @@
 import type { ShellServerRow, ShellSettingsState, ShellState } from "../../../src/ui/protocol/shell.ts";
 import type { SignInSettingsState, SignInState } from "../../../src/ui/protocol/sign_in.ts";
 import type { UpdateDialogState } from "../../../src/ui/protocol/update_dialog.ts";
-import type { DialogStateOf, LocaleCode } from "../../../src/ui/view_state.ts";
+import type { DialogStateOf } from "../../../src/ui/protocol/registry.ts";
+import type { LocaleCode } from "../../../src/l10n/locale_code.ts";
 import type { AxeExclusion } from "./reachability.ts";
 
 const kVersionText = "Corvel:VPN Android TV 2.20.44";

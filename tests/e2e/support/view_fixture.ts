@@ -11,7 +11,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playw
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { NodeAssets } from "../../../src/platform/assets_node.ts";
 import { type ViewBridgeOptions, ViewBridgeServer } from "../../../src/ui/bridge/view_bridge_server.ts";
-import type { Intent, ViewState } from "../../../src/ui/view_state.ts";
+import type { Intent } from "../../../src/ui/protocol/registry.ts";
+import type { ViewState } from "../../../src/ui/view_state_types.ts";
 import { TestRoot } from "../../bridge/test_root.ts";
 import { buildView, kRepoRoot, launchChromium, screenshotPath } from "./browser.ts";
 
