@@ -25,6 +25,9 @@ beforeEach(async () => {
   fakeGateTimers();
 });
 const frames: CorvelAppState[] = [];
+/** The notifiers' listeners before a test: what its client adds must all be gone at its end. */
+const notifierListeners = () => ({ locale: corvelLocale.listenerCount, theme: corvelThemeMode.listenerCount });
+
 afterEach(async () => {
   for (const frame of frames.splice(0)) frame.dispose();
   await world.tearDown();
@@ -110,7 +113,10 @@ const cases: Array<[string, (root: CorvelApp) => Promise<Busy>]> = [
           // The account poll, the token refresh, the update check and the notice's end.
           expect(vi.getTimerCount()).toBeGreaterThanOrEqual(4);
         },
-        after: () => expect(engine?.listenerCount).toBe(0),
+        after: () => {
+          expect(engine?.listenerCount).toBe(0);
+          expect(world.messages("android_engine")).toContain("dispose: the native tunnel is left as it is");
+        },
       };
     },
   ],
@@ -118,16 +124,17 @@ const cases: Array<[string, (root: CorvelApp) => Promise<Busy>]> = [
 
 describe("closing the client", () => {
   it.each(cases)("in %s leaves no timer and no listener behind", async (what, busy) => {
+    const baseline = notifierListeners();
     if (what.includes("shell")) await world.storeSession();
     const { root, frame } = await openClient();
     const state = await busy(root);
     state.before(root);
-    expect(corvelLocale.listenerCount).toBeGreaterThanOrEqual(3);
-    expect(corvelThemeMode.listenerCount).toBe(2);
+    // The root, the screen, the dialog and the frame on the language; the frame twice on the theme.
+    expect(corvelLocale.listenerCount).toBeGreaterThanOrEqual(baseline.locale + 3);
+    expect(corvelThemeMode.listenerCount).toBe(baseline.theme + 2);
 
     frame.dispose();
-    expect(corvelLocale.listenerCount).toBe(0);
-    expect(corvelThemeMode.listenerCount).toBe(0);
+    expect(notifierListeners()).toEqual(baseline);
     expect(root.gate.controller).toBeNull();
     // The connections of the last calls close on their own idle limit; nothing else is left.
     await advance(60_000, 500);
@@ -159,6 +166,7 @@ describe("a dialog closed while its screen stays", () => {
 
 describe("the root's frame before the client starts", () => {
   it("ends with its first-frame timer and its theme and language listeners", () => {
+    const baseline = notifierListeners();
     const root = new CorvelApp(CorvelAppTarget.tv);
     world.gates.push(root.gate);
     const frame = root.createState();
@@ -166,18 +174,17 @@ describe("the root's frame before the client starts", () => {
     frame.mount();
     frame.listen(() => {});
     expect(vi.getTimerCount()).toBe(1);
-    expect(corvelThemeMode.listenerCount).toBe(2);
-    expect(corvelLocale.listenerCount).toBe(1);
+    expect(notifierListeners()).toEqual({ locale: baseline.locale + 1, theme: baseline.theme + 2 });
 
     frame.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    expect(corvelThemeMode.listenerCount).toBe(0);
-    expect(corvelLocale.listenerCount).toBe(0);
+    expect(notifierListeners()).toEqual(baseline);
   });
 });
 
 describe("the sign-in screen between two start attempts", () => {
   it("ends with its pause between the attempts, and no attempt follows", async () => {
+    const baseline = corvelLocale.listenerCount;
     // A port where nothing listens: the attempt fails at once and leaves no connection behind.
     const screen = new TvPairLoginScreen({
       host: { openDialog() {}, closeDialog() {}, showMessageBar() {} },
@@ -188,11 +195,11 @@ describe("the sign-in screen between two start attempts", () => {
     await until(() => world.messages("tv_pair").some((m) => m.startsWith("start attempt 0 failed")), "a failure");
     expect(screen.viewState.loading).toBe(true);
     expect(vi.getTimerCount()).toBe(1);
-    expect(corvelLocale.listenerCount).toBe(1);
+    expect(corvelLocale.listenerCount).toBe(baseline + 1);
 
     screen.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    expect(corvelLocale.listenerCount).toBe(0);
+    expect(corvelLocale.listenerCount).toBe(baseline);
     await advance(5_000);
     expect(world.messages("tv_pair").filter((m) => m.startsWith("start attempt"))).toHaveLength(1);
   }, 60_000);
