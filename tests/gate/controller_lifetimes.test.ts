@@ -5,8 +5,10 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { kApiServerNames } from "../../sandbox/service.ts";
+import { PlainException } from "../../src/common/errors.ts";
 import { CorvelAppTarget } from "../../src/platform/target.ts";
 import { corvelLocale, corvelThemeMode, resetPrefsNotifiersForTests } from "../../src/prefs_notifiers.ts";
+import { kSessionEmailKey } from "../../src/session_store.ts";
 import { TunnelNoticeLevel } from "../../src/tunnel/tunnel_engine.ts";
 import { CorvelApp, type CorvelAppState } from "../../src/ui/corvel_app.ts";
 import { kTvScreenFactories } from "../../src/ui/tv/screen_factories.ts";
@@ -180,6 +182,33 @@ describe("the root's frame before the client starts", () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(notifierListeners()).toEqual(baseline);
   });
+});
+
+describe("the gate between two attempts at saving a refreshed session", () => {
+  it("ends its start-up at once when it goes, without waiting out the pause", async () => {
+    await world.storeSession();
+    await world.storeCachedConfig();
+    const write = world.store.write.bind(world.store);
+    world.store.write = async (key, value) => {
+      if (key === kSessionEmailKey) throw new PlainException(`the store refuses to write "${key}"`);
+      return write(key, value);
+    };
+    const gate = world.gate();
+    let ended = false;
+    void gate.start().then(() => {
+      ended = true;
+    });
+    await until(
+      () => world.boot().some((m) => m.startsWith("saving the refreshed session failed (attempt 1)")),
+      "the first failed save",
+    );
+
+    gate.dispose();
+    // Fake time stands still: only the end of the pause with the gate lets the sequence finish.
+    await until(() => ended, "the end of the start-up");
+    expect(world.boot().filter((m) => m.startsWith("saving the refreshed session failed"))).toHaveLength(1);
+    expect(gate.screen).toEqual({ kind: "splash" });
+  }, 60_000);
 });
 
 describe("the sign-in screen between two start attempts", () => {
