@@ -224,8 +224,7 @@ export class CorvelAppState {
     this.#mounted = true;
     if (host.platformBrightness) this.#brightness = host.platformBrightness;
     this.#disposers.add(corvelThemeMode.addListener(() => this._syncTitleBar()));
-    const afterFirstFrame =
-      host.afterFirstFrame ?? ((cb: () => void) => this.#disposers.slot().set(cb, 0));
+    const afterFirstFrame = host.afterFirstFrame ?? ((cb: () => void) => this.#disposers.slot().set(cb, 0));
     afterFirstFrame(() => {
       if (!this.#disposers.disposed) this._syncTitleBar();
     });

@@ -28,7 +28,10 @@ beforeEach(async () => {
 });
 const frames: CorvelAppState[] = [];
 /** The notifiers' listeners before a test: what its client adds must all be gone at its end. */
-const notifierListeners = () => ({ locale: corvelLocale.listenerCount, theme: corvelThemeMode.listenerCount });
+const notifierListeners = () => ({
+  locale: corvelLocale.listenerCount,
+  theme: corvelThemeMode.listenerCount,
+});
 
 afterEach(async () => {
   for (const frame of frames.splice(0)) frame.dispose();
@@ -125,45 +128,53 @@ const cases: Array<[string, (root: CorvelApp) => Promise<Busy>]> = [
 ];
 
 describe("closing the client", () => {
-  it.each(cases)("in %s leaves no timer and no listener behind", async (what, busy) => {
-    const baseline = notifierListeners();
-    if (what.includes("shell")) await world.storeSession();
-    const { root, frame } = await openClient();
-    const state = await busy(root);
-    state.before(root);
-    // The root, the screen, the dialog and the frame on the language; the frame twice on the theme.
-    expect(corvelLocale.listenerCount).toBeGreaterThanOrEqual(baseline.locale + 3);
-    expect(corvelThemeMode.listenerCount).toBe(baseline.theme + 2);
+  it.each(cases)(
+    "in %s leaves no timer and no listener behind",
+    async (what, busy) => {
+      const baseline = notifierListeners();
+      if (what.includes("shell")) await world.storeSession();
+      const { root, frame } = await openClient();
+      const state = await busy(root);
+      state.before(root);
+      // The root, the screen, the dialog and the frame on the language; the frame twice on the theme.
+      expect(corvelLocale.listenerCount).toBeGreaterThanOrEqual(baseline.locale + 3);
+      expect(corvelThemeMode.listenerCount).toBe(baseline.theme + 2);
 
-    frame.dispose();
-    expect(notifierListeners()).toEqual(baseline);
-    expect(root.gate.controller).toBeNull();
-    // The connections of the last calls close on their own idle limit; nothing else is left.
-    await advance(60_000, 500);
-    expect(vi.getTimerCount()).toBe(0);
-    state.after(root);
-  }, 120_000);
+      frame.dispose();
+      expect(notifierListeners()).toEqual(baseline);
+      expect(root.gate.controller).toBeNull();
+      // The connections of the last calls close on their own idle limit; nothing else is left.
+      await advance(60_000, 500);
+      expect(vi.getTimerCount()).toBe(0);
+      state.after(root);
+    },
+    120_000,
+  );
 });
 
 describe("a dialog closed while its screen stays", () => {
   it.each([
     ["the sign-in settings", "signIn", "signInSettings"],
     ["the shell's settings", "shell", "shellSettings"],
-  ])("%s takes its language listener with it", async (_what, screen, kind) => {
-    if (screen === "shell") await world.storeSession();
-    const { root } = await openClient();
-    expect(root.gate.controller?.kind).toBe(screen);
-    const before = corvelLocale.listenerCount;
-    if (screen === "shell") (root.gate.controller as TvShell)._openSettingsDialog();
-    else await root.handleIntent(parsedIntent({ screen, action: "openSettings" }));
-    const [dialog] = root.viewState.dialogs;
-    expect(dialog).toMatchObject({ kind });
-    expect(corvelLocale.listenerCount).toBe(before + 1);
+  ])(
+    "%s takes its language listener with it",
+    async (_what, screen, kind) => {
+      if (screen === "shell") await world.storeSession();
+      const { root } = await openClient();
+      expect(root.gate.controller?.kind).toBe(screen);
+      const before = corvelLocale.listenerCount;
+      if (screen === "shell") (root.gate.controller as TvShell)._openSettingsDialog();
+      else await root.handleIntent(parsedIntent({ screen, action: "openSettings" }));
+      const [dialog] = root.viewState.dialogs;
+      expect(dialog).toMatchObject({ kind });
+      expect(corvelLocale.listenerCount).toBe(before + 1);
 
-    await root.handleIntent(parsedIntent({ screen: kind, dialogId: dialog.id, action: "close" }));
-    expect(root.viewState.dialogs).toEqual([]);
-    expect(corvelLocale.listenerCount).toBe(before);
-  }, 60_000);
+      await root.handleIntent(parsedIntent({ screen: kind, dialogId: dialog.id, action: "close" }));
+      expect(root.viewState.dialogs).toEqual([]);
+      expect(corvelLocale.listenerCount).toBe(before);
+    },
+    60_000,
+  );
 });
 
 describe("the root's frame before the client starts", () => {
@@ -221,7 +232,10 @@ describe("the sign-in screen between two start attempts", () => {
       signInUrl: "https://corvel.test/tv",
       onLoggedIn: () => {},
     });
-    await until(() => world.messages("tv_pair").some((m) => m.startsWith("start attempt 0 failed")), "a failure");
+    await until(
+      () => world.messages("tv_pair").some((m) => m.startsWith("start attempt 0 failed")),
+      "a failure",
+    );
     expect(screen.viewState.loading).toBe(true);
     expect(vi.getTimerCount()).toBe(1);
     expect(corvelLocale.listenerCount).toBe(baseline + 1);

@@ -33,44 +33,48 @@ describe("the update dialog closed while it downloads", () => {
   it.each([
     ["closed by its host", (d: AppUpdateDialog, host: TestHost) => host.closeDialog(d)],
     ["disposed with its screen", (d: AppUpdateDialog) => d.dispose()],
-  ])("%s: the transfer ends and no timer is left", async (_what, close) => {
-    const tv = w.h.sandbox.installers.android_tv;
-    const sent = 300_000;
-    let connectionClosed = false;
-    // A mirror that sends part of the installer and then holds the connection open.
-    const mirror = await w.rawServer((res) => {
-      res.on("close", () => {
-        connectionClosed = true;
+  ])(
+    "%s: the transfer ends and no timer is left",
+    async (_what, close) => {
+      const tv = w.h.sandbox.installers.android_tv;
+      const sent = 300_000;
+      let connectionClosed = false;
+      // A mirror that sends part of the installer and then holds the connection open.
+      const mirror = await w.rawServer((res) => {
+        res.on("close", () => {
+          connectionClosed = true;
+        });
+        res.writeHead(200, { "content-length": String(tv.bytes.length) });
+        res.write(tv.bytes.subarray(0, sent));
       });
-      res.writeHead(200, { "content-length": String(tv.bytes.length) });
-      res.write(tv.bytes.subarray(0, sent));
-    });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    const host = new TestHost();
-    const info = new AppUpdateInfo({
-      latestVersion: "2.20.45",
-      releaseNotes: "",
-      downloadUrl: `${mirror.url}/corvel-tv.apk`,
-      mirrors: [],
-      checksumSha256: tv.sha256,
-      hasUpdate: true,
-      isForce: false,
-      fileSizeBytes: tv.bytes.length,
-    });
-    const dialog = new AppUpdateDialog({ host, info, client: w.client(), locale: "en" });
-    host.openDialog(dialog);
-    void dialog.handleIntent({ screen: "appUpdate", action: "updateNow", dialogId: dialog.id });
-    await realUntil(() => dialog.viewState.progress.received === sent, "the first part");
-    expect(dialog.viewState.step).toBe("downloading");
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+      const host = new TestHost();
+      const info = new AppUpdateInfo({
+        latestVersion: "2.20.45",
+        releaseNotes: "",
+        downloadUrl: `${mirror.url}/corvel-tv.apk`,
+        mirrors: [],
+        checksumSha256: tv.sha256,
+        hasUpdate: true,
+        isForce: false,
+        fileSizeBytes: tv.bytes.length,
+      });
+      const dialog = new AppUpdateDialog({ host, info, client: w.client(), locale: "en" });
+      host.openDialog(dialog);
+      void dialog.handleIntent({ screen: "appUpdate", action: "updateNow", dialogId: dialog.id });
+      await realUntil(() => dialog.viewState.progress.received === sent, "the first part");
+      expect(dialog.viewState.step).toBe("downloading");
 
-    close(dialog, host);
-    expect(dialog.isDisposed).toBe(true);
-    await realUntil(() => connectionClosed, "the transfer's end");
-    // The client's connection closes on its idle limit; nothing of the dialog's is left.
-    for (let spent = 0; spent < 60_000; spent += 500) {
-      await vi.advanceTimersByTimeAsync(500);
-      await realTick();
-    }
-    expect(vi.getTimerCount()).toBe(0);
-  }, 60_000);
+      close(dialog, host);
+      expect(dialog.isDisposed).toBe(true);
+      await realUntil(() => connectionClosed, "the transfer's end");
+      // The client's connection closes on its idle limit; nothing of the dialog's is left.
+      for (let spent = 0; spent < 60_000; spent += 500) {
+        await vi.advanceTimersByTimeAsync(500);
+        await realTick();
+      }
+      expect(vi.getTimerCount()).toBe(0);
+    },
+    60_000,
+  );
 });
