@@ -140,7 +140,6 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
   }
 
   override dispose(): void {
-    // Disposed first, so that a pause cut short finds the screen gone.
     super.dispose();
     this.#disposers.dispose((error) => AppLog.warn(kTag, `release failed ${errorText(error)}`));
   }
