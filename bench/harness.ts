@@ -11,6 +11,8 @@ export interface PairOptions {
   inner?: number;
   /** Calls of each side before timing starts. */
   warmup?: number;
+  /** Run untimed before each timed block of either side (clearing what the last block left). */
+  beforeBlock?: () => Promise<void> | void;
 }
 
 export interface PairResult {
@@ -55,11 +57,16 @@ export async function paired(subject: Op, reference: Op, options: PairOptions = 
   for (let round = 0; round < rounds; round++) {
     let a: number;
     let b: number;
+    const before = options.beforeBlock ?? (() => {});
     if (round % 2 === 0) {
+      await before();
       a = await timeBlock(subject, inner);
+      await before();
       b = await timeBlock(reference, inner);
     } else {
+      await before();
       b = await timeBlock(reference, inner);
+      await before();
       a = await timeBlock(subject, inner);
     }
     subjectTimes.push(a);

@@ -5,6 +5,7 @@ export interface StartTarget {
   outFile: string;
 }
 export declare const kStartTarget: StartTarget;
+export declare const kNativeHostTarget: StartTarget;
 export declare function startBuildFresh(target?: StartTarget): Promise<boolean>;
 export declare function buildStart(target?: StartTarget): Promise<{ inputs: number; ms: number }>;
 export declare function ensureStartBuilt(target?: StartTarget): Promise<string>;

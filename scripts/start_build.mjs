@@ -9,7 +9,10 @@
  * every input with its modification time and size, and a start compares them before it runs the
  * bundle. Plain JavaScript itself, so that deciding needs no compiler.
  *
- *   node scripts/start_build.mjs            build now (what `prepare` runs)
+ * The native host, which the client starts detached, is built the same way into
+ * dist/start/native-host.mjs.
+ *
+ *   node scripts/start_build.mjs            build both now (what `prepare` runs)
  */
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -20,24 +23,31 @@ const kFormat = 1;
 /** Packages of plain ES modules without native parts, bundled; every other one is loaded as is. */
 const kBundledPackages = ["zod", "lossless-json"];
 
+/** Entries whose file name says too little about what they start. */
+const kTargetNames = { "src/host/native/main.ts": "native-host" };
+
 /**
  * What is built where: an entry of this repository into dist/start/<name>.mjs; tests build a small
  * tree of their own.
  * @typedef {{ root: string, entry: string, outFile: string }} StartTarget
- * @param {string} entry the TypeScript entry, relative to the repository
+ * @param {string} entry the TypeScript entry, relative to the repository (or absolute)
  * @returns {StartTarget}
  */
 export function startTarget(entry) {
-  const name = path.basename(entry).replace(/\.[cm]?tsx?$/, "");
+  const file = path.resolve(kRoot, entry);
+  const relative = path.relative(kRoot, file).split(path.sep).join("/");
+  const name = kTargetNames[relative] ?? path.basename(file).replace(/\.[cm]?tsx?$/, "");
   return {
     root: kRoot,
-    entry: path.resolve(kRoot, entry),
+    entry: file,
     outFile: path.join(kRoot, "dist", "start", `${name}.mjs`),
   };
 }
 
 /** `npm start`'s own. */
 export const kStartTarget = startTarget("scripts/start.ts");
+/** The native host's, which the client starts detached (src/host/native/launcher.ts). */
+export const kNativeHostTarget = startTarget("src/host/native/main.ts");
 
 const inputsFileOf = (target) => target.outFile.replace(/\.mjs$/, ".inputs.json");
 /** Besides the bundled modules: what decides how they are compiled and which packages they load. */
@@ -167,11 +177,16 @@ export async function ensureStartBuilt(target = kStartTarget) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // Run by `prepare` on `npm ci`: a failure here must not fail the install, since the first start
   // builds again and shows what is wrong.
-  buildStart().then(
-    ({ inputs, ms }) => process.stdout.write(`npm start built into dist/start (${inputs} files, ${ms} ms)\n`),
-    (error) =>
-      process.stderr.write(
-        `npm start was not built now (${error instanceof Error ? error.message : String(error)}); the first start builds it.\n`,
-      ),
-  );
+  for (const [what, target] of [
+    ["npm start", kStartTarget],
+    ["the native host", kNativeHostTarget],
+  ]) {
+    buildStart(target).then(
+      ({ inputs, ms }) => process.stdout.write(`${what} built into dist/start (${inputs} files, ${ms} ms)\n`),
+      (error) =>
+        process.stderr.write(
+          `${what} was not built now (${error instanceof Error ? error.message : String(error)}); its first start builds it.\n`,
+        ),
+    );
+  }
 }

@@ -1,5 +1,6 @@
 /**
- * `npm start` runs this as `start_launcher.mjs scripts/start.ts [options]`: the built form of the
+ * `npm start` runs this as `start_launcher.mjs scripts/start.ts [options]`, and the client starts
+ * its native host as `start_launcher.mjs src/host/native/main.ts run …`: the built form of the
  * entry (scripts/start_build.mjs), made again first when it is missing or older than its
  * sources, so a start never runs a build of older code. Where it cannot be built (a read-only
  * checkout), the sources run through the TypeScript loader instead, slower.
@@ -19,7 +20,7 @@ try {
   entry = await ensureStartBuilt(target);
 } catch (error) {
   process.stderr.write(
-    `npm start: the start could not be built (${error instanceof Error ? error.message : String(error)}); ` +
+    `${entryArg}: could not be built (${error instanceof Error ? error.message : String(error)}); ` +
       "running its sources instead.\n",
   );
 }

@@ -35,8 +35,11 @@ export async function runB10(): Promise<void> {
     channel: { invokeMethod: async () => root },
     tempDir: () => root,
   };
-  // The files are removed after the timed rounds: deleting 50 MB is no part of the download's
-  // throughput, and the bare reference has nothing to delete.
+  // The files are removed untimed before each timed block: deleting 50 MB is no part of the
+  // download's throughput, and the bare reference has nothing to delete. Left in place, the
+  // earlier rounds' files made each download here ~20 ms slower (98–108 ms against 81–92 ms, with
+  // fsync or without), and curl's the same: a user's device holds one update file at a time (a
+  // download removes earlier runs' folders first).
   const written: string[] = [];
   const clear = () => {
     for (const dir of written.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -82,7 +85,7 @@ export async function runB10(): Promise<void> {
   };
   try {
     // Throughput is bytes per time, so the ratio is the bare time over the subject's.
-    const r = await paired(download, bare, { inner: 1, rounds: 7, warmup: 1 });
+    const r = await paired(download, bare, { inner: 1, rounds: 9, warmup: 1, beforeBlock: clear });
     clear();
     report({
       id: "B10",
@@ -95,7 +98,7 @@ export async function runB10(): Promise<void> {
       note: `${(((kSize / r.subjectMs) * 1000) / 1e6).toFixed(0)} MB/s against ${(((kSize / r.referenceMs) * 1000) / 1e6).toFixed(0)} MB/s`,
     });
 
-    const hand = await paired(download, byHand, { inner: 1, rounds: 7, warmup: 1 });
+    const hand = await paired(download, byHand, { inner: 1, rounds: 9, warmup: 1, beforeBlock: clear });
     clear();
     report({
       id: "B10",

@@ -39,16 +39,15 @@ const _domainEnd = new RegExp(String.raw`[a-zA-Z0-9_-]\.` + kListedLabels, "i");
 const _secretJsonAt = new RegExp(_secretJson.source, "iy");
 const kSecretKeys = _secretJson.source.slice(2, _secretJson.source.indexOf(")")).split("|");
 /**
- * By a key's last letter's code in lower case (below 128; the rule ignores ASCII case only): the
- * lengths of the listed keys that end in it, shortest first.
+ * By a key's last letter's code, in either case (below 128; the rule ignores ASCII case only): the
+ * lengths of the listed keys that end in it, as a set of bits (bit n: length n; every key is
+ * shorter than 32), so the walk's look at a colon is one read of a typed array.
  */
-const kSecretKeyLengthsByLast: Array<number[] | undefined> = new Array(128).fill(undefined);
+const kSecretKeyLengthsByLast = new Uint32Array(128);
 for (const key of kSecretKeys) {
   const last = key.charCodeAt(key.length - 1);
-  const lengths = kSecretKeyLengthsByLast[last] ?? [];
-  if (!lengths.includes(key.length)) lengths.push(key.length);
-  lengths.sort((a, b) => a - b);
-  kSecretKeyLengthsByLast[last] = lengths;
+  kSecretKeyLengthsByLast[last] |= 1 << key.length;
+  kSecretKeyLengthsByLast[last & ~0x20] |= 1 << key.length;
 }
 
 // `test` moves `lastIndex` as `exec` does without building a match array.
@@ -245,13 +244,18 @@ function replaceSecretJson(text: string): { text: string; sawIpv6Site: boolean }
   let out = "";
   let copied = 0;
   let sawIpv6 = false;
-  let chain = 0;
+  // The chain of `hasIpv6Site`, with -1 for a colon far from the one before it, whose digit after
+  // it is read only if the next colon is near (JSON's key colons are far apart).
+  let chain = -1;
   let prev = -6;
   for (let colon = text.indexOf(":"); colon !== -1; colon = text.indexOf(":", colon + 1)) {
     if (!sawIpv6) {
-      if (!isHexDigit(text.charCodeAt(colon + 1))) chain = 0;
-      else chain = colon - prev <= 5 && chain > 0 ? chain + 1 : 1;
-      if (chain >= 7) sawIpv6 = true;
+      if (colon - prev > 5) chain = -1;
+      else {
+        const before = chain === -1 ? (isHexDigit(text.charCodeAt(prev + 1)) ? 1 : 0) : chain;
+        chain = isHexDigit(text.charCodeAt(colon + 1)) ? before + 1 : 0;
+        if (chain >= 7) sawIpv6 = true;
+      }
       prev = colon;
     }
     let close = colon - 1;
@@ -261,13 +265,14 @@ function replaceSecretJson(text: string): { text: string; sawIpv6Site: boolean }
     }
     if (close <= copied) continue;
     const last = text.charCodeAt(close - 1);
-    const lengths = last < 128 ? kSecretKeyLengthsByLast[last | 0x20] : undefined;
-    if (lengths === undefined) continue;
+    let lengths = last < 128 ? kSecretKeyLengthsByLast[last] : 0;
     // The key starts after the quote nearest before its closing one; only the lengths of the listed
-    // keys with this last letter are looked at, nearest first, and the pattern is tried at the first
-    // quote found.
+    // keys with this last letter are looked at, nearest first (lowest bit first), and the pattern is
+    // tried at the first quote found.
     let end = -1;
-    for (const length of lengths) {
+    while (lengths !== 0) {
+      const length = 31 - Math.clz32(lengths & -lengths);
+      lengths &= lengths - 1;
       const open = close - length - 1;
       if (open < copied) break;
       if (text.charCodeAt(open) !== 0x22) continue;
@@ -339,13 +344,24 @@ function hasDomainEnd(text: string): boolean {
 }
 
 /**
+ * Where the first "://" at or after `from` starts, or -1. Searched by its "//": a search led by a
+ * rare character skips far, one led by ":" stops at every JSON key.
+ */
+function nextSchemeEnd(text: string, from: number): number {
+  for (let at = text.indexOf("//", from + 1); at !== -1; at = text.indexOf("//", at + 1)) {
+    if (text.charCodeAt(at - 1) === 0x3a) return at - 1;
+  }
+  return -1;
+}
+
+/**
  * Same result as text.replace(_httpUrl, "https://[host]") where "://" is rare; null where it is
  * not. A match starts with "http" or "https" just before its one "://".
  */
 function replaceUrlsAtSites(text: string): string | null {
   let out = "";
   let copied = 0;
-  let at = text.indexOf("://");
+  let at = nextSchemeEnd(text, 0);
   for (let seen = 0; at !== -1; seen++) {
     if (seen === kDotsLookedAt) return null;
     let end = at >= copied + 5 ? stickyTest(_httpUrlAt, text, at - 5) : -1;
@@ -355,12 +371,12 @@ function replaceUrlsAtSites(text: string): string | null {
       start = at - 4;
     }
     if (end === -1) {
-      at = text.indexOf("://", at + 1);
+      at = nextSchemeEnd(text, at + 1);
       continue;
     }
     out += `${text.slice(copied, start)}https://[host]`;
     copied = end;
-    at = text.indexOf("://", end);
+    at = nextSchemeEnd(text, end);
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -434,7 +450,7 @@ export function redactSecrets(text: string): string {
     // The sites of every later rule, searched in the line as it is now.
     const jwt = s.includes("J");
     const uuid = hasUuidStart(s);
-    const url = s.includes("://");
+    const url = nextSchemeEnd(s, 0) !== -1;
     const ipv4 = hasDigitDotDigit(s);
     const ipv6 = hasSevenColons(s);
     let domains = hasDomainEnd(s);
@@ -458,7 +474,7 @@ export function redactSecrets(text: string): string {
     if (url) {
       // A later rule that runs reads the whole line, which the engine's replacement leaves in one
       // piece; a line assembled from parts would be copied again for it.
-      const sparse = ipv4 || ipv6 || domains ? null : replaceUrlsAtSites(s);
+      const sparse = replaceUrlsAtSites(s);
       s = sparse ?? s.replace(_httpUrl, "https://[host]");
     }
     if (ipv4) {

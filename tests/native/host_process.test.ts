@@ -16,6 +16,7 @@ import { nativeHostPidPath, nativeHostSocketPath } from "../../src/platform/nati
 import { socketAnswers } from "../../src/host/native/server.ts";
 import { PlatformException } from "../../src/platform/method_channel.ts";
 import { readNativeStatus } from "../../src/tunnel/vpn_channel.ts";
+import { kNativeHostTarget, startBuildFresh } from "../../scripts/start_build.mjs";
 
 const doc = JSON.stringify({ inbounds: [{ type: "tun" }], outbounds: [{ type: "direct" }] });
 const label = JSON.stringify({ group: "Прямой EU", node: null });
@@ -306,5 +307,17 @@ describe("the launcher", () => {
     await until("the host to end", async () => !alive(pid));
     expect(await socketAnswers(nativeHostSocketPath(dataDir))).toBe(false);
     expect(await stopNativeHost(dataDir)).toBe(false);
+  });
+
+  it("starts the host's built JavaScript, up to date with its sources, not its TypeScript", async () => {
+    await ensureNativeHostRunning(dataDir);
+    const pid = Number((await readFile(nativeHostPidPath(dataDir), "utf8")).trim());
+    detached.add(pid);
+    const args = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
+    expect(args.some((arg) => arg.endsWith("scripts/start_launcher.mjs"))).toBe(true);
+    expect(args.some((arg) => arg.includes("tsx"))).toBe(false);
+    expect(await startBuildFresh(kNativeHostTarget)).toBe(true);
+    expect(await readFile(join(dataDir, "native-host.log"), "utf8")).not.toContain("running its sources");
+    expect(await stopNativeHost(dataDir)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 /** Starting, finding and talking to the native host process of a data directory. */
 import { spawn } from "node:child_process";
-import { closeSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -24,6 +24,18 @@ export function nativeHostNodeArgs(): string[] {
   const loader = pathToFileURL(require.resolve("tsx")).href;
   const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
   return ["--import", loader, entry];
+}
+
+/**
+ * The node arguments that start the native host as `npm start` starts the client: its built
+ * JavaScript, made first where it is missing or older than its sources (scripts/start_launcher.mjs).
+ * Compiling the host's TypeScript at every start cost about 0.2 s and half its memory. Without
+ * the launcher script (a tree without scripts/), the sources through tsx.
+ */
+export function nativeHostStartArgs(): string[] {
+  const launcher = fileURLToPath(new URL("../../../scripts/start_launcher.mjs", import.meta.url));
+  if (!existsSync(launcher)) return nativeHostNodeArgs();
+  return [launcher, fileURLToPath(new URL("./main.ts", import.meta.url))];
 }
 
 export interface EnsureOptions {
@@ -51,7 +63,7 @@ export async function ensureNativeHostRunning(
   try {
     const child = spawn(
       process.execPath,
-      [...nativeHostNodeArgs(), "run", "--data-dir", dataDir, ...(options.hostArgs ?? [])],
+      [...nativeHostStartArgs(), "run", "--data-dir", dataDir, ...(options.hostArgs ?? [])],
       { detached: true, stdio: ["ignore", log, log], env: { ...process.env, CORVEL_DATA_DIR: dataDir } },
     );
     child.once("exit", (code, signal) => {
@@ -73,7 +85,8 @@ export async function ensureNativeHostRunning(
     }
     if (Date.now() >= deadline)
       throw new Error(`native host did not answer on ${socketPath}; see ${logPath}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A refused connection costs next to nothing; a coarse step would add to every start.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
