@@ -242,6 +242,7 @@ export {
   defaultDataDir,
   ensureNativeHostRunning,
   nativeHostNodeArgs,
+  nativeHostStartArgs,
   stopNativeHost,
 } from "./host/native/launcher.ts";
 export type { EnsureOptions, NativeHostConnection } from "./host/native/launcher.ts";
