@@ -159,7 +159,7 @@ export {
 } from "./bootstrap/update_verify.ts";
 export { consoleViewHost, runCorvelClient } from "./client_start.ts";
 export type { StartOptions } from "./client_start.ts";
-export { DisposerStore, TimerSlot } from "./common/disposers.ts";
+export { DisposerStore, IntervalSlot, TimerSlot } from "./common/disposers.ts";
 export { FormatException, PlainException, errorStack, errorText } from "./common/errors.ts";
 export {
   decodeJsonObject,
@@ -242,6 +242,7 @@ export {
   defaultDataDir,
   ensureNativeHostRunning,
   nativeHostNodeArgs,
+  nativeHostStartArgs,
   stopNativeHost,
 } from "./host/native/launcher.ts";
 export type { EnsureOptions, NativeHostConnection } from "./host/native/launcher.ts";

@@ -8,7 +8,8 @@ import { errorText } from "../../src/common/errors.ts";
 import { AppLog } from "../../src/diag/app_log.ts";
 import type { BootstrapGate } from "../../src/ui/bootstrap_gate.ts";
 import type { ExpectedOutcome, Scenario, ScreenKind } from "./scenarios.ts";
-import { buildTimeline, type LogEntry, parseLog, type Timeline } from "./timeline.ts";
+import { nameEntries, type PartVerdict } from "./roles.ts";
+import { buildTimeline, classify, type LogEntry, parseLog, type Timeline } from "./timeline.ts";
 import { timelineHtml } from "./timeline_html.ts";
 import { LabWorld } from "./world.ts";
 
@@ -105,6 +106,14 @@ function judge(
   return problems;
 }
 
+/** The timeline with each endpoint and mirror named by its role, as the lab set up its sandbox. */
+export function namedTimeline(entries: readonly LogEntry[], verdicts: readonly PartVerdict[]): Timeline {
+  const named = new Map(
+    nameEntries(entries, verdicts).map(({ entry, lane, tone, label }) => [entry, { lane, tone, label }]),
+  );
+  return buildTimeline(entries, (entry) => named.get(entry) ?? classify(entry));
+}
+
 export async function runScenario(scenario: Scenario, outDir: string): Promise<LabResult> {
   const runDir = path.join(outDir, scenario.name);
   const world = await LabWorld.start(runDir);
@@ -155,7 +164,7 @@ export async function runScenario(scenario: Scenario, outDir: string): Promise<L
   await world.tearDown(gate);
 
   const entries = parseLog(logText);
-  const timeline = buildTimeline(entries);
+  const timeline = namedTimeline(entries, world.verdicts);
   const problems = [...failures, ...judge(expected, screen, entries, cachedManifestVersion)];
   const outcome =
     problems.length === 0

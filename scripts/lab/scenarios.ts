@@ -40,7 +40,7 @@ export interface Scenario {
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 async function blockAllApi(world: LabWorld): Promise<void> {
-  for (const name of kApiServerNames) await world.sandbox.faults.setServer(name, { kind: "refuse" });
+  await world.refuse(kApiServerNames);
 }
 
 export const kScenarios: readonly Scenario[] = [
@@ -80,9 +80,7 @@ export const kScenarios: readonly Scenario[] = [
       "The host-name endpoint, the plain IP endpoint and the unpinned one are blocked; the IP endpoint " +
       "reached under an SNI host answers. A session is stored.",
     async setUp(world) {
-      for (const name of ["apiHost", "apiIp", "apiUnpinned"] as const) {
-        await world.sandbox.faults.setServer(name, { kind: "refuse" });
-      }
+      await world.refuse(["apiHost", "apiIp", "apiUnpinned"]);
       await world.storeSession();
     },
     expect: (world) => {
@@ -111,8 +109,7 @@ export const kScenarios: readonly Scenario[] = [
       "The app ships a manifest whose endpoints are all blocked; the mirrors serve a newer signed " +
       "manifest listing endpoints that answer. Nobody is signed in.",
     async setUp(world) {
-      await world.sandbox.faults.setServer("apiHost", { kind: "refuse" });
-      await world.sandbox.faults.setServer("apiUnpinned", { kind: "refuse" });
+      await world.refuse(["apiHost", "apiUnpinned"]);
       world.setBundledManifest(
         world.manifestText({ endpoints: [world.endpoint("apiHost"), world.endpoint("apiUnpinned")] }),
       );
@@ -150,7 +147,7 @@ export const kScenarios: readonly Scenario[] = [
       await blockAllApi(world);
       await world.leaveTunnelUp(async () => {
         world.note("network: tunnel down, API endpoints reachable again");
-        await world.sandbox.faults.reset();
+        await world.allowAll();
       });
       world.note("network: stale tunnel up, API endpoints unreachable");
       await world.storeSession();

@@ -94,7 +94,7 @@ export function parseLog(text: string): LogEntry[] {
   return entries;
 }
 
-type Classified = { lane: Lane; tone: Tone; label: string } | null;
+export type Classified = { lane: Lane; tone: Tone; label: string } | null;
 
 /** The host of a URL as the log wrote it (redacted hosts stay "[host]"), or its path when the host was redacted. */
 function hostOf(url: string): string {
@@ -181,22 +181,28 @@ export function classify(entry: LogEntry): Classified {
   return null;
 }
 
-/** Time runs from the gate's "load begin" (the first entry when there is none); earlier lines sit at 0. */
-export function buildTimeline(entries: readonly LogEntry[]): Timeline {
+/**
+ * Time runs from the gate's "load begin" (the first entry when there is none); earlier lines sit at 0.
+ * `meaning` says what a line shows (the lab's role names where it knows them).
+ */
+export function buildTimeline(
+  entries: readonly LogEntry[],
+  meaning: (entry: LogEntry) => Classified = classify,
+): Timeline {
   if (entries.length === 0) return { events: [], spanMs: 0 };
   const begin = entries.find((e) => e.source === "boot" && e.message === "load begin");
   const start = begin?.atMs ?? Math.min(...entries.map((e) => e.atMs));
   const end = Math.max(...entries.map((e) => e.atMs));
   const events: TimelineEvent[] = [];
   for (const entry of entries) {
-    const c = classify(entry);
+    const c = meaning(entry);
     if (c === null) continue;
     events.push({ tMs: Math.max(0, entry.atMs - start), ...c, text: `[${entry.source}] ${entry.message}` });
   }
   return { events, spanMs: Math.max(0, end - start) };
 }
 
-/** The timeline as text lines for the terminal: time, lane, the log's own words. */
+/** The timeline as text lines for the terminal: time, lane, what the chart says, the log's own words. */
 export function timelineText(timeline: Timeline): string[] {
   const lanes = timeline.lanes ?? kLanes;
   const width = Math.max(...lanes.map((l) => l.title.length));
@@ -204,6 +210,6 @@ export function timelineText(timeline: Timeline): string[] {
   return timeline.events.map((e) => {
     const t = `+${(e.tMs / 1000).toFixed(3)}s`.padStart(9);
     const mark = e.tone === "ok" ? "✓" : e.tone === "fail" ? "✗" : e.tone === "warn" ? "!" : "·";
-    return `${t}  ${(title.get(e.lane) ?? e.lane).padEnd(width)}  ${mark} ${e.text.split("\n", 1)[0]}`;
+    return `${t}  ${(title.get(e.lane) ?? e.lane).padEnd(width)}  ${mark} ${e.label}   ${e.text.split("\n", 1)[0]}`;
   });
 }

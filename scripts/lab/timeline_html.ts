@@ -1,8 +1,8 @@
 /**
  * The timeline as a picture: one self-contained HTML page (inline CSS and SVG, no scripts, nothing
  * fetched) with a lane each for the endpoint probes, the mirrors, the native host, the store and
- * the screen shown, time running left to right, and the log's lines in a table below. Every text
- * that came from the log is escaped.
+ * the screen shown, time running left to right, and below it a table of the log's lines, each with
+ * what the chart calls it. Every text that came from the log is escaped.
  */
 import { kLanes, type Lane, type Timeline, type TimelineEvent, type Tone } from "./timeline.ts";
 
@@ -277,9 +277,9 @@ export function timelineHtml(page: TimelinePage): string {
   const rows = timeline.events
     .map(
       (e) =>
-        `<tr class="${e.tone}"><td class="t">+${(e.tMs / 1000).toFixed(3)} s</td><td>${escapeHtml(
+        `<tr class="${e.tone}"><td class="t">+${(e.tMs / 1000).toFixed(3)} s</td><td class="where">${escapeHtml(
           laneList.find((l) => l.lane === e.lane)?.title ?? e.lane,
-        )}</td><td><pre>${escapeHtml(e.text)}</pre></td></tr>`,
+        )}</td><td class="what">${escapeHtml(e.label)}</td><td><pre>${escapeHtml(e.text)}</pre></td></tr>`,
     )
     .join("\n");
 
@@ -310,6 +310,7 @@ export function timelineHtml(page: TimelinePage): string {
   .legend i { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-right: 5px; vertical-align: -1px; }
   table { border-collapse: collapse; margin-top: 18px; font-size: 12.5px; }
   td { border-top: 1px solid #e4e8ee; padding: 3px 10px 3px 0; vertical-align: top; }
+  td.where, td.what { white-space: nowrap; color: #2b3645; }
   td.t { white-space: nowrap; font-variant-numeric: tabular-nums; color: #4a5566; }
   td pre { margin: 0; white-space: pre-wrap; word-break: break-all; font: 12px ui-monospace, monospace; }
   tr.fail td pre { color: #b42323; } tr.warn td pre { color: #9a5600; } tr.ok td pre { color: #17693d; }

@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createTestPki } from "../../sandbox/pki.ts";
-import { type ApiServerName, type Sandbox, startSandbox } from "../../sandbox/service.ts";
+import { type ApiServerName, kApiServerNames, type Sandbox, startSandbox } from "../../sandbox/service.ts";
 import { rememberBootstrapEndpoints } from "../../src/api/endpoint_picker.ts";
 import { setActiveSniHost } from "../../src/api/io_http.ts";
 import { setPinnedSpkiHashes } from "../../src/api/pinned_connect.ts";
@@ -33,6 +33,7 @@ import {
   kSessionRefreshKey,
 } from "../../src/session_store.ts";
 import { BootstrapGate } from "../../src/ui/bootstrap_gate.ts";
+import type { PartVerdict } from "./roles.ts";
 
 const kRepoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -117,6 +118,8 @@ export class LabWorld {
   readonly logDir: string;
   /** Closed over at tear-down: proxies and the like a scenario started. */
   readonly cleanups: Array<() => Promise<void>> = [];
+  /** What the scenario did to each endpoint and when: the timeline names the log's probes by it. */
+  readonly verdicts: PartVerdict<"refuse">[] = [];
   sandbox!: Sandbox;
   sim!: NativeHostSimulator;
   channel!: WatchedChannel;
@@ -161,6 +164,21 @@ export class LabWorld {
   /** A line of the lab's own in the client's log, so that the timeline has one source. */
   note(message: string): void {
     AppLog.info(kLabSource, message);
+  }
+
+  /** The endpoints refuse connections from now on, as a reset-injecting filter makes them. */
+  async refuse(names: readonly ApiServerName[]): Promise<void> {
+    for (const name of names) {
+      await this.sandbox.faults.setServer(name, { kind: "refuse" });
+      this.verdicts.push({ atMs: Date.now(), server: name, verdict: "refuse" });
+    }
+  }
+
+  /** Every fault lifted: the sandbox answers as it does by default. */
+  async allowAll(): Promise<void> {
+    await this.sandbox.faults.reset();
+    for (const name of kApiServerNames)
+      this.verdicts.push({ atMs: Date.now(), server: name, verdict: "allow" });
   }
 
   endpoint(name: ApiServerName): { url: string; priority: number; sni: string | null } {

@@ -28,6 +28,27 @@ export class TimerSlot {
   }
 }
 
+/** A periodic timer that is started and stopped again and again (a poll, a countdown). */
+export class IntervalSlot {
+  #timer: ReturnType<typeof setInterval> | null = null;
+
+  /** Replaces a running one with this one. */
+  set(run: () => void, ms: number): void {
+    this.clear();
+    this.#timer = setInterval(run, ms);
+  }
+
+  clear(): void {
+    if (this.#timer === null) return;
+    clearInterval(this.#timer);
+    this.#timer = null;
+  }
+
+  get running(): boolean {
+    return this.#timer !== null;
+  }
+}
+
 export class DisposerStore {
   readonly #disposers = new Set<() => void>();
   #disposed = false;
@@ -66,6 +87,28 @@ export class DisposerStore {
       slot.clear();
     });
     return slot;
+  }
+
+  /** A re-armable periodic timer, stopped at the end. */
+  repeating(): IntervalSlot {
+    const slot = new IntervalSlot();
+    this.add(() => slot.clear());
+    return slot;
+  }
+
+  /**
+   * A pause between attempts. The end cuts it short: the promise resolves then, so the waiting
+   * step goes on to its own check that it is still shown instead of hanging.
+   */
+  delay(ms: number): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const release = this.add(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(release, ms);
+    });
   }
 
   get disposed(): boolean {

@@ -22,6 +22,11 @@ export class ValueNotifier<T> {
     return () => this.removeListener(listener);
   }
 
+  /** How many listeners are attached: what a test counts to find one left behind. */
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
   removeListener(listener: (value: T) => void): void {
     this.#listeners.delete(listener);
   }

@@ -6,7 +6,8 @@
  *
  * After every wait the gate checks whether it was disposed, and leaves its state alone if so.
  */
-import { errorStack } from "../common/errors.ts";
+import { DisposerStore } from "../common/disposers.ts";
+import { errorStack, errorText } from "../common/errors.ts";
 import { AppLog } from "../diag/app_log.ts";
 import { maskEmail } from "../diag/redaction.ts";
 import type { BootstrapManifest } from "../bootstrap/manifest.ts";
@@ -90,10 +91,19 @@ export class BootstrapGate {
   readonly #screens: GateScreenFactories;
   readonly #dialogs = new DialogStack(() => this.#notify());
   #hosted: { key: string; controller: HostedScreen; off: () => void } | null = null;
+  /** What the gate holds for its life; released by `dispose`, the last taken first. */
+  readonly #disposers = new DisposerStore();
 
   constructor(options: BootstrapGateOptions = {}) {
     this._store = options.store ?? new SessionStore();
     this.#screens = options.screens ?? {};
+    const hold = this.#disposers;
+    // The engine lives as long as the gate; the native tunnel it drives outlives both.
+    hold.add(() => this._engine?.dispose());
+    hold.add(() => this._store.dropPendingSave());
+    hold.add(() => this.#dialogs.dispose());
+    hold.add(() => this.#dropHosted());
+    hold.add(() => this.#listeners.clear());
   }
 
   /** Removed from the screen: running sequences stop at their next wait. */
@@ -103,12 +113,7 @@ export class BootstrapGate {
 
   dispose(): void {
     this.#gone = true;
-    this.#listeners.clear();
-    this.#dropHosted();
-    this.#dialogs.dispose();
-    this._store.dropPendingSave();
-    // The engine lives as long as the gate; the native tunnel it drives outlives both.
-    this._engine?.dispose();
+    this.#disposers.dispose((error) => AppLog.warn(kTag, `release failed ${errorText(error)}`));
   }
 
   /** Called after every change of the gate's state. Returns the remover. */
@@ -289,6 +294,7 @@ export class BootstrapGate {
       ingesting: (run) => {
         this._ingestion = run;
       },
+      delay: (ms) => this.#disposers.delay(ms),
     }).run();
   }
 

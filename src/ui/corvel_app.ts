@@ -4,6 +4,7 @@
  * what the view bridge serves: the gate's state becomes the view state, and the view's intents come
  * back here.
  */
+import { DisposerStore } from "../common/disposers.ts";
 import { errorStack, errorText } from "../common/errors.ts";
 import { WindowThemeService } from "../diag/platform_services.ts";
 import { AppLog } from "../diag/app_log.ts";
@@ -100,6 +101,8 @@ export class CorvelApp implements ViewRoot {
   /** The state last built, while someone listens; rebuilt once per change. */
   #built: ViewState | null = null;
   #started = false;
+  /** The root's own listeners on the gate and the locale; released at shutdown. */
+  readonly #disposers = new DisposerStore();
 
   /** `gate` takes the screens' factories (and a store for tests); nothing starts until `start`. */
   constructor(
@@ -122,6 +125,9 @@ export class CorvelApp implements ViewRoot {
 
   /** Client shutdown: the home screen goes, and with it the engine's timers; a tunnel keeps running. */
   shutdown(): void {
+    this.#disposers.dispose((error) => AppLog.warn("app", `release failed ${errorText(error)}`));
+    this.#listeners.clear();
+    this.#built = null;
     this.gate.dispose();
   }
 
@@ -153,10 +159,11 @@ export class CorvelApp implements ViewRoot {
       };
       const offGate = this.gate.addListener(changed);
       const offLocale = corvelLocale.addListener(changed);
-      this.#detach = () => {
+      // Released when the last view goes, or at shutdown with views still attached.
+      this.#detach = this.#disposers.add(() => {
         offGate();
         offLocale();
-      };
+      });
     }
     this.start();
     return () => {
@@ -206,17 +213,20 @@ function logIgnoredIntent(intent: IntentEnvelope): void {
 /** Holds no data of its own: everything it shows comes from the locale and theme notifiers. */
 export class CorvelAppState {
   #brightness: () => Brightness = () => "dark";
-  #detach: (() => void) | null = null;
+  #mounted = false;
+  /** The theme listener, the first-frame timer and the frames' listeners; released by `dispose`. */
+  readonly #disposers = new DisposerStore();
 
   constructor(readonly app: CorvelApp) {}
 
   mount(host: AppMountHost = {}): void {
-    if (this.#detach) return;
+    if (this.#mounted || this.#disposers.disposed) return;
+    this.#mounted = true;
     if (host.platformBrightness) this.#brightness = host.platformBrightness;
-    this.#detach = corvelThemeMode.addListener(() => this._syncTitleBar());
-    const afterFirstFrame = host.afterFirstFrame ?? ((cb: () => void) => setTimeout(cb, 0));
+    this.#disposers.add(corvelThemeMode.addListener(() => this._syncTitleBar()));
+    const afterFirstFrame = host.afterFirstFrame ?? ((cb: () => void) => this.#disposers.slot().set(cb, 0));
     afterFirstFrame(() => {
-      if (this.#detach) this._syncTitleBar();
+      if (!this.#disposers.disposed) this._syncTitleBar();
     });
   }
 
@@ -246,16 +256,15 @@ export class CorvelAppState {
     const rebuild = () => listener(this.build());
     const offLocale = corvelLocale.addListener(rebuild);
     const offTheme = corvelThemeMode.addListener(rebuild);
-    return () => {
+    return this.#disposers.add(() => {
       offLocale();
       offTheme();
-    };
+    });
   }
 
   /** The host closes the client (the view bridge's close on shutdown). */
   dispose(): void {
-    this.#detach?.();
-    this.#detach = null;
+    this.#disposers.dispose((error) => AppLog.warn("app", `release failed ${errorText(error)}`));
     this.app.shutdown();
   }
 }

@@ -65,6 +65,8 @@ export interface StartupHost {
   update(change: Partial<StartupState>): void;
   /** The background intake of a newer manifest from the mirrors began (an endpoint was picked). */
   ingesting(run: Promise<void>): void;
+  /** A pause between two attempts, cut short when the gate goes. */
+  delay(ms: number): Promise<void>;
 }
 
 /** One run of the sequence (the gate's creation, "Retry"). */
@@ -256,7 +258,9 @@ export class GateStartup {
           return;
         }
         AppLog.warn(kTag, `saving the refreshed session failed (attempt ${attempt}): ${errorText(error)}`);
-        await new Promise((resolve) => setTimeout(resolve, kSessionSaveRetryMs));
+        await this.#host.delay(kSessionSaveRetryMs);
+        // The gate drops a pending save when it goes; so does the sequence.
+        if (this.#gone) return;
       }
     }
   }

@@ -3,7 +3,7 @@ import type { WireCounts } from "../../scripts/lab/net/censor.ts";
 import { kReachable } from "../../scripts/lab/net/plan.ts";
 import { wireProblems } from "../../scripts/lab/net/run_net.ts";
 import type { RuleChange } from "../../scripts/lab/net/censor.ts";
-import { mirrorsOfUrl, nameEntries } from "../../scripts/lab/net/timeline_net.ts";
+import { mirrorsOfUrl, nameEntries } from "../../scripts/lab/roles.ts";
 import { parseLog } from "../../scripts/lab/timeline.ts";
 
 // The client's log as it reads in the lab: addresses and URLs redacted, so only the lab can say

@@ -54,9 +54,9 @@ describe("timeline from the client's log", () => {
       [1200, "store", "warn", "offline entry"],
       [1201, "screen", "warn", "shell (offline)"],
     ]);
-    // Lines before load begin sit at its time; the terminal form keeps the log's own words.
+    // Lines before load begin sit at its time; the terminal form gives the chart's words, then the log's own.
     expect(timelineText(timeline)[3]).toMatch(
-      /^ {2}\+0\.082s {2}Endpoint probes +! \[boot\] endpoint pick retry \(slow network\)$/,
+      /^ {2}\+0\.082s {2}Endpoint probes +! retry, longer limit {3}\[boot\] endpoint pick retry \(slow network\)$/,
     );
   });
 

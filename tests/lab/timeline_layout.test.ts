@@ -159,12 +159,89 @@ describe.skipIf(skipBrowserTests)("the timeline pages in Chromium at 1280 × 720
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("draws the fast lab's interception run with no two texts over each other, all inside the chart", async () => {
-    const scenario = scenarioNamed("interception");
-    if (scenario === undefined) throw new Error("no interception scenario");
-    const result = await runScenario(scenario, dir);
-    expect(layoutProblems(await chartTexts(browser, result.htmlPath))).toEqual([]);
-  }, 60_000);
+  // What each fast run must call the parts it probed, written apart from the lab's naming code. The
+  // client's log says "[ip]", "[host]" or "localhost" for all of them.
+  it.each<[string, Array<string | RegExp>]>([
+    [
+      "all-blocked",
+      [
+        "host-name endpoint failed",
+        "fronted IP endpoint failed",
+        "IP endpoint failed",
+        "unpinned endpoint failed",
+        "v3 from object-storage mirror",
+        "v3 from code-host mirror",
+        "v3 from backup mirror or web-domain mirror",
+      ],
+    ],
+    [
+      "fronted-ip-only",
+      [
+        "host-name endpoint failed",
+        "IP endpoint failed",
+        "unpinned endpoint failed",
+        "fronted IP endpoint http 401",
+        "winner: fronted IP endpoint",
+        "picked fronted IP endpoint",
+      ],
+    ],
+    [
+      "mirrors-newer",
+      [
+        "host-name endpoint failed",
+        "unpinned endpoint failed",
+        "v4 from object-storage mirror",
+        // Both IP endpoints answer; the pick's SNI host says which won.
+        /^picked (fronted )?IP endpoint$/,
+      ],
+    ],
+    [
+      "stale-tunnel",
+      ["fronted IP endpoint failed", "host-name endpoint http 401", "picked host-name endpoint"],
+    ],
+    [
+      "expired-manifest",
+      ["host-name endpoint http 401", "picked host-name endpoint", "fetch code-host mirror"],
+    ],
+    [
+      "interception",
+      [
+        "pin rejected (host-name endpoint)",
+        "pin rejected (fronted IP endpoint)",
+        "pin rejected (IP endpoint)",
+        "pin rejected (unpinned endpoint)",
+      ],
+    ],
+  ])(
+    "draws the fast lab's %s run with every part named by its role, no two texts over each other",
+    async (name, roles) => {
+      const scenario = scenarioNamed(name);
+      if (scenario === undefined) throw new Error(`no ${name} scenario`);
+      const result = await runScenario(scenario, dir);
+      expect(result.problems).toEqual([]);
+      const layout = await chartTexts(browser, result.htmlPath);
+      expect(layoutProblems(layout)).toEqual([]);
+      const tab = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      try {
+        await tab.goto(`file://${result.htmlPath}`);
+        const named = await tab.locator("table td.what").allTextContents();
+        const labels = [
+          ...layout.boxes.filter((b) => b.kind.startsWith("label")).map((b) => b.text),
+          ...named,
+        ];
+        expect(labels.filter((l) => /\[ip\]|\[host\]|localhost|127\.0\.0\./.test(l))).toEqual([]);
+        for (const role of roles) {
+          expect(
+            named.some((l) => (typeof role === "string" ? l === role : role.test(l))),
+            String(role),
+          ).toBe(true);
+        }
+      } finally {
+        await tab.close();
+      }
+    },
+    60_000,
+  );
 
   it("draws a crowded network-lab run, its screenshots' captions included, the same way", async () => {
     const file = path.join(dir, "crowded.html");

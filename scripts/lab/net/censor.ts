@@ -5,7 +5,8 @@
  * and of the packets each verdict took. tc's tbf slows the host-name endpoint's own link.
  */
 import { inNamespace } from "./system.ts";
-import { kAddresses, kReachable, kRoleNames, kServicePort, kTvAddress, type LabServer } from "./plan.ts";
+import { kRoleNames, type LabServer } from "../roles.ts";
+import { kAddresses, kReachable, kServicePort, kTvAddress } from "./plan.ts";
 
 export type Verdict = "drop" | "reset" | "unreachable" | "lossy";
 const kVerdicts: readonly Verdict[] = ["drop", "reset", "unreachable", "lossy"];

@@ -7,7 +7,8 @@
  * The host-name endpoint's traffic takes a second link of its own (198.19.1.0/30) in both
  * directions, so that a scenario can slow that one endpoint with tc alone.
  */
-import type { ApiServerName, ServerName } from "../../../sandbox/service.ts";
+import type { ApiServerName } from "../../../sandbox/service.ts";
+import type { LabServer } from "../roles.ts";
 
 export const kTvAddress = "198.18.0.2";
 export const kCensorTvSide = "198.18.0.1";
@@ -19,8 +20,6 @@ export const kServiceSlowSide = "198.19.1.2";
 export const kServicePort = 8443;
 /** The host name the host-name endpoint is reached by (the tv namespace's hosts file). */
 export const kApiHostName = "api.lab.corvel.test";
-
-export type LabServer = ServerName | "node";
 
 export const kAddresses: Record<LabServer, string> = {
   apiHost: "198.19.2.10",
@@ -35,32 +34,10 @@ export const kAddresses: Record<LabServer, string> = {
   node: "198.19.0.40",
 };
 
-/** What each part is, as the pages and the terminal name it (never by a redacted address). */
-export const kRoleNames: Record<LabServer, string> = {
-  apiHost: "host-name endpoint",
-  apiSni: "fronted IP endpoint",
-  apiIp: "IP endpoint",
-  apiUnpinned: "unpinned endpoint",
-  objects: "object-storage mirror",
-  codeHost: "code-host mirror",
-  backup: "backup mirror",
-  web: "web-domain mirror",
-  admin: "admin route",
-  node: "exit node",
-};
-
 export const kApiServers: readonly ApiServerName[] = ["apiHost", "apiSni", "apiIp", "apiUnpinned"];
 export const kMirrorServers = ["objects", "codeHost", "backup", "web"] as const;
 /** What the client in tv may reach at all (the admin route is the lab's, not the client's). */
 export const kReachable: readonly LabServer[] = [...kApiServers, ...kMirrorServers, "node"];
-
-/** The priorities the sandbox gives its API endpoints, so that a probe's "prio=" names its role. */
-export const kPriorityRole: Record<number, ApiServerName> = {
-  10: "apiHost",
-  20: "apiSni",
-  30: "apiIp",
-  40: "apiUnpinned",
-};
 
 /** The exit nodes' names in the sandbox's configuration: they resolve to the exit-node stand-in. */
 export const kNodeNames = [

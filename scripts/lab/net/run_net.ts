@@ -10,11 +10,12 @@ import type { LogEntry } from "../timeline.ts";
 import { timelineHtml } from "../timeline_html.ts";
 import { missingInOrder } from "../run.ts";
 import type { WireCounts } from "./censor.ts";
-import { kReachable, kRoleNames, type LabServer } from "./plan.ts";
+import { kRoleNames, type LabServer, nameEntries } from "../roles.ts";
+import { kReachable } from "./plan.ts";
 import type { NetScenario } from "./scenarios_net.ts";
 import { kStateNames, reachState } from "./states.ts";
 import { listNamespaces, netnsEtc, vdeMissing } from "./system.ts";
-import { buildNetTimeline, nameEntries } from "./timeline_net.ts";
+import { buildNetTimeline } from "./timeline_net.ts";
 import { type LabEvent, NetWorld } from "./world.ts";
 
 export interface NetResult {

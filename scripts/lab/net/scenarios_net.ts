@@ -7,8 +7,8 @@ import type { ApiServerName } from "../../../sandbox/service.ts";
 import { kWatchPeriodMs } from "../../../src/tunnel/health_watch.ts";
 import { kAccountPollMs } from "../../../src/ui/tv/tv_shell.ts";
 import { kPickRetryTimeoutMs, kPickTimeoutMs } from "../../../src/ui/gate_startup.ts";
-import { kApiServers, kMirrorServers, kNodeProbeMs, kRoleNames, type LabServer } from "./plan.ts";
-import { nameEntries } from "./timeline_net.ts";
+import { kRoleNames, type LabServer, nameEntries } from "../roles.ts";
+import { kApiServers, kMirrorServers, kNodeProbeMs } from "./plan.ts";
 import type { StartState } from "./states.ts";
 import type { NetWorld } from "./world.ts";
 

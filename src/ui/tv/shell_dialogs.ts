@@ -2,6 +2,7 @@
  * The two dialogs over the shell: settings (language, version, diagnostic log) and the sign-out
  * confirmation. Each keeps the language it opened with; back closes both.
  */
+import { DisposerStore } from "../../common/disposers.ts";
 import { errorStack, errorText } from "../../common/errors.ts";
 import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
@@ -46,14 +47,15 @@ export class ShellSettingsDialog
   readonly dismissible = true;
   readonly #shell: SettingsShell;
   readonly #host: ScreenHost;
-  readonly #off: () => void;
+  /** The listeners the dialog holds; all released by `dispose`. */
+  readonly #disposers = new DisposerStore();
 
   constructor(shell: SettingsShell, host: ScreenHost) {
     super();
     this.#shell = shell;
     this.#host = host;
     this.locale = shell.languageCode;
-    this.#off = shell.addFlagListener(() => this.changed());
+    this.#disposers.add(shell.addFlagListener(() => this.changed()));
   }
 
   get viewState(): ShellSettingsState {
@@ -89,8 +91,8 @@ export class ShellSettingsDialog
   }
 
   override dispose(): void {
-    this.#off();
     super.dispose();
+    this.#disposers.dispose((error) => AppLog.warn(kTag, `release failed ${errorText(error)}`));
   }
 }
 

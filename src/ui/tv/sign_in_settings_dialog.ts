@@ -2,6 +2,7 @@
  * The sign-in screen's settings dialog: the language choice, the version and a fresh code. Its own
  * labels stay in the language it opened with; choosing a language switches the screen behind at once.
  */
+import { DisposerStore } from "../../common/disposers.ts";
 import { errorStack, errorText } from "../../common/errors.ts";
 import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
@@ -36,7 +37,8 @@ export class SignInSettingsDialog
   readonly #host: ScreenHost;
   readonly #onRefreshCode: () => void;
   readonly #localeStore: LocalePrefsStore;
-  readonly #offLocale: () => void;
+  /** The listeners the dialog holds; all released by `dispose`. */
+  readonly #disposers = new DisposerStore();
 
   constructor(options: { host: ScreenHost; onRefreshCode: () => void; localeStore?: LocalePrefsStore }) {
     super();
@@ -46,7 +48,7 @@ export class SignInSettingsDialog
     this.#onRefreshCode = options.onRefreshCode;
     this.#localeStore = options.localeStore ?? new LocalePrefsStore();
     // The selection follows the process-wide locale, whoever changes it.
-    this.#offLocale = corvelLocale.addListener(() => this.changed());
+    this.#disposers.add(corvelLocale.addListener(() => this.changed()));
   }
 
   get viewState(): SignInSettingsState {
@@ -85,7 +87,7 @@ export class SignInSettingsDialog
   }
 
   override dispose(): void {
-    this.#offLocale();
     super.dispose();
+    this.#disposers.dispose((error) => AppLog.warn("tv_pair", `release failed ${errorText(error)}`));
   }
 }

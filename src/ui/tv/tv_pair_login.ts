@@ -3,11 +3,13 @@
  * down, polls the service every 3 s, and once the user has confirmed the code elsewhere reads the
  * account and hands tokens and account to the gate.
  *
- * Every step after a wait checks `isDisposed` first; dispose cancels both timers.
+ * Every step after a wait checks `isDisposed` first. The timers and the language listener are held
+ * in one store and end with the screen; a pause between attempts is cut short by it.
  */
 import { AuthMessage, describeApiError } from "../../api/api_error.ts";
 import { AuthClient, type TokenPair } from "../../api/auth_client.ts";
 import { TvPairClient, TvPairPollStatus, type TvPairSession } from "../../api/tv_pair_client.ts";
+import { DisposerStore } from "../../common/disposers.ts";
 import { errorStack, errorText } from "../../common/errors.ts";
 import { AppLog } from "../../diag/app_log.ts";
 import { AppStrings } from "../../l10n/app_strings.ts";
@@ -65,8 +67,6 @@ function shownSeconds(seconds: number): number {
   return Number.isFinite(seconds) ? Math.min(Math.max(0, Math.trunc(seconds)), kMaxSecondsLeft) : 0;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export class TvPairLoginScreen extends ControllerBase implements ScreenController<SignInState, SignInIntent> {
   readonly kind = kSignInScreenKind;
   readonly apiBase: string;
@@ -77,13 +77,14 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
   readonly #makePairClient: () => TvPairClient;
   readonly #makeAuthClient: () => AuthClient;
   readonly #localeStore: LocalePrefsStore | undefined;
-  readonly #offLocale: () => void;
+  /** Every timer and listener the screen holds; all released by `dispose`. */
+  readonly #disposers = new DisposerStore();
+  readonly #pollTimer = this.#disposers.repeating();
+  readonly #countdownTimer = this.#disposers.repeating();
 
   #pairing: TvPairSession | null = null;
   #notice: Notice | null = null;
   #loading = false;
-  #pollTimer: ReturnType<typeof setInterval> | null = null;
-  #countdownTimer: ReturnType<typeof setInterval> | null = null;
   #secondsLeft = 0;
   #polling = false;
   /** Counts start sequences: a later one wins the display over one still running. */
@@ -102,7 +103,7 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
     this.#makeAuthClient = options.authClient ?? (() => new AuthClient(this.apiBase));
     this.#localeStore = options.localeStore;
     // Messages are worded in the current language, so a language switch redraws them.
-    this.#offLocale = corvelLocale.addListener(() => this.changed());
+    this.#disposers.add(corvelLocale.addListener(() => this.changed()));
     void this._beginPairing();
   }
 
@@ -139,10 +140,8 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
   }
 
   override dispose(): void {
-    this._cancelPollTimer();
-    this._cancelCountdown();
-    this.#offLocale();
     super.dispose();
+    this.#disposers.dispose((error) => AppLog.warn(kTag, `release failed ${errorText(error)}`));
   }
 
   _strings(): AppStrings {
@@ -182,7 +181,7 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
       } catch (error) {
         lastError = error;
         AppLog.warn(kTag, `start attempt ${attempt} failed: ${errorText(error)}`);
-        if (attempt < kStartAttempts - 1) await sleep(kStartRetryDelayMs);
+        if (attempt < kStartAttempts - 1) await this.#disposers.delay(kStartRetryDelayMs);
       }
     }
     if (this.isDisposed || run !== this.#startRun) return;
@@ -203,13 +202,13 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
       this.#loading = false;
     });
     this._startCountdown();
-    this.#pollTimer = setInterval(() => void this._pollOnce(shown.pairId), kPollIntervalMs);
+    this.#pollTimer.set(() => void this._pollOnce(shown.pairId), kPollIntervalMs);
   }
 
   /** One tick a second; at the end the expiry notice replaces the validity text and polling stops. */
   _startCountdown(): void {
     this._cancelCountdown();
-    this.#countdownTimer = setInterval(() => {
+    this.#countdownTimer.set(() => {
       if (this.isDisposed) {
         this._cancelCountdown();
         return;
@@ -290,7 +289,7 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
           AppLog.warn(kTag, "signing in without the account");
           return {};
         }
-        await sleep(kStartRetryDelayMs);
+        await this.#disposers.delay(kStartRetryDelayMs);
         if (this.isDisposed) return {};
       }
     }
@@ -303,7 +302,7 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
   _handOver(tokens: TokenPair, account: AccountProfile): void {
     const failed = (error: unknown) => {
       AppLog.error(kTag, error, errorStack(error));
-      if (!this.isDisposed && this.#pollTimer === null && !this.#loading) void this._beginPairing();
+      if (!this.isDisposed && !this.#pollTimer.running && !this.#loading) void this._beginPairing();
     };
     try {
       Promise.resolve(this.#onLoggedIn(tokens, account)).catch(failed);
@@ -324,12 +323,10 @@ export class TvPairLoginScreen extends ControllerBase implements ScreenControlle
   }
 
   _cancelPollTimer(): void {
-    if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
-    this.#pollTimer = null;
+    this.#pollTimer.clear();
   }
 
   _cancelCountdown(): void {
-    if (this.#countdownTimer !== null) clearInterval(this.#countdownTimer);
-    this.#countdownTimer = null;
+    this.#countdownTimer.clear();
   }
 }

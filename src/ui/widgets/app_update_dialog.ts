@@ -6,6 +6,7 @@
 import type { DownloadProgress } from "../../api/update_download.ts";
 import { formatBytes } from "../../api/update_download.ts";
 import type { AppUpdateInfo, UpdateClient } from "../../api/update_client.ts";
+import { DisposerStore } from "../../common/disposers.ts";
 import { errorText } from "../../common/errors.ts";
 import { processSlot } from "../../common/process_state.ts";
 import { AppLog } from "../../diag/app_log.ts";
@@ -74,9 +75,13 @@ export class AppUpdateDialog
   /** Ends the running download's wait for its mirror at once. */
   private _download: AbortController | null = null;
   private _applying = false;
+  /** What the dialog holds while it is open (the running download); all released by `dispose`. */
+  private readonly _disposers = new DisposerStore();
 
   constructor(options: AppUpdateDialogOptions) {
     super();
+    // The download and its waits for a mirror end with the dialog.
+    this._disposers.add(() => this._download?.abort());
     this._host = options.host;
     this._info = options.info;
     this._client = options.client;
@@ -201,8 +206,8 @@ export class AppUpdateDialog
   override dispose(): void {
     if (this.isDisposed) return;
     this._cancelled = true;
-    this._download?.abort();
     super.dispose();
+    this._disposers.dispose((error) => AppLog.warn("update", `release failed ${errorText(error)}`));
     this._resolveClosed();
   }
 
