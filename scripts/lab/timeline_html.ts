@@ -49,12 +49,12 @@ const kThumbHeight = 90;
 export function labelWidthPx(text: string): number {
   let width = 0;
   for (const ch of text) {
-    if ("il.,:;'|!()[]ftjr ".includes(ch)) width += 4.2;
+    if ("il.,:;'|!()[]ftjr ".includes(ch)) width += 4.4;
     else if ("mwMW@%".includes(ch)) width += 10.5;
     else if (/[A-Z0-9]/.test(ch)) width += 8.2;
     else if (ch.charCodeAt(0) > 0x2000) width += 12;
     else if (ch.charCodeAt(0) > 0x7f) width += 8;
-    else width += 7;
+    else width += 7.4;
   }
   return width;
 }

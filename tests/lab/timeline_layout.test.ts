@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { placeLabels } from "../../scripts/lab/timeline_html.ts";
+import { labelWidthPx, placeLabels } from "../../scripts/lab/timeline_html.ts";
 import { runScenario } from "../../scripts/lab/run.ts";
 import { scenarioNamed } from "../../scripts/lab/scenarios.ts";
 import {
@@ -157,6 +157,36 @@ describe.skipIf(skipBrowserTests)("the timeline pages in Chromium at 1280 × 720
   afterAll(async () => {
     await browser?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The layout reserves each label's estimated width: a text drawn wider than that ran off the
+  // chart's right edge whenever its event fell near the end of a run.
+  it("estimates no label narrower than Chromium draws it", async () => {
+    const labels = [
+      "pin rejected (unpinned endpoint), unpinned endpoint failed",
+      "fronted IP endpoint failed ×2",
+      "host-name endpoint won",
+      "mirror newer manifest stored",
+      "abcdefghijklmnopqrstuvwxyz",
+      "ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789",
+      "Защита активна — подключено",
+    ];
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await page.setContent(
+        '<svg width="2000" height="40"><style>.label { font: 12px system-ui, sans-serif; }</style><text id="t" class="label" x="0" y="20"></text></svg>',
+      );
+      for (const label of labels) {
+        const drawn = await page.evaluate((text) => {
+          const t = document.getElementById("t") as unknown as SVGTextElement;
+          t.textContent = text;
+          return t.getComputedTextLength();
+        }, label);
+        expect(drawn, label).toBeLessThanOrEqual(labelWidthPx(label));
+      }
+    } finally {
+      await page.close();
+    }
   });
 
   // What each fast run must call the parts it probed, written apart from the lab's naming code. The
