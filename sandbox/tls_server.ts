@@ -153,6 +153,11 @@ function bodyOf(body: ReplyBody | object | undefined): { bytes: Buffer; json: bo
 
 class RequestTooLarge extends Error {}
 
+/** Ports for port 0: below Linux's default ephemeral range (32768–60999), above the well-known ones. */
+const kPortRangeLow = 20_000;
+const kPortRangeHigh = 32_768;
+const kPortAttempts = 64;
+
 class LoopbackTlsServer implements TlsServerHandle {
   readonly received: ReceivedRequest[] = [];
   readonly handlerErrors: unknown[] = [];
@@ -212,8 +217,27 @@ class LoopbackTlsServer implements TlsServerHandle {
   }
 
   async start(port: number): Promise<void> {
-    await this._listen(port);
+    if (port === 0) await this._listenBelowEphemeral();
+    else await this._listen(port);
     if (this._behaviour.kind === "refuse") await this._unlisten();
+  }
+
+  /**
+   * A free port below the system's ephemeral range. A refused server gives its port up and takes it
+   * again later; a port the system hands out for port 0 would by then often belong to another
+   * process's listener or connection (parallel test runs), and the server could not come back.
+   */
+  private async _listenBelowEphemeral(): Promise<void> {
+    for (let attempt = 0; attempt < kPortAttempts; attempt++) {
+      const candidate = kPortRangeLow + Math.floor(Math.random() * (kPortRangeHigh - kPortRangeLow));
+      try {
+        await this._listen(candidate);
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      }
+    }
+    await this._listen(0);
   }
 
   async setBehaviour(behaviour: TlsBehaviour): Promise<void> {

@@ -1,4 +1,5 @@
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import tls from "node:tls";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestPki, type DevPki, type LeafMaterial } from "../../sandbox/pki.ts";
@@ -171,6 +172,19 @@ describe("loopback TLS server", () => {
     await server.setBehaviour({ kind: "answer" });
     expect(server.port).toBe(port);
     expect((await request(`${server.url}/`, { ca: pki.caPem })).status).toBe(200);
+  });
+
+  // A refused server listens on its port again later: a port from the ephemeral range could by then
+  // be another process's (a parallel test run's listener or connection), and the server could not return.
+  it("takes a free port outside the ephemeral range, however many servers start at once", async () => {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    const started = await Promise.all(Array.from({ length: 40 }, () => serve()));
+    expect(new Set(started.map((s) => s.port)).size).toBe(started.length);
+    for (const server of started)
+      expect(server.port < (low as number) || server.port > (high as number)).toBe(true);
   });
 
   it("switches to 'refuse' while a client holds a connection open, and drops that connection", async () => {
