@@ -13,6 +13,7 @@ import { testSandboxSettings } from "../../sandbox/settings.ts";
 import { connectNativeHost, stopNativeHost } from "../../src/host/native/launcher.ts";
 import { buildView, launchChromium } from "../../tests/e2e/support/browser.ts";
 import { median, report } from "../harness.ts";
+import { commandLine, descendants } from "../proc_tree.ts";
 
 const kServers = 1000;
 // Measured once over 150 s: the RSS falls for about 10 s after the list shows (the start's garbage
@@ -24,33 +25,6 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN);
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
-  } catch {
-    return "";
-  }
-}
-
-/** The process's children, theirs, and so on. */
-function descendants(pid: number): number[] {
-  const out: number[] = [];
-  const work = [pid];
-  while (work.length > 0) {
-    const at = work.pop() as number;
-    let children: number[] = [];
-    try {
-      children = readFileSync(`/proc/${at}/task/${at}/children`, "utf8")
-        .split(/\s+/)
-        .filter(Boolean)
-        .map(Number);
-    } catch {}
-    out.push(...children);
-    work.push(...children);
-  }
-  return out;
 }
 
 function waitFor<T>(what: string, ms: number, probe: () => T | null | undefined): Promise<T> {

@@ -4,7 +4,7 @@
 // sandbox's keys and the client's data directory exist from a first start, and the native host that
 // start left running is still running.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { kRepoRoot } from "../../sandbox/pki.ts";
 import { stopNativeHost } from "../../src/host/native/launcher.ts";
 import { buildView, launchChromium } from "../../tests/e2e/support/browser.ts";
 import { median, report } from "../harness.ts";
+import { commandLine, descendants } from "../proc_tree.ts";
 
 const kRounds = 5;
 
@@ -27,32 +28,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-function descendants(pid: number): number[] {
-  const out: number[] = [];
-  const work = [pid];
-  while (work.length > 0) {
-    const at = work.pop() as number;
-    let children: number[] = [];
-    try {
-      children = readFileSync(`/proc/${at}/task/${at}/children`, "utf8")
-        .split(/\s+/)
-        .filter(Boolean)
-        .map(Number);
-    } catch {}
-    out.push(...children);
-    work.push(...children);
-  }
-  return out;
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
-  } catch {
-    return "";
-  }
 }
 
 /**
